@@ -1,0 +1,6 @@
+/// <reference types="vite/client" />
+
+/** Full address of the server, fixed at build time. */
+declare const __VELARION_SERVER__: string;
+/** Information link of the share message, fixed at build time. */
+declare const __VELARION_INFO_LINK__: string;
