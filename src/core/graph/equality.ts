@@ -1,0 +1,26 @@
+/** A value that defines its own equality, like a record compared field by field. */
+export interface Equatable {
+  equals(other: unknown): boolean;
+}
+
+function isEquatable(value: unknown): value is Equatable {
+  return (
+    typeof value === 'object' && value !== null && typeof (value as Partial<Equatable>).equals === 'function'
+  );
+}
+
+/**
+ * The graph's `==`: identity (with `NaN` equal to itself), or the value's own `equals` when it has one.
+ * Lists and plain objects compare by identity, so a new list is always a change.
+ */
+export function equal(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  return isEquatable(a) && a.equals(b);
+}
+
+/** Element-wise `equal` over two dependency lists; lists of other lengths differ. */
+export function equalLists(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!equal(a[i], b[i])) return false;
+  return true;
+}

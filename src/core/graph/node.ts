@@ -1,0 +1,59 @@
+import { type Capsule, type CapsuleHandle, capsuleName } from './capsule.ts';
+import type { CapsuleGraph } from './graph.ts';
+import { createSlotMethods, type SlotOwner, type SlotRecord } from './slots.ts';
+
+/**
+ * One capsule's place in the graph: its last value, what it read in its last build (dependencies),
+ * who reads it (dependents and view listeners), its slots and the bookkeeping of the rebuild pass.
+ */
+export class CapsuleNode implements SlotOwner {
+  value: unknown = undefined;
+  /** Capsules read in the last completed build. */
+  deps: CapsuleNode[] = [];
+  /** Capsules read so far in the build under way. */
+  pendingDeps: CapsuleNode[] = [];
+  readonly dependents = new Set<CapsuleNode>();
+  readonly listeners = new Set<() => void>();
+  readonly slots: SlotRecord[] = [];
+  slotIndex = 0;
+  firstBuild = true;
+  building = false;
+  disposed = false;
+  /** Slots changed: rebuild in the next pass whatever the dependencies say. */
+  queued = false;
+  /** A dependency changed in the pass under way. */
+  dirty = false;
+  /** Number of the build under way (dependency de-duplication) and of the last pass that ordered this node. */
+  buildToken = 0;
+  lastReadToken = 0;
+  commitMark = 0;
+  orderPass = 0;
+  doneMark = 0;
+  readonly handle: CapsuleHandle;
+
+  constructor(
+    private readonly graph: CapsuleGraph,
+    readonly capsule: Capsule<unknown>,
+  ) {
+    const handle = (<T>(read: Capsule<T>): T => graph.readFrom(this, read)) as CapsuleHandle;
+    this.handle = Object.assign(handle, createSlotMethods(this, graph));
+  }
+
+  get label(): string {
+    return capsuleName(this.capsule);
+  }
+
+  assertBuilding(operation: string): void {
+    if (!this.building) {
+      throw new Error(
+        `Tried to ${operation} through the handle of ${this.label} outside its build ` +
+          '(after an await, or in a callback or timer). Read capsules and register slots synchronously ' +
+          'during the build; keep what a callback needs in a slot.',
+      );
+    }
+  }
+
+  requestRebuild(): void {
+    this.graph.requestRebuild(this);
+  }
+}

@@ -1,0 +1,238 @@
+import { AsyncResult, dataOf } from './async_result.ts';
+import type { DataSlot, EffectCleanup, GraphAccess, SlotHandle } from './capsule.ts';
+import { equal, equalLists } from './equality.ts';
+
+/** The kind of each registered slot, checked on every build to catch a changed registration order. */
+export type SlotKind =
+  | 'data'
+  | 'lazy data'
+  | 'value'
+  | 'callonce'
+  | 'previous'
+  | 'is-first-build'
+  | 'memo'
+  | 'effect'
+  | 'disposable'
+  | 'async operation'
+  | 'rebuilder'
+  | 'transaction runner'
+  | 'dispose action';
+
+/** One slot's storage; `dispose` runs when the owner is disposed. */
+export interface SlotRecord {
+  readonly kind: SlotKind;
+  state: unknown;
+  dispose: (() => void) | undefined;
+}
+
+/** What the slot methods need from the capsule node (or other owner) that holds them. */
+export interface SlotOwner {
+  readonly label: string;
+  readonly slots: SlotRecord[];
+  slotIndex: number;
+  firstBuild: boolean;
+  disposed: boolean;
+  /** Throws unless the owner is being built right now. */
+  assertBuilding(operation: string): void;
+  requestRebuild(): void;
+}
+
+/** Finds (or, in the first build, creates) the next slot, checking that it has the same kind as before. */
+function nextSlot(owner: SlotOwner, kind: SlotKind, create: () => unknown): SlotRecord {
+  owner.assertBuilding(`register a ${kind} slot`);
+  const index = owner.slotIndex++;
+  if (owner.firstBuild) {
+    const record: SlotRecord = { kind, state: undefined, dispose: undefined };
+    owner.slots.push(record);
+    record.state = create();
+    return record;
+  }
+  const record = owner.slots[index];
+  if (record === undefined) {
+    throw new Error(
+      `Slot order changed in ${owner.label}: slot #${index} (${kind}) was not registered in the first build. ` +
+        'Register the same slots in the same order on every build, before any early return.',
+    );
+  }
+  if (record.kind !== kind) {
+    throw new Error(
+      `Slot order changed in ${owner.label}: slot #${index} was registered as ${record.kind} in the first build ` +
+        `but as ${kind} now. Register the same slots in the same order on every build, before any early return.`,
+    );
+  }
+  return record;
+}
+
+/** Throws when a build registered fewer slots than the first build did (an early return before a slot). */
+export function checkSlotCount(owner: SlotOwner): void {
+  if (!owner.firstBuild && owner.slotIndex !== owner.slots.length) {
+    throw new Error(
+      `Slot order changed in ${owner.label}: this build registered ${owner.slotIndex} slots but the first build ` +
+        `registered ${owner.slots.length}. Register every slot on every build, before any early return.`,
+    );
+  }
+}
+
+interface DataState<T> {
+  value: T;
+  initialized: boolean;
+  init: (() => T) | undefined;
+  slot: DataSlot<T>;
+}
+
+function makeData<T>(owner: SlotOwner, initial: () => T, eager: boolean): DataState<T> {
+  const state: DataState<T> = {
+    value: undefined as T,
+    initialized: false,
+    init: initial,
+    slot: undefined as unknown as DataSlot<T>,
+  };
+  const ensure = (): void => {
+    if (!state.initialized) {
+      state.initialized = true;
+      const init = state.init!;
+      state.init = undefined;
+      state.value = init();
+    }
+  };
+  if (eager) ensure();
+  const get = (): T => {
+    ensure();
+    return state.value;
+  };
+  const set = (value: T): void => {
+    ensure();
+    if (equal(state.value, value)) return;
+    state.value = value;
+    if (!owner.disposed) owner.requestRebuild();
+  };
+  state.slot = [get, set];
+  return state;
+}
+
+interface MemoState {
+  value: unknown;
+  dependencies: readonly unknown[];
+}
+
+interface EffectState {
+  dependencies: readonly unknown[] | undefined;
+  cleanup: EffectCleanup;
+}
+
+interface AsyncState {
+  operation: Promise<unknown> | undefined;
+  result: AsyncResult<unknown>;
+}
+
+/** Builds the slot methods of a handle over one owner. */
+export function createSlotMethods(owner: SlotOwner, graph: GraphAccess): SlotHandle {
+  const data = <T>(initial: T): DataSlot<T> =>
+    (nextSlot(owner, 'data', () => makeData(owner, () => initial, true)).state as DataState<T>).slot;
+
+  const lazyData = <T>(init: () => T): DataSlot<T> =>
+    (nextSlot(owner, 'lazy data', () => makeData(owner, init, false)).state as DataState<T>).slot;
+
+  const value = <T>(given: T): T => nextSlot(owner, 'value', () => given).state as T;
+
+  const callonce = <T>(fn: () => T): T => nextSlot(owner, 'callonce', fn).state as T;
+
+  const previous = <T>(given: T): T | undefined => {
+    const first = owner.firstBuild;
+    const record = nextSlot(owner, 'previous', () => undefined);
+    const before = first ? undefined : (record.state as T);
+    record.state = given;
+    return before;
+  };
+
+  const isFirstBuild = (): boolean => {
+    nextSlot(owner, 'is-first-build', () => undefined);
+    return owner.firstBuild;
+  };
+
+  const memo = <T>(fn: () => T, dependencies: readonly unknown[]): T => {
+    const record = nextSlot(owner, 'memo', () => ({ value: fn(), dependencies }) satisfies MemoState);
+    const state = record.state as MemoState;
+    if (state.dependencies !== dependencies && !equalLists(state.dependencies, dependencies)) {
+      state.value = fn();
+    }
+    state.dependencies = dependencies;
+    return state.value as T;
+  };
+
+  const effect = (action: () => EffectCleanup, dependencies: readonly unknown[]): void => {
+    const record = nextSlot(owner, 'effect', () => ({ dependencies: undefined, cleanup: undefined }));
+    const state = record.state as EffectState;
+    if (state.dependencies !== undefined && equalLists(state.dependencies, dependencies)) return;
+    state.dependencies = dependencies;
+    const cleanup = state.cleanup;
+    state.cleanup = undefined;
+    if (typeof cleanup === 'function') cleanup();
+    state.cleanup = action();
+    record.dispose = () => {
+      const last = state.cleanup;
+      state.cleanup = undefined;
+      if (typeof last === 'function') last();
+    };
+  };
+
+  const disposable = <T>(create: () => T, dispose: (created: T) => void): T => {
+    const record = nextSlot(owner, 'disposable', create);
+    record.dispose ??= () => dispose(record.state as T);
+    return record.state as T;
+  };
+
+  const asyncOp = <T>(operation: Promise<T>): AsyncResult<T> => {
+    const record = nextSlot(owner, 'async operation', () => ({
+      operation: undefined,
+      result: AsyncResult.loading(),
+    }));
+    const state = record.state as AsyncState;
+    if (state.operation !== operation) {
+      state.operation = operation;
+      state.result = AsyncResult.loading(dataOf(state.result));
+      const settle = (result: AsyncResult<unknown>): void => {
+        if (state.operation !== operation || owner.disposed) return;
+        state.result = result;
+        owner.requestRebuild();
+      };
+      operation.then(
+        (resolved) => settle(AsyncResult.data(resolved)),
+        (error: unknown) => settle(AsyncResult.error(error, undefined, dataOf(state.result))),
+      );
+    }
+    return state.result as AsyncResult<T>;
+  };
+
+  const rebuilder = (): (() => void) =>
+    nextSlot(owner, 'rebuilder', () => () => {
+      if (!owner.disposed) owner.requestRebuild();
+    }).state as () => void;
+
+  const transactionRunner = (): (<R>(action: () => R) => R) =>
+    nextSlot(owner, 'transaction runner', () => <R>(action: () => R): R => graph.runTransaction(action))
+      .state as <R>(action: () => R) => R;
+
+  const disposeAction = (action: () => void): void => {
+    const record = nextSlot(owner, 'dispose action', () => action);
+    record.state = action;
+    record.dispose ??= () => (record.state as () => void)();
+  };
+
+  return {
+    data,
+    lazyData,
+    value,
+    callonce,
+    previous,
+    isFirstBuild,
+    memo,
+    effect,
+    disposable,
+    asyncOp,
+    rebuilder,
+    transactionRunner,
+    disposeAction,
+    graph,
+  };
+}
