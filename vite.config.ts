@@ -1,5 +1,5 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig } from 'vitest/config';
 import { buildSettings } from './scripts/build-settings.ts';
 
 // Build settings are read once, here, and baked into the client as constants.
