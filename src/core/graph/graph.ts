@@ -276,7 +276,12 @@ export class CapsuleGraph implements GraphAccess {
       }
       for (const dep of node.deps) {
         dep.dependents.delete(node);
-        if (!dep.disposed && dep.slots.length === 0 && dep.dependents.size === 0 && dep.listeners.size === 0) {
+        if (
+          !dep.disposed &&
+          dep.slots.length === 0 &&
+          dep.dependents.size === 0 &&
+          dep.listeners.size === 0
+        ) {
           stack.push(dep);
         }
       }

@@ -210,8 +210,13 @@ export function createSlotMethods(owner: SlotOwner, graph: GraphAccess): SlotHan
     }).state as () => void;
 
   const transactionRunner = (): (<R>(action: () => R) => R) =>
-    nextSlot(owner, 'transaction runner', () => <R>(action: () => R): R => graph.runTransaction(action))
-      .state as <R>(action: () => R) => R;
+    nextSlot(
+      owner,
+      'transaction runner',
+      () =>
+        <R>(action: () => R): R =>
+          graph.runTransaction(action),
+    ).state as <R>(action: () => R) => R;
 
   const disposeAction = (action: () => void): void => {
     const record = nextSlot(owner, 'dispose action', () => action);
