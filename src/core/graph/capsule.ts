@@ -14,6 +14,8 @@ export type CapsuleReader = <T>(capsule: Capsule<T>) => T;
 
 /** The graph operations a handle can reach without reading. */
 export interface GraphAccess {
+  /** Reads a capsule at the root of the graph, recording no dependency. */
+  read<T>(capsule: Capsule<T>): T;
   /** Runs `action` as a transaction; nested calls join the outermost one. */
   runTransaction<R>(action: () => R): R;
   /** True while a transaction is open. */

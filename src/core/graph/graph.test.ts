@@ -273,7 +273,7 @@ describe('capsule graph', () => {
     it.each<[string, Capsule<unknown>, RegExp]>([
       [
         'a capsule reading itself',
-        function selfReader(use) {
+        function selfReader(use): unknown {
           return use(selfReader);
         },
         /selfReader read itself/,

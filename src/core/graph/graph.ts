@@ -72,13 +72,18 @@ export class CapsuleGraph implements GraphAccess {
 
   /** @internal Reads `capsule` for `reader` (null at the root), building it if needed. */
   readFrom<T>(reader: CapsuleNode | null, capsule: Capsule<T>): T {
+    let node: CapsuleNode | undefined;
     if (reader !== null) {
       reader.assertBuilding('read a capsule');
       if (reader.capsule === capsule) {
         throw new Error(`${reader.label} read itself: a capsule cannot depend on its own value.`);
       }
+      // A rebuild mostly reads what the last build read, in the same order: take the node from there
+      // rather than from the map.
+      const expected = reader.pendingDeps === null ? reader.deps[reader.depCursor] : undefined;
+      if (expected !== undefined && expected.capsule === capsule && !expected.disposed) node = expected;
     }
-    let node = this.nodes.get(capsule);
+    node ??= this.nodes.get(capsule);
     if (node === undefined) {
       node = this.createNode(capsule);
     } else if (node.building) {
@@ -89,7 +94,7 @@ export class CapsuleGraph implements GraphAccess {
     }
     if (reader !== null && node.lastReadToken !== reader.buildToken) {
       node.lastReadToken = reader.buildToken;
-      reader.pendingDeps.push(node);
+      reader.recordDependency(node);
     }
     return node.value as T;
   }
@@ -126,7 +131,8 @@ export class CapsuleGraph implements GraphAccess {
   private build(node: CapsuleNode): void {
     const token = ++this.tokens;
     node.buildToken = token;
-    node.pendingDeps = [];
+    node.depCursor = 0;
+    node.pendingDeps = null;
     node.slotIndex = 0;
     node.building = true;
     this.buildDepth++;
@@ -145,9 +151,13 @@ export class CapsuleGraph implements GraphAccess {
 
   /** Makes the dependencies exactly those read in the build that just ended. */
   private commitDependencies(node: CapsuleNode, token: number): void {
-    const next = node.pendingDeps;
     const previous = node.deps;
-    node.pendingDeps = [];
+    let next = node.pendingDeps;
+    node.pendingDeps = null;
+    if (next === null) {
+      if (node.depCursor === previous.length) return; // the same dependencies as last time
+      next = previous.slice(0, node.depCursor);
+    }
     node.deps = next;
     for (let i = 0; i < next.length; i++) {
       const dep = next[i]!;

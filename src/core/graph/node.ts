@@ -8,10 +8,15 @@ import { createSlotMethods, type SlotOwner, type SlotRecord } from './slots.ts';
  */
 export class CapsuleNode implements SlotOwner {
   value: unknown = undefined;
-  /** Capsules read in the last completed build. */
+  /** Capsules read in the last completed build, in the order of their first read. */
   deps: CapsuleNode[] = [];
-  /** Capsules read so far in the build under way. */
-  pendingDeps: CapsuleNode[] = [];
+  /**
+   * How many of `deps` the build under way has read again, in the same order. A rebuild usually reads
+   * what the last one read, so matching in place spares a new list and the dependents' set updates.
+   */
+  depCursor = 0;
+  /** Capsules read so far in the build under way, once it stopped matching `deps`; null until then. */
+  pendingDeps: CapsuleNode[] | null = null;
   readonly dependents = new Set<CapsuleNode>();
   readonly listeners = new Set<() => void>();
   readonly slots: SlotRecord[] = [];
@@ -51,6 +56,18 @@ export class CapsuleNode implements SlotOwner {
           'during the build; keep what a callback needs in a slot.',
       );
     }
+  }
+
+  /** Records `dep` as read by the build under way (called once per dependency and build). */
+  recordDependency(dep: CapsuleNode): void {
+    if (this.pendingDeps === null) {
+      if (this.deps[this.depCursor] === dep) {
+        this.depCursor++;
+        return;
+      }
+      this.pendingDeps = this.deps.slice(0, this.depCursor);
+    }
+    this.pendingDeps.push(dep);
   }
 
   requestRebuild(): void {

@@ -1,0 +1,3 @@
+export * from './config.ts';
+export * from './config_capsules.ts';
+export * from './server_managers.ts';

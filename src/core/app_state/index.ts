@@ -1,0 +1,3 @@
+export * from './closing.ts';
+export * from './lifecycle.ts';
+export * from './loading.ts';

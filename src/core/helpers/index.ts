@@ -1,0 +1,11 @@
+export * from './boot_gate.ts';
+export * from './completer.ts';
+export * from './embedded_manager.ts';
+export * from './lock.ts';
+export * from './named_async.ts';
+export * from './one_time.ts';
+export * from './silent.ts';
+export * from './started.ts';
+export * from './text.ts';
+export * from './time.ts';
+export { waitAsyncValueCapsule, waitAsyncValueCapsules } from './wait.ts';

@@ -1,0 +1,43 @@
+import { raise } from '../errors.ts';
+import type { CapsuleHandle } from '../graph/index.ts';
+import { equal } from '../graph/index.ts';
+import { box } from './silent.ts';
+
+/** Returns `value` while it equals the value of the first build; otherwise raises "<name> must be immutable". */
+export function immutable<T>(use: CapsuleHandle, name: string, value: T): T {
+  const first = use.value(value);
+  if (!equal(first, value)) raise(`${name} must be immutable`);
+  return value;
+}
+
+let nextKey = 0;
+
+/** Identifies one view across rebuilds, like a global key. */
+export class GlobalKey {
+  readonly id = `global-key-${++nextKey}`;
+  toString(): string {
+    return this.id;
+  }
+}
+
+/** A view key made once, returned through a box getter. */
+export function getGlobalKey(use: CapsuleHandle): () => GlobalKey {
+  const key = use.callonce(() => new GlobalKey());
+  return box(use, key)[0];
+}
+
+/** A function that requests a rebuild of the owner in a deferred step and completes after that step. */
+export function asyncRebuild(use: CapsuleHandle): () => Promise<void> {
+  const rebuild = use.rebuilder();
+  return () =>
+    new Promise<void>((resolve, reject) => {
+      queueMicrotask(() => {
+        try {
+          rebuild();
+          resolve();
+        } catch (error) {
+          reject(error);
+        }
+      });
+    });
+}
