@@ -42,9 +42,9 @@ export class CapsuleGraph implements GraphAccess {
   subscribe(capsule: Capsule<unknown>, listener: () => void): () => void {
     this.readFrom(null, capsule);
     const node = this.nodes.get(capsule)!;
-    node.listeners.add(listener);
+    (node.listeners ??= new Set()).add(listener);
     return () => {
-      node.listeners.delete(listener);
+      node.listeners?.delete(listener);
       this.disposeIfOrphan(node);
     };
   }
@@ -162,12 +162,12 @@ export class CapsuleGraph implements GraphAccess {
     for (let i = 0; i < next.length; i++) {
       const dep = next[i]!;
       dep.commitMark = token;
-      dep.dependents.add(node);
+      dep.addDependent(node);
     }
     for (let i = 0; i < previous.length; i++) {
       const dep = previous[i]!;
       if (dep.commitMark === token) continue;
-      dep.dependents.delete(node);
+      dep.dependents?.delete(node);
       this.disposeIfOrphan(dep);
     }
   }
@@ -202,7 +202,8 @@ export class CapsuleGraph implements GraphAccess {
           const before = node.value;
           this.build(node);
           if (equal(before, node.value)) continue;
-          if (node.listeners.size > 0) changed.push(node);
+          if (node.hasListeners) changed.push(node);
+          if (node.dependents === null) continue;
           for (const dependent of node.dependents) {
             if (dependent.orderPass === pass && dependent.doneMark !== pass) dependent.dirty = true;
             else this.enqueue(dependent); // a dependency gained during this pass: give it a pass of its own
@@ -223,26 +224,25 @@ export class CapsuleGraph implements GraphAccess {
     const post: CapsuleNode[] = [];
     const nodes: CapsuleNode[] = [];
     const iterators: Iterator<CapsuleNode>[] = [];
+    const visit = (node: CapsuleNode): void => {
+      node.orderPass = pass;
+      if (node.hasDependents) {
+        nodes.push(node);
+        iterators.push(node.dependents!.values());
+      } else {
+        post.push(node); // a leaf: finished at once, without an iterator
+      }
+    };
     for (const root of roots) {
       if (root.orderPass === pass) continue;
-      root.orderPass = pass;
-      nodes.push(root);
-      iterators.push(root.dependents.values());
+      visit(root);
       while (nodes.length > 0) {
         const step = iterators[iterators.length - 1]!.next();
         if (step.done) {
           post.push(nodes.pop()!);
           iterators.pop();
-          continue;
-        }
-        const next = step.value;
-        if (next.orderPass === pass) continue;
-        next.orderPass = pass;
-        if (next.dependents.size === 0) {
-          post.push(next);
-        } else {
-          nodes.push(next);
-          iterators.push(next.dependents.values());
+        } else if (step.value.orderPass !== pass) {
+          visit(step.value);
         }
       }
     }
@@ -252,20 +252,12 @@ export class CapsuleGraph implements GraphAccess {
   private notify(changed: CapsuleNode[]): void {
     if (changed.length === 0) return;
     const listeners = new Set<() => void>();
-    for (const node of changed) for (const listener of node.listeners) listeners.add(listener);
+    for (const node of changed) for (const listener of node.listeners ?? []) listeners.add(listener);
     for (const listener of listeners) listener();
   }
 
   private disposeIfOrphan(node: CapsuleNode): void {
-    if (
-      !node.disposed &&
-      !node.building &&
-      node.slots.length === 0 &&
-      node.dependents.size === 0 &&
-      node.listeners.size === 0
-    ) {
-      this.dispose(node);
-    }
+    if (!node.disposed && !node.building && node.isOrphan) this.dispose(node);
   }
 
   /** Runs the node's dispose actions and lets go of its dependencies, disposing those left orphaned. */
@@ -285,15 +277,8 @@ export class CapsuleGraph implements GraphAccess {
         }
       }
       for (const dep of node.deps) {
-        dep.dependents.delete(node);
-        if (
-          !dep.disposed &&
-          dep.slots.length === 0 &&
-          dep.dependents.size === 0 &&
-          dep.listeners.size === 0
-        ) {
-          stack.push(dep);
-        }
+        dep.dependents?.delete(node);
+        if (!dep.disposed && dep.isOrphan) stack.push(dep);
       }
       node.deps = [];
     }

@@ -17,8 +17,12 @@ export class CapsuleNode implements SlotOwner {
   depCursor = 0;
   /** Capsules read so far in the build under way, once it stopped matching `deps`; null until then. */
   pendingDeps: CapsuleNode[] | null = null;
-  readonly dependents = new Set<CapsuleNode>();
-  readonly listeners = new Set<() => void>();
+  // Both sets are made at the first entry: most nodes are leaves without view listeners, and an empty set
+  // per node would cost the rebuild pass a memory load per node just to learn that it is empty.
+  /** Capsules whose last build read this one. */
+  dependents: Set<CapsuleNode> | null = null;
+  /** View consumers subscribed to this capsule. */
+  listeners: Set<() => void> | null = null;
   readonly slots: SlotRecord[] = [];
   slotIndex = 0;
   firstBuild = true;
@@ -42,6 +46,23 @@ export class CapsuleNode implements SlotOwner {
   ) {
     const handle = (<T>(read: Capsule<T>): T => graph.readFrom(this, read)) as CapsuleHandle;
     this.handle = Object.assign(handle, createSlotMethods(this, graph));
+  }
+
+  get hasDependents(): boolean {
+    return this.dependents !== null && this.dependents.size > 0;
+  }
+
+  get hasListeners(): boolean {
+    return this.listeners !== null && this.listeners.size > 0;
+  }
+
+  /** Nothing keeps this node alive: no slot, no dependent, no view listener. */
+  get isOrphan(): boolean {
+    return this.slots.length === 0 && !this.hasDependents && !this.hasListeners;
+  }
+
+  addDependent(dependent: CapsuleNode): void {
+    (this.dependents ??= new Set()).add(dependent);
   }
 
   get label(): string {

@@ -1,9 +1,12 @@
+import { equal } from './equality.ts';
+
 /** An optional value: present with a value, or absent. Used where the value itself may be `undefined`. */
 export type Optional<T> = Present<T> | Absent;
 
 export interface Present<T> {
   readonly present: true;
   readonly value: T;
+  equals(other: unknown): boolean;
 }
 
 export interface Absent {
@@ -13,7 +16,15 @@ export interface Absent {
 /** The one absent value. */
 export const absent: Absent = Object.freeze({ present: false });
 
-/** Wraps a value as present. */
+class PresentValue<T> implements Present<T> {
+  readonly present = true;
+  constructor(readonly value: T) {}
+  equals(other: unknown): boolean {
+    return other instanceof PresentValue && equal(this.value, other.value);
+  }
+}
+
+/** Wraps a value as present; two present values are equal when their values are. */
 export function present<T>(value: T): Present<T> {
-  return { present: true, value };
+  return new PresentValue(value);
 }

@@ -1,0 +1,31 @@
+import { createRoot } from 'react-dom/client';
+import { ccInsecure } from '../core/cc_insecure.ts';
+import type { CapsuleHandle } from '../core/graph/index.ts';
+import { CapsuleGraphProvider, CapsuleInitializer } from '../core/react/index.ts';
+import { appCapsule } from './app_view.tsx';
+import { initializeAppCapsule } from './initialize.ts';
+
+/** Where the app is mounted. */
+export type MountTarget = HTMLElement;
+
+/** The entry capsule: its value starts the app in the given element. */
+export const _mainEntryCapsule =
+  (_: CapsuleHandle) => async (_arguments: readonly string[], target: MountTarget) => {
+    const root = createRoot(target);
+    root.render(
+      <CapsuleGraphProvider>
+        <CapsuleInitializer
+          appBuilder={(use) => {
+            const app = use(appCapsule);
+            return () => app;
+          }}
+          afterOverrideStart={(use) => use(initializeAppCapsule)}
+        />
+      </CapsuleGraphProvider>,
+    );
+  };
+
+/** The entry point: reads the entry capsule in the process-global graph and calls it; arguments are unused. */
+export function main(args: readonly string[], target: MountTarget): Promise<void> {
+  return ccInsecure().read(_mainEntryCapsule)(args, target);
+}

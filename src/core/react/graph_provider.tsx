@@ -1,0 +1,17 @@
+import { createContext, type ReactNode, useContext, useState } from 'react';
+import { CapsuleGraph } from '../graph/index.ts';
+
+const GraphContext = createContext<CapsuleGraph | null>(null);
+
+/** The bootstrap view: creates the UI capsule graph (or takes the one given) and provides it. */
+export function CapsuleGraphProvider({ graph, children }: { graph?: CapsuleGraph; children: ReactNode }) {
+  const [owned] = useState(() => graph ?? new CapsuleGraph());
+  return <GraphContext value={owned}>{children}</GraphContext>;
+}
+
+/** The UI capsule graph of the nearest bootstrap view. */
+export function useCapsuleGraph(): CapsuleGraph {
+  const graph = useContext(GraphContext);
+  if (graph === null) throw new Error('No capsule graph here: wrap the view in <CapsuleGraphProvider>.');
+  return graph;
+}

@@ -1,0 +1,28 @@
+import { startFullStackAppCapsule } from '../auth/full_stack_start.ts';
+import type { CapsuleHandle } from '../core/graph/index.ts';
+import { StartPhase, started } from '../core/helpers/index.ts';
+import type { AnyOverrideRequest } from '../core/managers/index.ts';
+import { type StartFunction, startApp, startCommonAppCapsule } from '../core/startup/index.ts';
+import { logger } from '../logging/index.ts';
+
+/** The full-stack client layer's override group. */
+export const _overrideRequestsFslibCapsule = (_: CapsuleHandle): readonly AnyOverrideRequest[] => [];
+
+/** The full-stack client layer's inner start: marks itself started. */
+export const _startInnerAppCapsule = (use: CapsuleHandle): (() => Promise<unknown>) => {
+  const controller = started(use);
+  const log = logger(use, 'Start inner app (full stack client)');
+  return async () => {
+    controller.call(StartPhase.started, log);
+    return undefined;
+  };
+};
+
+/** The full-stack client layer's staged start: full-stack start, then the common app, then its own. */
+export const startFullStackClientAppCapsule = (use: CapsuleHandle): StartFunction =>
+  startApp(use, 'App full stack client', {
+    overrideRequestsCapsule: _overrideRequestsFslibCapsule,
+    initializeCapsule: startFullStackAppCapsule,
+    startSuperAppCapsule: startCommonAppCapsule,
+    startInnerAppCapsule: _startInnerAppCapsule,
+  });
