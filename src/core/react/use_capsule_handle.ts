@@ -1,3 +1,4 @@
+// biome-ignore-all lint/correctness/useHookAtTopLevel: the handle's slot methods are hooks, called in slot order by the view body
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import {
   AsyncResult,
