@@ -1,0 +1,4 @@
+/** The first screen. */
+export function HomeScreen() {
+  return <main>Velarion</main>;
+}
