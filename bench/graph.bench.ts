@@ -9,10 +9,12 @@ import { CapsuleGraph } from '../src/core/graph/index.ts';
 
 const WIDTH = 10_000;
 const DEPTH = 1_000;
-/** Timed rounds per case; the median round is reported. */
-const ROUNDS = 9;
+/** Untimed changes per system and shape before timing, in milliseconds. */
+const WARM_UP_MS = 300;
+/** Timed rounds per system and shape, alternating between the systems. */
+const ROUNDS = 25;
 /** Target length of one timed round; the number of changes per round is calibrated to reach it. */
-const ROUND_MS = 60;
+const ROUND_MS = 20;
 
 /** One shape built in one system: `change(i)` writes the source and must leave every reader up to date. */
 interface Shape {
@@ -89,29 +91,76 @@ function preactDeep(): Shape {
   };
 }
 
-/** Nanoseconds per change: calibrated, warmed up, then the median of `ROUNDS` timed rounds. */
-function measure(make: () => Shape, expectProbe: (lastChange: number) => number): number {
-  const shape = make();
+/** A shape made ready to time: `run(n)` makes `n` changes; `check()` throws if a reader is stale. */
+interface Timed {
+  run(changes: number): void;
+  check(): void;
+  /** Changes per timed round, calibrated so that a round lasts about `ROUND_MS`. */
+  perRound: number;
+}
+
+function prepare(shape: Shape, expectProbe: (lastChange: number) => number): Timed {
   let i = 0;
-  // Warm-up doubles as calibration: grow the batch until one batch takes a tenth of a round.
-  let batch = 1;
-  for (;;) {
-    const start = performance.now();
-    for (let n = 0; n < batch; n++) shape.change(++i);
-    if (performance.now() - start >= ROUND_MS / 10) break;
-    batch *= 2;
+  const run = (changes: number): void => {
+    for (let n = 0; n < changes; n++) shape.change(++i);
+  };
+  // Warm up until the optimising compiler has settled, then size a round from the warm speed.
+  const warmUpEnd = performance.now() + WARM_UP_MS;
+  let changes = 0;
+  while (performance.now() < warmUpEnd) {
+    run(1);
+    changes++;
   }
-  const perRound = batch * 10;
-  const samples: number[] = [];
+  const start = performance.now();
+  run(changes);
+  const perChange = (performance.now() - start) / changes;
+  const check = (): void => {
+    const probe = shape.probe();
+    if (probe !== expectProbe(i))
+      throw new Error(`bench shape is wrong: got ${probe}, want ${expectProbe(i)}`);
+  };
+  return { run, check, perRound: Math.max(1, Math.round(ROUND_MS / perChange)) };
+}
+
+/** Nanoseconds per change of one timed round. */
+function round(timed: Timed): number {
+  const start = performance.now();
+  timed.run(timed.perRound);
+  return ((performance.now() - start) * 1e6) / timed.perRound;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/**
+ * Times both systems in alternating rounds, so that a noisy neighbour or a collection lands on both
+ * alike. Gives the median round of each and the median and spread of the paired per-round ratios.
+ */
+function compare(ours: Timed, theirs: Timed) {
+  const oursRounds: number[] = [];
+  const theirsRounds: number[] = [];
+  const ratios: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
-    const start = performance.now();
-    for (let n = 0; n < perRound; n++) shape.change(++i);
-    samples.push(((performance.now() - start) * 1e6) / perRound);
+    // Alternate which system goes first, so neither always runs right after the other's garbage.
+    const oursFirst = r % 2 === 0;
+    const a = oursFirst ? round(ours) : round(theirs);
+    const b = oursFirst ? round(theirs) : round(ours);
+    const [o, t] = oursFirst ? [a, b] : [b, a];
+    oursRounds.push(o);
+    theirsRounds.push(t);
+    ratios.push(o / t);
   }
-  const probe = shape.probe();
-  if (probe !== expectProbe(i)) throw new Error(`bench shape is wrong: got ${probe}, want ${expectProbe(i)}`);
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(ROUNDS / 2)]!;
+  ours.check();
+  theirs.check();
+  return {
+    ours: median(oursRounds),
+    theirs: median(theirsRounds),
+    ratio: median(ratios),
+    low: Math.min(...ratios),
+    high: Math.max(...ratios),
+  };
 }
 
 function format(ns: number): string {
@@ -135,13 +184,13 @@ export default async function (): Promise<void> {
     },
   ];
   const rows = cases.map((c) => {
-    const ours = measure(c.ours, c.expect);
-    const theirs = measure(c.theirs, c.expect);
+    const result = compare(prepare(c.ours(), c.expect), prepare(c.theirs(), c.expect));
     return {
       shape: c.name,
-      'capsule graph / change': format(ours),
-      'signals / change': format(theirs),
-      ratio: `${(ours / theirs).toFixed(2)}×`,
+      'capsule graph / change': format(result.ours),
+      'signals / change': format(result.theirs),
+      ratio: `${result.ratio.toFixed(2)}×`,
+      'ratio per round': `${result.low.toFixed(2)}–${result.high.toFixed(2)}×`,
     };
   });
   console.table(rows);

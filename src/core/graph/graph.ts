@@ -42,7 +42,7 @@ export class CapsuleGraph implements GraphAccess {
   subscribe(capsule: Capsule<unknown>, listener: () => void): () => void {
     this.readFrom(null, capsule);
     const node = this.nodes.get(capsule)!;
-    (node.listeners ??= new Set()).add(listener);
+    node.addListener(listener);
     return () => {
       node.listeners?.delete(listener);
       this.disposeIfOrphan(node);

@@ -62,7 +62,13 @@ export class CapsuleNode implements SlotOwner {
   }
 
   addDependent(dependent: CapsuleNode): void {
-    (this.dependents ??= new Set()).add(dependent);
+    this.dependents ??= new Set();
+    this.dependents.add(dependent);
+  }
+
+  addListener(listener: () => void): void {
+    this.listeners ??= new Set();
+    this.listeners.add(listener);
   }
 
   get label(): string {
