@@ -1,0 +1,435 @@
+import { randomUUID } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { type RawData, type WebSocket, WebSocketServer } from 'ws';
+import { type WebsocketEvent, WebsocketInternalCode } from '../src/link/core/event_codes.ts';
+import { type JsonValue, WebsocketMessage } from '../src/link/core/websocket_message.ts';
+import type { ServerScript } from './script.ts';
+
+/** The path of the real-time link. */
+export const linkPath = '/ws';
+
+/** One frame received from a client, as it arrived, with the message decoded from it when it was one. */
+export interface ReceivedFrame {
+  /** When it arrived, in milliseconds of the hub's clock. */
+  readonly at: number;
+  readonly text?: string;
+  readonly binary?: Uint8Array;
+  readonly message?: WebsocketMessage;
+  /** Why the frame could not be decoded as a message. */
+  readonly error?: string;
+}
+
+/** What became of one handshake attempt on the link path. */
+export type HandshakeOutcome = 'accepted' | 'refused' | 'dropped' | 'stalled';
+
+export interface HandshakeRecord {
+  readonly at: number;
+  readonly outcome: HandshakeOutcome;
+}
+
+/** Why a request of the server will never be answered. */
+export class LinkClosedError extends Error {
+  override readonly name = 'LinkClosedError';
+}
+
+type PendingKind = 'identify' | 'ping' | 'request';
+
+interface PendingRequest {
+  readonly kind: PendingKind;
+  resolve(payload: JsonValue): void;
+  reject(error: Error): void;
+}
+
+/**
+ * The server's side of one link connection: it numbers its own messages from 0, keeps the requests it
+ * waits answers for, and records every frame it receives so tests can inspect the exchange.
+ */
+export class ServerLink {
+  /** The connection id this link was (or will be) identified with. */
+  readonly connectionId = randomUUID();
+  readonly openedAt: number;
+  /** Every frame received, in order. */
+  readonly received: ReceivedFrame[] = [];
+  /** Every frame sent, in order (text frames as text). */
+  readonly sent: (string | Uint8Array)[] = [];
+  /** The client answered identify with `true` and that answer was acknowledged. */
+  identified = false;
+  closed = false;
+  closeCode: number | undefined;
+
+  private nextId = 0;
+  private readonly pending = new Map<number, PendingRequest>();
+  private readonly events = new EventEmitter();
+  private pingTimer: NodeJS.Timeout | undefined;
+
+  /** @internal Created by the hub for each accepted socket. */
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly hub: LinkHub,
+  ) {
+    this.openedAt = hub.now();
+    this.events.setMaxListeners(0);
+  }
+
+  /** The messages received so far (frames that decoded). */
+  get messages(): WebsocketMessage[] {
+    return this.received.flatMap((frame) => (frame.message ? [frame.message] : []));
+  }
+
+  /** Sends one message with the next id of this link and returns it. */
+  send(
+    event: WebsocketEvent,
+    encodedData: JsonValue = null,
+    answeredMessageId: number | null = null,
+  ): WebsocketMessage {
+    const message = new WebsocketMessage({ id: this.nextId++, event, encodedData, answeredMessageId });
+    this.sendRaw(message.serialize());
+    return message;
+  }
+
+  /** Sends a request and resolves with the payload of the client's response (acknowledged as usual). */
+  request(event: WebsocketEvent, encodedData: JsonValue = null): Promise<JsonValue> {
+    return this.sendRequest('request', event, encodedData);
+  }
+
+  /** Sends a ping; resolves with the client's answer ("pong"). */
+  ping(): Promise<JsonValue> {
+    return this.sendRequest('ping', WebsocketInternalCode.ping, null);
+  }
+
+  /** Sends any frame: text as a text frame, bytes as a binary frame unless `binary` is false. */
+  sendRaw(frame: string | Uint8Array, binary = typeof frame !== 'string'): void {
+    if (this.closed) return;
+    this.sent.push(frame);
+    this.socket.send(frame, { binary });
+  }
+
+  /** Closes the link with a close frame. */
+  close(code = 1000, reason = ''): void {
+    if (!this.closed) this.socket.close(code, reason);
+  }
+
+  /** Drops the link at once, without a close frame. */
+  terminate(): void {
+    if (!this.closed) this.socket.terminate();
+  }
+
+  /** Resolves with the first received message, past or future, that passes `test`. */
+  waitForMessage(
+    test: (message: WebsocketMessage) => boolean = () => true,
+    timeoutMs = 5000,
+  ): Promise<WebsocketMessage> {
+    const found = this.messages.find(test);
+    if (found) return Promise.resolve(found);
+    return waitForEvent<WebsocketMessage>(this.events, 'message', test, timeoutMs, 'a matching message');
+  }
+
+  /** Resolves once the link is identified. */
+  async waitIdentified(timeoutMs = 5000): Promise<void> {
+    if (this.identified) return;
+    await waitForEvent(this.events, 'identified', () => true, timeoutMs, 'identification');
+  }
+
+  /** Resolves with the close code once the link has closed. */
+  async waitClosed(timeoutMs = 5000): Promise<number | undefined> {
+    if (!this.closed) await waitForEvent(this.events, 'close', () => true, timeoutMs, 'the link to close');
+    return this.closeCode;
+  }
+
+  /** @internal Sends identify, the first request of every link, with the connection id. */
+  sendIdentify(): void {
+    void this.sendRequest('identify', WebsocketInternalCode.identify, this.connectionId).catch(() => {});
+  }
+
+  /** @internal Restarts the periodic ping of an identified link with the hub's period. */
+  restartPing(): void {
+    clearInterval(this.pingTimer);
+    this.pingTimer = undefined;
+    const period = this.hub.pingPeriodMs;
+    if (!this.identified || this.closed || period <= 0) return;
+    this.pingTimer = setInterval(() => void this.ping().catch(() => {}), period);
+  }
+
+  /** @internal Handles one frame from the client. */
+  receive(data: RawData, isBinary: boolean): void {
+    const bytes = toBuffer(data);
+    const at = this.hub.now();
+    if (isBinary) {
+      this.record({ at, binary: new Uint8Array(bytes), error: 'Message frame is not text' });
+      return;
+    }
+    const text = bytes.toString('utf8');
+    let message: WebsocketMessage;
+    try {
+      message = WebsocketMessage.decode(text);
+      message.event.validate();
+    } catch (error) {
+      this.record({ at, text, error: String(error) });
+      return;
+    }
+    this.record({ at, text, message });
+    this.route(message);
+  }
+
+  /** @internal Called by the socket's close event. */
+  onClosed(code: number): void {
+    this.closed = true;
+    this.closeCode = code;
+    clearInterval(this.pingTimer);
+    for (const entry of this.pending.values()) entry.reject(new LinkClosedError('Link closed'));
+    this.pending.clear();
+    this.events.emit('close');
+  }
+
+  private sendRequest(kind: PendingKind, event: WebsocketEvent, data: JsonValue): Promise<JsonValue> {
+    if (this.closed) return Promise.reject(new LinkClosedError('Link closed'));
+    return new Promise((resolve, reject) => {
+      const message = this.send(event, data);
+      this.pending.set(message.id, { kind, resolve, reject });
+    });
+  }
+
+  private record(frame: ReceivedFrame): void {
+    this.received.push(frame);
+    if (frame.message) this.events.emit('message', frame.message);
+  }
+
+  private route(message: WebsocketMessage): void {
+    const [router, key] = message.event.segments.map((segment) => segment.trim());
+    if (router !== 'internal') return;
+    switch (key) {
+      case WebsocketInternalCode.hello.leaf:
+        if (!this.hub.script.ignoreHello)
+          this.send(WebsocketInternalCode.response, this.hub.script.helloAnswer, message.id);
+        return;
+      case WebsocketInternalCode.response.leaf:
+        this.onResponse(message);
+        return;
+      default:
+        // Acknowledgements of our answers and anything unknown need nothing from the server.
+        return;
+    }
+  }
+
+  private onResponse(response: WebsocketMessage): void {
+    const answered = response.answeredMessageId;
+    const entry = answered === null ? undefined : this.pending.get(answered);
+    // A response to nothing we asked is left unacknowledged, as the client does with its own.
+    if (answered === null || !entry) return;
+    this.pending.delete(answered);
+    if (this.hub.script.takeAckSkip()) {
+      entry.resolve(response.encodedData);
+      return;
+    }
+    this.send(WebsocketInternalCode.ackResponse, null, response.id);
+    if (entry.kind === 'identify' && response.encodedData === true) {
+      this.identified = true;
+      this.restartPing();
+      this.events.emit('identified');
+      this.hub.onIdentified(this);
+    }
+    entry.resolve(response.encodedData);
+  }
+}
+
+export interface LinkHubOptions {
+  script: ServerScript;
+  /** Period of the server's ping on identified links; 0 or less: no ping. */
+  pingPeriodMs: number;
+  /** The clock of the frame and handshake records. */
+  now?: () => number;
+  /** Largest frame accepted from a client. */
+  maxPayloadBytes?: number;
+}
+
+/** Accepts link connections on `/ws`, applies the script's handshake knobs and keeps the open links. */
+export class LinkHub {
+  readonly script: ServerScript;
+  readonly now: () => number;
+  /** Every handshake attempt on the link path, in order. */
+  readonly handshakes: HandshakeRecord[] = [];
+  /** Every accepted link, open or closed, in order. */
+  readonly allLinks: ServerLink[] = [];
+  pingPeriodMs: number;
+
+  private readonly wss: WebSocketServer;
+  private readonly stalled = new Set<Duplex>();
+  private readonly identifyTimers = new Set<NodeJS.Timeout>();
+  private readonly events = new EventEmitter();
+
+  constructor(options: LinkHubOptions) {
+    this.script = options.script;
+    this.pingPeriodMs = options.pingPeriodMs;
+    this.now = options.now ?? Date.now;
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: options.maxPayloadBytes ?? 1024 * 1024,
+      perMessageDeflate: false,
+    });
+    this.events.setMaxListeners(0);
+  }
+
+  /** Takes over the HTTP server's upgrade requests; anything but the link path is answered 404. */
+  attach(server: Server): void {
+    server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) =>
+      this.onUpgrade(request, socket, head),
+    );
+  }
+
+  /** The links that are open now. */
+  get links(): ServerLink[] {
+    return this.allLinks.filter((link) => !link.closed);
+  }
+
+  /** How many links were accepted since start. */
+  get connectionCount(): number {
+    return this.allLinks.length;
+  }
+
+  /** Changes the ping period and restarts the ping of every identified link with it. */
+  setPingPeriod(ms: number): void {
+    this.pingPeriodMs = ms;
+    for (const link of this.links) link.restartPing();
+  }
+
+  /** Sends one message to every open link; returns how many got it. */
+  broadcast(event: WebsocketEvent, data: JsonValue = null): number {
+    const open = this.links;
+    for (const link of open) link.send(event, data);
+    return open.length;
+  }
+
+  /** Sends one raw frame to every open link; returns how many got it. */
+  broadcastRaw(frame: string | Uint8Array, binary = typeof frame !== 'string'): number {
+    const open = this.links;
+    for (const link of open) link.sendRaw(frame, binary);
+    return open.length;
+  }
+
+  /** Closes every identified link (with a close frame, or abruptly); returns how many were closed. */
+  closeIdentifiedLinks(options: { abrupt?: boolean; code?: number } = {}): number {
+    const identified = this.links.filter((link) => link.identified);
+    for (const link of identified) {
+      if (options.abrupt) link.terminate();
+      else link.close(options.code ?? 1000);
+    }
+    return identified.length;
+  }
+
+  /** Resolves with the first accepted link, past or future, that passes `test`. */
+  waitForLink(test: (link: ServerLink) => boolean = () => true, timeoutMs = 5000): Promise<ServerLink> {
+    const found = this.allLinks.find(test);
+    if (found) return Promise.resolve(found);
+    return waitForEvent<ServerLink>(this.events, 'link', test, timeoutMs, 'a link');
+  }
+
+  /** Resolves with the next link accepted after this call. */
+  nextLink(timeoutMs = 5000): Promise<ServerLink> {
+    return waitForEvent<ServerLink>(this.events, 'link', () => true, timeoutMs, 'the next link');
+  }
+
+  /** Resolves with the next link identified after this call. */
+  nextIdentifiedLink(timeoutMs = 5000): Promise<ServerLink> {
+    return waitForEvent<ServerLink>(
+      this.events,
+      'identified',
+      () => true,
+      timeoutMs,
+      'the next identified link',
+    );
+  }
+
+  /** @internal */
+  onIdentified(link: ServerLink): void {
+    this.events.emit('identified', link);
+  }
+
+  /** Drops every link and held handshake and stops accepting. */
+  async close(): Promise<void> {
+    for (const timer of this.identifyTimers) clearTimeout(timer);
+    this.identifyTimers.clear();
+    for (const socket of this.stalled) socket.destroy();
+    this.stalled.clear();
+    for (const link of this.links) link.terminate();
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+
+  private onUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => {});
+    const path = new URL(request.url ?? '/', 'http://localhost').pathname;
+    if (path !== linkPath) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    const refusal = this.script.takeHandshakeRefusal();
+    if (refusal === 'status') {
+      this.handshakes.push({ at: this.now(), outcome: 'refused' });
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    if (refusal === 'drop') {
+      this.handshakes.push({ at: this.now(), outcome: 'dropped' });
+      socket.destroy();
+      return;
+    }
+    if (this.script.handshakesStalled) {
+      this.handshakes.push({ at: this.now(), outcome: 'stalled' });
+      this.stalled.add(socket);
+      socket.on('close', () => this.stalled.delete(socket));
+      return;
+    }
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws));
+  }
+
+  private accept(ws: WebSocket): void {
+    this.handshakes.push({ at: this.now(), outcome: 'accepted' });
+    const link = new ServerLink(ws, this);
+    this.allLinks.push(link);
+    ws.on('message', (data, isBinary) => link.receive(data, isBinary));
+    ws.on('error', () => {});
+    ws.on('close', (code) => link.onClosed(code));
+    this.events.emit('link', link);
+    if (this.script.skipIdentify) return;
+    const delay = this.script.identifyDelayMs;
+    if (delay <= 0) {
+      link.sendIdentify();
+      return;
+    }
+    const timer = setTimeout(() => {
+      this.identifyTimers.delete(timer);
+      link.sendIdentify();
+    }, delay);
+    this.identifyTimers.add(timer);
+  }
+}
+
+function toBuffer(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}
+
+/** Resolves with the first `name` event whose value passes `test`, or fails after `timeoutMs`. */
+function waitForEvent<T>(
+  emitter: EventEmitter,
+  name: string,
+  test: (value: T) => boolean,
+  timeoutMs: number,
+  what: string,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      emitter.off(name, listener);
+      reject(new Error(`Timed out after ${timeoutMs} ms waiting for ${what}`));
+    }, timeoutMs);
+    const listener = (value: T): void => {
+      if (!test(value)) return;
+      clearTimeout(timer);
+      emitter.off(name, listener);
+      resolve(value);
+    };
+    emitter.on(name, listener);
+  });
+}

@@ -1,0 +1,222 @@
+/** The text fields of the upload form, in the order the client sends them; the file part "file" follows. */
+export const photoFormFieldNames = [
+  'altcha',
+  'exif_datetime',
+  'exif_lat',
+  'exif_lng',
+  'device_datetime',
+  'device_lat',
+  'device_lng',
+  'device_timezone_offset',
+  'sha512',
+  'type',
+] as const;
+
+export type PhotoFormFieldName = (typeof photoFormFieldNames)[number];
+
+/** The form values of "type". */
+export const photoTypes = ['in_fraganti_chem', 'skies'] as const;
+export type PhotoType = (typeof photoTypes)[number];
+
+/** Largest allowed gap between the device fix and the EXIF time, and between their positions. */
+export const maxDateTimeGapMs = 300_000;
+export const maxDistanceMeters = 100;
+/** Earth radius of the distance rule. */
+export const earthRadiusMeters = 6_378_137;
+
+/**
+ * A local date-time (no zone) as milliseconds of the same wall-clock reading in UTC; two such values can be
+ * compared and subtracted, which is all the checks need.
+ */
+export type LocalDateTimeMs = number;
+
+/** The upload form after its fields were read and checked one by one. */
+export interface PhotoForm {
+  altcha: string;
+  exifDateTime: string;
+  exifAt: LocalDateTimeMs;
+  exifLat: number;
+  exifLng: number;
+  deviceDateTime: string;
+  deviceAt: LocalDateTimeMs;
+  deviceLat: number;
+  deviceLng: number;
+  /** Minutes east of UTC. */
+  deviceTimezoneOffset: number;
+  sha512: string;
+  type: PhotoType;
+}
+
+/** The EXIF tags the checks need, read from the uploaded file. */
+export interface PhotoExif {
+  dateTimeOriginal: string | null;
+  latitude: number | null;
+  longitude: number | null;
+}
+
+export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
+
+const formDateTime = /^(\d{4,}):(\d{2}):(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+const formCoordinate = /^-?\d{1,3}\.\d{6}$/;
+const formOffset = /^-?\d{1,4}$/;
+const sha512Hex = /^[0-9a-f]{128}$/;
+const maxOffsetMinutes = 18 * 60;
+
+/** Reads the ten text fields; each must be present and written exactly as the client formats it. */
+export function parsePhotoForm(fields: ReadonlyMap<string, string>): Checked<PhotoForm> {
+  for (const name of photoFormFieldNames) {
+    if (!fields.has(name)) return { ok: false, error: `Missing field: ${name}` };
+  }
+  const text = (name: PhotoFormFieldName): string => fields.get(name) ?? '';
+  const invalid = (name: PhotoFormFieldName): Checked<PhotoForm> => ({ ok: false, error: `Invalid ${name}` });
+
+  const altcha = text('altcha');
+  if (altcha.length === 0) return invalid('altcha');
+  const exifAt = parseFormDateTime(text('exif_datetime'));
+  if (exifAt === null) return invalid('exif_datetime');
+  const exifLat = parseCoordinate(text('exif_lat'), 90);
+  if (exifLat === null) return invalid('exif_lat');
+  const exifLng = parseCoordinate(text('exif_lng'), 180);
+  if (exifLng === null) return invalid('exif_lng');
+  const deviceAt = parseFormDateTime(text('device_datetime'));
+  if (deviceAt === null) return invalid('device_datetime');
+  const deviceLat = parseCoordinate(text('device_lat'), 90);
+  if (deviceLat === null) return invalid('device_lat');
+  const deviceLng = parseCoordinate(text('device_lng'), 180);
+  if (deviceLng === null) return invalid('device_lng');
+  const offsetText = text('device_timezone_offset');
+  const offset = formOffset.test(offsetText) ? Number(offsetText) + 0 : Number.NaN;
+  if (!(Math.abs(offset) <= maxOffsetMinutes)) return invalid('device_timezone_offset');
+  const sha512 = text('sha512');
+  if (!sha512Hex.test(sha512)) return invalid('sha512');
+  const type = text('type');
+  if (!isPhotoType(type)) return invalid('type');
+  return {
+    ok: true,
+    value: {
+      altcha,
+      exifDateTime: text('exif_datetime'),
+      exifAt,
+      exifLat,
+      exifLng,
+      deviceDateTime: text('device_datetime'),
+      deviceAt,
+      deviceLat,
+      deviceLng,
+      deviceTimezoneOffset: offset,
+      sha512,
+      type,
+    },
+  };
+}
+
+/**
+ * Checks the form against the file's own EXIF and the device fix: the EXIF fields must be the file's, and the
+ * fix at most 300 s and 100 m from them (both limits inclusive). Returns the reason of the first failure.
+ */
+export function checkPhotoAgainstExif(form: PhotoForm, exif: PhotoExif): string | null {
+  const fileAt = parseExifDateTime(exif.dateTimeOriginal);
+  if (fileAt === null) return 'Missing EXIF DateTimeOriginal';
+  if (exif.latitude === null || exif.longitude === null) return 'Missing EXIF GPS coordinates';
+  if (fileAt !== form.exifAt) return `exif_datetime does not match the photo (${exif.dateTimeOriginal})`;
+  // The form writes coordinates with 6 decimals, so it may differ from the file by half a unit of the last one.
+  if (Math.abs(exif.latitude - form.exifLat) > 1e-6) return 'exif_lat does not match the photo';
+  if (Math.abs(exif.longitude - form.exifLng) > 1e-6) return 'exif_lng does not match the photo';
+  const gap = Math.abs(form.deviceAt - form.exifAt);
+  if (gap > maxDateTimeGapMs) return `Datetime mismatch (diff=${Math.trunc(gap / 1000)}s)`;
+  const distance = haversineMeters(form.deviceLat, form.deviceLng, form.exifLat, form.exifLng);
+  if (distance > maxDistanceMeters) return `Distance mismatch (${Math.round(distance)}m)`;
+  return null;
+}
+
+export function isPhotoType(text: string): text is PhotoType {
+  return (photoTypes as readonly string[]).includes(text);
+}
+
+/** A form date-time, "YYYY:MM:DD HH:MM:SS" with every field in range; null otherwise. */
+export function parseFormDateTime(text: string): LocalDateTimeMs | null {
+  const match = formDateTime.exec(text);
+  if (!match) return null;
+  const [year, month, day, hour, minute, second] = match.slice(1).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return null;
+  const at = localDateTimeMs(year, month, day, hour, minute, second);
+  // A day past the end of its month (2024:02:30) would roll over; refuse it instead.
+  if (at === null || new Date(at).getUTCDate() !== day) return null;
+  return at;
+}
+
+/**
+ * An EXIF DateTimeOriginal read the way the client reads it: date fields split at ":" (exactly three), an
+ * optional time after a space (at least three fields, missing: midnight), every field a decimal integer;
+ * out-of-range fields roll over into the next unit. Null when it does not read.
+ */
+export function parseExifDateTime(text: string | null): LocalDateTimeMs | null {
+  if (text === null) return null;
+  const parts = text.split(' ');
+  const date = (parts[0] ?? '').split(':');
+  if (date.length !== 3) return null;
+  const time = parts.length > 1 ? (parts[1] ?? '').split(':') : ['0', '0', '0'];
+  if (time.length < 3) return null;
+  const numbers = [...date, ...time.slice(0, 3)].map((field) =>
+    /^[+-]?\d+$/.test(field) ? Number(field) : Number.NaN,
+  );
+  if (numbers.some(Number.isNaN)) return null;
+  const [year, month, day, hour, minute, second] = numbers as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  return localDateTimeMs(year, month, day, hour, minute, second);
+}
+
+/** Degrees from EXIF degrees, minutes and seconds; negated for the references "S" and "W" exactly. */
+export function exifLatLngToDecimal(values: unknown, ref: unknown): number | null {
+  if (!Array.isArray(values) || typeof ref !== 'string' || values.length < 3) return null;
+  const [degrees, minutes, seconds] = values as unknown[];
+  if (typeof degrees !== 'number' || typeof minutes !== 'number' || typeof seconds !== 'number') return null;
+  const decimal = degrees + minutes / 60 + seconds / 3600;
+  if (!Number.isFinite(decimal)) return null;
+  return ref === 'S' || ref === 'W' ? -decimal : decimal;
+}
+
+/** Great-circle distance in metres on a sphere of radius 6 378 137 m. */
+export function haversineMeters(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const rad = Math.PI / 180;
+  const dPhi = (lat2 - lat1) * rad;
+  const dLambda = (lng2 - lng1) * rad;
+  const h =
+    Math.sin(dPhi / 2) ** 2 + Math.sin(dLambda / 2) ** 2 * Math.cos(lat1 * rad) * Math.cos(lat2 * rad);
+  return 2 * earthRadiusMeters * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+function parseCoordinate(text: string, limit: number): number | null {
+  if (!formCoordinate.test(text)) return null;
+  const value = Number(text);
+  return Math.abs(value) <= limit ? value : null;
+}
+
+function localDateTimeMs(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+): LocalDateTimeMs | null {
+  // setUTCFullYear, unlike Date.UTC, does not map the years 0 to 99 onto 1900 to 1999.
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(hour, minute, second, 0);
+  const at = date.getTime();
+  return Number.isNaN(at) ? null : at;
+}

@@ -1,0 +1,145 @@
+import type { JsonValue } from '../src/link/core/websocket_message.ts';
+
+/** How a refused handshake ends: an HTTP 503 answer, or the socket dropped without a word. */
+export type HandshakeRefusal = 'status' | 'drop';
+
+/** How `GET /app/android` answers. */
+export type PackageMode =
+  /** the whole file with its content length */
+  | 'normal'
+  /** the whole file, chunked, without a content length */
+  | 'noLength'
+  /** a content length for the whole file, then the socket destroyed after `packageFailAfterBytes` */
+  | 'failMidway'
+  /** 404 */
+  | 'notFound';
+
+/** A canned HTTP answer, given instead of the route's own (the request body is read first). */
+export interface ScriptedAnswer {
+  status: number;
+  /** An object or array is sent as JSON; text as it is. Default: `{"error": "Scripted failure"}`. */
+  body?: JsonValue;
+  /** Default: application/json for an object, array or absent body; text/plain for text. */
+  contentType?: string;
+}
+
+/**
+ * The fault knobs of the reference server, for tests that start it in-process. Every knob starts at the
+ * well-behaved value; `reset()` puts them all back. Knobs are read at the moment they matter (a handshake,
+ * an identify, a received response, a request), so a test can turn them between steps.
+ */
+export class ServerScript {
+  /** Delay between accepting a link and sending it its identify message. */
+  identifyDelayMs = 0;
+  /** Never send identify: the client's identification must time out. */
+  skipIdentify = false;
+  /** Do not answer hello requests at all. */
+  ignoreHello = false;
+  /** The payload of the answer to a hello; the client expects a boolean. */
+  helloAnswer: JsonValue = true;
+  /** How the package download answers. */
+  packageMode: PackageMode = 'normal';
+  /** For `failMidway`: bytes sent before the socket is destroyed. */
+  packageFailAfterBytes = 64 * 1024;
+  /** Throttles the package download (0: as fast as possible), so a client sees its progress rise. */
+  packageBytesPerSecond = 0;
+  /** Extra wait before an accepted upload is answered. */
+  uploadDelayMs = 0;
+
+  private handshakeRefusals: HandshakeRefusal[] = [];
+  private stalling = false;
+  private ackSkips = 0;
+  private uploadsWithoutUrl = 0;
+  private readonly answers = new Map<string, ScriptedAnswer[]>();
+
+  /** Refuses the next `count` WebSocket handshakes, with a 503 (`status`) or by dropping the socket (`drop`). */
+  refuseNextHandshakes(count = 1, how: HandshakeRefusal = 'status'): void {
+    for (let i = 0; i < count; i++) this.handshakeRefusals.push(how);
+  }
+
+  /** While on, handshakes are held open without an answer (the client's connect must time out). */
+  stallHandshakes(on = true): void {
+    this.stalling = on;
+  }
+
+  get handshakesStalled(): boolean {
+    return this.stalling;
+  }
+
+  /** Leaves the next `count` responses of the client unacknowledged (the identify answer among them). */
+  skipNextAck(count = 1): void {
+    this.ackSkips += count;
+  }
+
+  /** Answers the next `count` uploads with `status` (after reading the form, without checking it). */
+  failNextUpload(status = 500, count = 1, body?: JsonValue): void {
+    this.answerNext(
+      'POST',
+      '/api/v1/public/photo',
+      body === undefined ? { status } : { status, body },
+      count,
+    );
+  }
+
+  /** Accepts and stores the next `count` uploads but answers 200 without "url". */
+  answerNextUploadsWithoutUrl(count = 1): void {
+    this.uploadsWithoutUrl += count;
+  }
+
+  /** Answers the next `count` requests for `method` and `path` (exact, no query) with `answer`; any path works. */
+  answerNext(method: string, path: string, answer: ScriptedAnswer, count = 1): void {
+    const key = answerKey(method, path);
+    const queue = this.answers.get(key) ?? [];
+    for (let i = 0; i < count; i++) queue.push(answer);
+    this.answers.set(key, queue);
+  }
+
+  /** Puts every knob back to its well-behaved value and forgets queued refusals, skips and answers. */
+  reset(): void {
+    this.identifyDelayMs = 0;
+    this.skipIdentify = false;
+    this.ignoreHello = false;
+    this.helloAnswer = true;
+    this.packageMode = 'normal';
+    this.packageFailAfterBytes = 64 * 1024;
+    this.packageBytesPerSecond = 0;
+    this.uploadDelayMs = 0;
+    this.handshakeRefusals = [];
+    this.stalling = false;
+    this.ackSkips = 0;
+    this.uploadsWithoutUrl = 0;
+    this.answers.clear();
+  }
+
+  /** @internal Consumes one queued handshake refusal. */
+  takeHandshakeRefusal(): HandshakeRefusal | undefined {
+    return this.handshakeRefusals.shift();
+  }
+
+  /** @internal Consumes one acknowledgement skip; true when this acknowledgement must not be sent. */
+  takeAckSkip(): boolean {
+    if (this.ackSkips === 0) return false;
+    this.ackSkips--;
+    return true;
+  }
+
+  /** @internal Consumes one "no url" answer. */
+  takeUploadWithoutUrl(): boolean {
+    if (this.uploadsWithoutUrl === 0) return false;
+    this.uploadsWithoutUrl--;
+    return true;
+  }
+
+  /** @internal Consumes the scripted answer queued for this request, if any. */
+  takeAnswer(method: string, path: string): ScriptedAnswer | undefined {
+    const key = answerKey(method, path);
+    const queue = this.answers.get(key);
+    const answer = queue?.shift();
+    if (queue?.length === 0) this.answers.delete(key);
+    return answer;
+  }
+}
+
+function answerKey(method: string, path: string): string {
+  return `${method.toUpperCase()} ${path}`;
+}
