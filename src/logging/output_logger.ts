@@ -1,7 +1,7 @@
 import { LogLevel, type WritableLevel } from './levels.ts';
 import { textOf } from './msg.ts';
 
-const escape = '\u001b';
+const ansiEscape = '\u001b';
 
 /** Label of each level, wrapped in its ANSI 256-colour sequence (debug is uncoloured). */
 const labels: Record<WritableLevel, string> = {
@@ -14,7 +14,7 @@ const labels: Record<WritableLevel, string> = {
 };
 
 function coloured(label: string, colour: number): string {
-  return `${escape}[38;5;${colour}m${label}${escape}[0m`;
+  return `${ansiEscape}[38;5;${colour}m${label}${ansiEscape}[0m`;
 }
 
 /** Where printed lines go: the console by default; tests capture them. */

@@ -167,7 +167,7 @@ export class CapsuleGraph implements GraphAccess {
     for (let i = 0; i < previous.length; i++) {
       const dep = previous[i]!;
       if (dep.commitMark === token) continue;
-      dep.dependents?.delete(node);
+      dep.removeDependent(node);
       this.disposeIfOrphan(dep);
     }
   }
@@ -203,8 +203,9 @@ export class CapsuleGraph implements GraphAccess {
           this.build(node);
           if (equal(before, node.value)) continue;
           if (node.hasListeners) changed.push(node);
-          if (node.dependents === null) continue;
-          for (const dependent of node.dependents) {
+          const dependents = node.dependents;
+          for (let d = 0; d < dependents.length; d++) {
+            const dependent = dependents[d]!;
             if (dependent.orderPass === pass && dependent.doneMark !== pass) dependent.dirty = true;
             else this.enqueue(dependent); // a dependency gained during this pass: give it a pass of its own
           }
@@ -222,27 +223,33 @@ export class CapsuleGraph implements GraphAccess {
   private dependencyOrder(roots: CapsuleNode[]): CapsuleNode[] {
     const pass = ++this.passes;
     const post: CapsuleNode[] = [];
-    const nodes: CapsuleNode[] = [];
-    const iterators: Iterator<CapsuleNode>[] = [];
+    // An explicit stack rather than recursion, so a long chain cannot overflow the call stack:
+    // `stack[k]` is a node being walked and `cursor[k]` the index of its next dependent.
+    const stack: CapsuleNode[] = [];
+    const cursor: number[] = [];
     const visit = (node: CapsuleNode): void => {
       node.orderPass = pass;
       if (node.hasDependents) {
-        nodes.push(node);
-        iterators.push(node.dependents!.values());
+        stack.push(node);
+        cursor.push(0);
       } else {
-        post.push(node); // a leaf: finished at once, without an iterator
+        post.push(node); // a leaf: finished at once
       }
     };
     for (const root of roots) {
       if (root.orderPass === pass) continue;
       visit(root);
-      while (nodes.length > 0) {
-        const step = iterators[iterators.length - 1]!.next();
-        if (step.done) {
-          post.push(nodes.pop()!);
-          iterators.pop();
-        } else if (step.value.orderPass !== pass) {
-          visit(step.value);
+      while (stack.length > 0) {
+        const top = stack.length - 1;
+        const dependents = stack[top]!.dependents;
+        const next = cursor[top]!;
+        if (next === dependents.length) {
+          post.push(stack.pop()!);
+          cursor.pop();
+        } else {
+          cursor[top] = next + 1;
+          const dependent = dependents[next]!;
+          if (dependent.orderPass !== pass) visit(dependent);
         }
       }
     }
@@ -277,7 +284,7 @@ export class CapsuleGraph implements GraphAccess {
         }
       }
       for (const dep of node.deps) {
-        dep.dependents?.delete(node);
+        dep.removeDependent(node);
         if (!dep.disposed && dep.isOrphan) stack.push(dep);
       }
       node.deps = [];

@@ -2,6 +2,8 @@ import { type Capsule, type CapsuleHandle, capsuleName } from './capsule.ts';
 import type { CapsuleGraph } from './graph.ts';
 import { createSlotMethods, type SlotOwner, type SlotRecord } from './slots.ts';
 
+const noNodes: readonly CapsuleNode[] = [];
+
 /**
  * One capsule's place in the graph: its last value, what it read in its last build (dependencies),
  * who reads it (dependents and view listeners), its slots and the bookkeeping of the rebuild pass.
@@ -20,7 +22,13 @@ export class CapsuleNode implements SlotOwner {
   // Both sets are made at the first entry: most nodes are leaves without view listeners, and an empty set
   // per node would cost the rebuild pass a memory load per node just to learn that it is empty.
   /** Capsules whose last build read this one. */
-  dependents: Set<CapsuleNode> | null = null;
+  private dependentSet: Set<CapsuleNode> | null = null;
+  /**
+   * `dependentSet` as a list, remade only after the set changed. The rebuild pass walks dependents far more
+   * often than they change, and walking a list needs no iterator object per step.
+   */
+  private dependentList: readonly CapsuleNode[] = noNodes;
+  private dependentListStale = false;
   /** View consumers subscribed to this capsule. */
   listeners: Set<() => void> | null = null;
   readonly slots: SlotRecord[] = [];
@@ -49,7 +57,16 @@ export class CapsuleNode implements SlotOwner {
   }
 
   get hasDependents(): boolean {
-    return this.dependents !== null && this.dependents.size > 0;
+    return this.dependentSet !== null && this.dependentSet.size > 0;
+  }
+
+  /** The capsules whose last build read this one, in the order they started reading it. */
+  get dependents(): readonly CapsuleNode[] {
+    if (this.dependentListStale) {
+      this.dependentListStale = false;
+      this.dependentList = this.dependentSet === null ? noNodes : [...this.dependentSet];
+    }
+    return this.dependentList;
   }
 
   get hasListeners(): boolean {
@@ -62,8 +79,13 @@ export class CapsuleNode implements SlotOwner {
   }
 
   addDependent(dependent: CapsuleNode): void {
-    this.dependents ??= new Set();
-    this.dependents.add(dependent);
+    this.dependentSet ??= new Set();
+    const size = this.dependentSet.size;
+    if (this.dependentSet.add(dependent).size !== size) this.dependentListStale = true;
+  }
+
+  removeDependent(dependent: CapsuleNode): void {
+    if (this.dependentSet?.delete(dependent)) this.dependentListStale = true;
   }
 
   addListener(listener: () => void): void {

@@ -1,0 +1,44 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CapsuleOverrideRequest } from '../core/managers/index.ts';
+import { type LogSink, setLogSink } from '../logging/index.ts';
+import { main } from './main_entry.tsx';
+
+let lines: string[];
+let previousSink: LogSink;
+beforeEach(() => {
+  lines = [];
+  previousSink = setLogSink((line) => lines.push(line));
+});
+afterEach(() => {
+  setLogSink(previousSink);
+  vi.restoreAllMocks();
+});
+
+describe('app start-up', () => {
+  it('applies the app group in one transaction before the layer groups, then shows the app view', async () => {
+    const executed: string[] = [];
+    const original = CapsuleOverrideRequest.prototype.executeSync;
+    vi.spyOn(CapsuleOverrideRequest.prototype, 'executeSync').mockImplementation(function (
+      this: CapsuleOverrideRequest<unknown>,
+    ) {
+      executed.push(this.named);
+      return original.call(this);
+    });
+    const target = document.createElement('div');
+    document.body.append(target);
+
+    await main([], target);
+    await vi.waitFor(() => expect(target.textContent).not.toBe(''), { timeout: 2000 });
+
+    expect(executed.slice(0, 3)).toEqual([
+      'App loading state -- Fail',
+      'App loading text -- Fail',
+      'Get Log level threshold -- Fail',
+    ]);
+    expect(executed).toContain('Load configuration -- Fail');
+    // The common start says "Starting" at debug, which shows only once the threshold boot has run.
+    expect(lines).toContain('[D]  Start common app: Starting');
+    expect(lines).toContain('[D]  App lifecycle state: Resumed');
+  });
+});
