@@ -1,0 +1,50 @@
+// Messages between the caller and a search worker: one request in, one report out.
+
+import { isInteger, isJsonObject, isText, type JsonObject } from './json.ts';
+import type { PowSolution } from './pow_solution.ts';
+
+/** Starts a worker's search; the challenge travels as its JSON form (parameters and signature). */
+export interface PowSearchRequest {
+  readonly type: 'search';
+  readonly challenge: { readonly parameters: JsonObject; readonly signature?: string };
+  /** Counters are written as 4-byte unsigned big-endian integers. */
+  readonly counterMode: 'uint32';
+  readonly counterStart: number;
+  readonly counterStep: number;
+  readonly timeLimitMs: number;
+}
+
+/** Asks a worker to end its search at the next batch boundary. */
+export interface PowStopRequest {
+  readonly type: 'stop';
+}
+
+export type PowWorkerRequest = PowSearchRequest | PowStopRequest;
+
+/** A worker's single report: a solution, none within the limit, or a failure. */
+export type PowWorkerReport =
+  | { readonly type: 'found'; readonly solution: PowSolution; readonly tested: number }
+  | { readonly type: 'notFound'; readonly tested: number }
+  | { readonly type: 'failed'; readonly message: string };
+
+/** Reads a report received from a worker; anything malformed is treated as a failure. */
+export function readPowWorkerReport(message: unknown): PowWorkerReport {
+  if (isJsonObject(message)) {
+    const tested = isInteger(message.tested) ? message.tested : 0;
+    if (message.type === 'notFound') return { type: 'notFound', tested };
+    if (message.type === 'failed' && isText(message.message))
+      return { type: 'failed', message: message.message };
+    const solution = message.solution;
+    if (message.type === 'found' && isJsonObject(solution)) {
+      const { counter, derivedKey, time } = solution;
+      if (isInteger(counter) && isText(derivedKey) && (time === undefined || typeof time === 'number')) {
+        return {
+          type: 'found',
+          solution: time === undefined ? { counter, derivedKey } : { counter, derivedKey, time },
+          tested,
+        };
+      }
+    }
+  }
+  return { type: 'failed', message: `Malformed worker report: ${JSON.stringify(message)}` };
+}
