@@ -55,6 +55,7 @@ describe('dependencies after a rebuild', () => {
     ['a source read twice, then once', ['a', 'a', 'b'], ['b']],
   ])('are exactly the capsules read, after %s', (_, before, after) => {
     const fixture = readerOfSources(before);
+    for (const name of before) fixture.set(name, -1); // each source has propagated a change before
     fixture.reads(after);
     for (const name of ['a', 'b', 'c'] as const) {
       const builds = fixture.builds;
