@@ -9,7 +9,7 @@ import { CapsuleGraph } from '../src/core/graph/index.ts';
 
 const WIDTH = 10_000;
 const DEPTH = 1_000;
-/** Untimed changes per system and shape before timing, in milliseconds. */
+/** How long each shape runs untimed, letting the optimising compiler settle, before its rounds. */
 const WARM_UP_MS = 300;
 /** Timed rounds per system and shape, alternating between the systems. */
 const ROUNDS = 25;
