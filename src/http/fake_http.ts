@@ -1,0 +1,218 @@
+import type { TemporaryFiles, TemporaryFileWriter } from '../platform/temporary_files.ts';
+import { HttpBadAnswerError, type HttpClient, type HttpProgress, type HttpResponse } from './http_client.ts';
+import type { HttpClientFactory, HttpClientOptions } from './http_client_factory.ts';
+import { successHttpStatusValidator } from './status_validator.ts';
+
+/** One request as the fake saw it. */
+export interface FakeHttpCall {
+  method: 'GET' | 'POST';
+  /** The full address: the client's base address joined with a relative path. */
+  url: string;
+  /** The client's own headers, then the request's. */
+  headers: Record<string, string>;
+  /** The JSON body, or the form of a multipart request. */
+  body?: unknown;
+  /** Where a download was asked to go. */
+  filePath?: string;
+}
+
+/** How the fake answers one request. */
+export interface FakeHttpReply {
+  /** Default 200. */
+  status?: number;
+  headers?: Record<string, string>;
+  /** The decoded body of an ordinary request. */
+  data?: unknown;
+  /** Fail as a connection error, before any answer. */
+  connectionError?: string;
+  /** The body of a download, chunk by chunk. */
+  chunks?: Uint8Array[];
+  /** The announced length of a download; default the chunks' total, -1 for none. */
+  total?: number;
+  /** Drop the connection after this many chunks were delivered. */
+  failAfterChunks?: number;
+  /** Awaited before each chunk is delivered (index from 0), so a test can look at the progress. */
+  beforeChunk?: (index: number) => Promise<void> | void;
+  /** Upload progress reports to make, (sent, total) each. */
+  sendProgress?: [number, number][];
+}
+
+/** An answer, or a function computing one from the request (it may wait). */
+export type FakeHttpRoute = FakeHttpReply | ((call: FakeHttpCall) => FakeHttpReply | Promise<FakeHttpReply>);
+
+type Method = FakeHttpCall['method'];
+
+/**
+ * A scripted HTTP peer behind every client its `factory` makes. Routes are matched on method and path
+ * (the address without origin or query): one-shot answers from `next` first, then the standing one from
+ * `on`, else 404. The clients apply their own status rule and headers as the real ones do, and write
+ * downloads through the temporary-files service they were given.
+ */
+export class FakeHttp {
+  readonly calls: FakeHttpCall[] = [];
+  /** The options of every client made. */
+  readonly clients: HttpClientOptions[] = [];
+  private readonly standing = new Map<string, FakeHttpRoute>();
+  private readonly queued = new Map<string, FakeHttpRoute[]>();
+
+  /** Answers every request for `method` and `path` with `route` (replacing an earlier one). */
+  on(method: Method, path: string, route: FakeHttpRoute): this {
+    this.standing.set(`${method} ${path}`, route);
+    return this;
+  }
+
+  /** Answers the next request for `method` and `path` with `route`, before any standing answer. */
+  next(method: Method, path: string, route: FakeHttpRoute): this {
+    const key = `${method} ${path}`;
+    this.queued.set(key, [...(this.queued.get(key) ?? []), route]);
+    return this;
+  }
+
+  /** The calls made for `path`. */
+  callsTo(path: string): FakeHttpCall[] {
+    return this.calls.filter((call) => pathOf(call.url) === path);
+  }
+
+  readonly factory: HttpClientFactory = (options, files) => {
+    this.clients.push(options);
+    return new FakeHttpClient(this, options, files);
+  };
+
+  /** @internal The answer for a call. */
+  async answer(call: FakeHttpCall): Promise<FakeHttpReply> {
+    this.calls.push(call);
+    const key = `${call.method} ${pathOf(call.url)}`;
+    const queue = this.queued.get(key);
+    const route = queue?.shift() ?? this.standing.get(key) ?? { status: 404, data: 'Not found' };
+    if (queue?.length === 0) this.queued.delete(key);
+    return typeof route === 'function' ? route(call) : route;
+  }
+}
+
+function pathOf(url: string): string {
+  return new URL(url, 'http://fake.invalid').pathname;
+}
+
+class FakeHttpClient implements HttpClient {
+  constructor(
+    private readonly peer: FakeHttp,
+    private readonly options: HttpClientOptions,
+    private readonly files: TemporaryFiles,
+  ) {}
+
+  private resolve(path: string): string {
+    if (/^[a-z][a-z0-9+.-]*:/i.test(path)) return path;
+    const base = this.options.baseUrl ?? '';
+    if (base === '')
+      throw new HttpBadAnswerError(`HTTP client: Connection failed -- Invalid URL ${path}`, undefined);
+    return `${base.replace(/\/$/, '')}/${path.replace(/^\//, '')}`;
+  }
+
+  private async call(
+    method: Method,
+    path: string,
+    extra: { headers?: Record<string, string> | undefined; body?: unknown; filePath?: string },
+  ): Promise<{ call: FakeHttpCall; reply: FakeHttpReply }> {
+    const call: FakeHttpCall = {
+      method,
+      url: this.resolve(path),
+      headers: { ...this.options.headers, ...extra.headers },
+      ...(extra.body === undefined ? {} : { body: extra.body }),
+      ...(extra.filePath === undefined ? {} : { filePath: extra.filePath }),
+    };
+    const reply = await this.peer.answer(call);
+    if (reply.connectionError !== undefined) {
+      throw new HttpBadAnswerError(`HTTP client: Connection failed -- ${reply.connectionError}`, undefined);
+    }
+    return { call, reply };
+  }
+
+  private checked(method: Method, url: string, reply: FakeHttpReply): HttpResponse {
+    const status = reply.status ?? 200;
+    const validate = this.options.validateStatus ?? successHttpStatusValidator;
+    if (!validate(status)) {
+      throw new HttpBadAnswerError(
+        `HTTP client: Bad answer -- Status: ${status} -- ${method} ${url}`,
+        status,
+        reply.data,
+      );
+    }
+    return { status, headers: { ...reply.headers }, data: reply.data ?? '' };
+  }
+
+  private async request(
+    method: Method,
+    path: string,
+    options: { headers?: Record<string, string>; signal?: AbortSignal; onSendProgress?: HttpProgress } = {},
+    body?: unknown,
+  ): Promise<HttpResponse> {
+    options.signal?.throwIfAborted();
+    const { call, reply } = await this.call(method, path, { headers: options.headers, body });
+    for (const [sent, total] of reply.sendProgress ?? []) options.onSendProgress?.(sent, total);
+    options.signal?.throwIfAborted();
+    return this.checked(method, call.url, reply);
+  }
+
+  get(path: string, options?: { headers?: Record<string, string>; signal?: AbortSignal }) {
+    return this.request('GET', path, options);
+  }
+
+  postJson(
+    path: string,
+    body: unknown,
+    options?: { headers?: Record<string, string>; signal?: AbortSignal },
+  ) {
+    return this.request('POST', path, options, body);
+  }
+
+  postMultipart(
+    path: string,
+    form: FormData,
+    options?: { onSendProgress?: HttpProgress; signal?: AbortSignal },
+  ) {
+    return this.request('POST', path, options, form);
+  }
+
+  async downloadToFile(
+    url: string,
+    filePath: string,
+    options: {
+      onReceiveProgress?: HttpProgress;
+      signal?: AbortSignal;
+      headers?: Record<string, string>;
+    } = {},
+  ): Promise<HttpResponse<void>> {
+    const { call, reply } = await this.call('GET', url, { headers: options.headers, filePath });
+    const status = reply.status ?? 200;
+    const response = this.checked('GET', call.url, reply);
+    if (status < 200 || status > 299) {
+      throw new HttpBadAnswerError(`HTTP client: Bad answer -- Status: ${status} -- GET ${call.url}`, status);
+    }
+    const chunks = reply.chunks ?? [];
+    const total = reply.total ?? chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+    let writer: TemporaryFileWriter | undefined;
+    try {
+      writer = await this.files.createWriter(filePath);
+      let received = 0;
+      options.onReceiveProgress?.(0, total);
+      for (const [index, chunk] of chunks.entries()) {
+        await reply.beforeChunk?.(index);
+        options.signal?.throwIfAborted();
+        if (index === reply.failAfterChunks) {
+          throw new HttpBadAnswerError('HTTP client: Connection failed -- terminated', undefined);
+        }
+        await writer.write(chunk);
+        received += chunk.length;
+        options.onReceiveProgress?.(received, total);
+      }
+      await writer.close();
+      return { status: response.status, headers: response.headers, data: undefined };
+    } catch (error) {
+      if (writer !== undefined) {
+        await writer.abort().catch(() => {});
+        await this.files.delete(filePath).catch(() => {});
+      }
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,32 @@
+import type { CapsuleHandle } from '../core/graph/index.ts';
+import { capsuleManager, useManaged } from '../core/managers/index.ts';
+import { type TemporaryFiles, temporaryFilesCapsule } from '../platform/temporary_files.ts';
+import { createAxiosHttpClient } from './axios_http_client.ts';
+import type { HttpClient, HttpStatusValidator } from './http_client.ts';
+import { successHttpStatusValidator } from './status_validator.ts';
+
+/** What a new client is made with; nothing else (no time-outs, no query parameters). */
+export interface HttpClientOptions {
+  /** Base of relative paths; '' (the default) means every address must be absolute. */
+  baseUrl?: string;
+  /** Sent with every request. */
+  headers?: Record<string, string>;
+  /** Default: only 2xx answers. */
+  validateStatus?: HttpStatusValidator;
+}
+
+/** Makes HTTP clients; downloads go through `files`. */
+export type HttpClientFactory = (options: HttpClientOptions, files: TemporaryFiles) => HttpClient;
+
+/** "HTTP client factory": the HTTP transport, axios by default; tests install a scripted fake. */
+export const httpClientFactoryCapsuleManager = (use: CapsuleHandle) =>
+  capsuleManager<HttpClientFactory>(use, 'HTTP client factory', { defaultValue: createAxiosHttpClient });
+
+/** A function making a client with the transport and the temporary directory in force. */
+export const createHttpClientCapsule = (
+  use: CapsuleHandle,
+): ((options?: HttpClientOptions) => HttpClient) => {
+  const factory = useManaged(use, httpClientFactoryCapsuleManager);
+  const files = use(temporaryFilesCapsule);
+  return (options = {}) => factory({ validateStatus: successHttpStatusValidator, ...options }, files);
+};
