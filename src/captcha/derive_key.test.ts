@@ -18,9 +18,15 @@ const cases: [string, Partial<PowParameters> & { algorithm: string; cost: number
   ['PBKDF2/SHA-384', { algorithm: 'PBKDF2/SHA-384', cost: 50, keyLength: 48 }],
   ['pbkdf2/sha-512 in lower case', { algorithm: 'pbkdf2/sha-512', cost: 20, keyLength: 64 }],
   ['SCRYPT with default r and p', { algorithm: 'SCRYPT', cost: 16, keyLength: 32 }],
-  ['scrypt with r = 4 and p = 2', { algorithm: 'scrypt', cost: 32, memoryCost: 4, parallelism: 2, keyLength: 16 }],
+  [
+    'scrypt with r = 4 and p = 2',
+    { algorithm: 'scrypt', cost: 32, memoryCost: 4, parallelism: 2, keyLength: 16 },
+  ],
   ['ARGON2ID, 64 KiB', { algorithm: 'ARGON2ID', cost: 1, memoryCost: 64, keyLength: 32 }],
-  ['Argon2id, 3 passes over 2 lanes', { algorithm: 'argon2id', cost: 3, memoryCost: 256, parallelism: 2, keyLength: 24 }],
+  [
+    'Argon2id, 3 passes over 2 lanes',
+    { algorithm: 'argon2id', cost: 3, memoryCost: 256, parallelism: 2, keyLength: 24 },
+  ],
   ['ARGON2ID with the default 64 MiB', { algorithm: 'ARGON2ID', cost: 1, keyLength: 32 }],
 ];
 
@@ -28,18 +34,29 @@ describe('deriveKey', () => {
   it.each(cases)('%s matches the reference derivation', async (_name, overrides) => {
     const parameters: PowParameters = { ...base, ...overrides };
     const key = await deriveKey(parameters, new Uint8Array(salt), password);
-    const expected = await referenceKey({ ...parameters, cost: Math.max(1, parameters.cost) }, salt, password);
+    const expected = await referenceKey(
+      { ...parameters, cost: Math.max(1, parameters.cost) },
+      salt,
+      password,
+    );
     expect(Buffer.from(key).toString('hex')).toBe(expected.toString('hex'));
   });
 
   it('gives a SHA-2 key no longer than the digest when keyLength asks for more', async () => {
-    const key = await deriveKey({ ...base, algorithm: 'SHA-256', cost: 1, keyLength: 40 }, new Uint8Array(salt), password);
+    const key = await deriveKey(
+      { ...base, algorithm: 'SHA-256', cost: 1, keyLength: 40 },
+      new Uint8Array(salt),
+      password,
+    );
     expect(key.length).toBe(32);
   });
 
-  it.each(['MD5', 'PBKDF2/MD5', 'SHA-1', 'argon2i'])('refuses %s as an unsupported algorithm', async (algorithm) => {
-    await expect(deriveKey({ ...base, algorithm, cost: 1, keyLength: 32 }, new Uint8Array(salt), password)).rejects.toThrow(
-      `Unsupported algorithm: ${algorithm}`,
-    );
-  });
+  it.each(['MD5', 'PBKDF2/MD5', 'SHA-1', 'argon2i'])(
+    'refuses %s as an unsupported algorithm',
+    async (algorithm) => {
+      await expect(
+        deriveKey({ ...base, algorithm, cost: 1, keyLength: 32 }, new Uint8Array(salt), password),
+      ).rejects.toThrow(`Unsupported algorithm: ${algorithm}`);
+    },
+  );
 });

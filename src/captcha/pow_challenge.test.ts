@@ -13,39 +13,81 @@ const parameters = {
 describe('parsePowChallenge', () => {
   it('keeps every member it knows, data in received order, and drops codeChallenge and unknown keys', () => {
     const challenge = parsePowChallenge({
-      parameters: { ...parameters, keySignature: 'ks', memoryCost: 8, parallelism: 2, expiresAt: 1800000000, data: { z: 1, a: [true] }, extra: 1 },
+      parameters: {
+        ...parameters,
+        keySignature: 'ks',
+        memoryCost: 8,
+        parallelism: 2,
+        expiresAt: 1800000000,
+        data: { z: 1, a: [true] },
+        extra: 1,
+      },
       signature: 'sig',
       codeChallenge: { image: 'data:image/png;base64,AA==', audio: 'a.mp3', length: 6 },
       other: 'ignored',
     });
     expect(challenge).toEqual({
-      parameters: { ...parameters, keySignature: 'ks', memoryCost: 8, parallelism: 2, expiresAt: 1800000000, data: { z: 1, a: [true] } },
+      parameters: {
+        ...parameters,
+        keySignature: 'ks',
+        memoryCost: 8,
+        parallelism: 2,
+        expiresAt: 1800000000,
+        data: { z: 1, a: [true] },
+      },
       signature: 'sig',
     });
     expect(Object.keys(challenge.parameters.data ?? {})).toEqual(['z', 'a']);
   });
 
   it('reads a challenge without signature or optional members, null optionals counting as absent', () => {
-    expect(parsePowChallenge({ parameters: { ...parameters, memoryCost: null }, signature: null })).toEqual({ parameters });
+    expect(parsePowChallenge({ parameters: { ...parameters, memoryCost: null }, signature: null })).toEqual({
+      parameters,
+    });
   });
 
   const without = (key: string) => Object.fromEntries(Object.entries(parameters).filter(([k]) => k !== key));
-  it.each([
+  const malformed: [string, unknown, string][] = [
     ['not an object', [], 'PowChallenge: must be an object'],
     ['no parameters', { signature: 's' }, 'PowChallenge: missing "parameters"'],
-    ...Object.keys(parameters).map((key) => [`no "${key}"`, { parameters: without(key) }, `PowParameters: missing "${key}"`] as const),
+    ...Object.keys(parameters).map((key): [string, unknown, string] => [
+      `no "${key}"`,
+      { parameters: without(key) },
+      `PowParameters: missing "${key}"`,
+    ]),
     ['cost 5.5', { parameters: { ...parameters, cost: 5.5 } }, '"cost" must be an integer, got: 5.5'],
     ['cost as text', { parameters: { ...parameters, cost: '5' } }, '"cost" must be an integer, got: "5"'],
-    ['negative keyLength', { parameters: { ...parameters, keyLength: -1 } }, '"keyLength" must be a non-negative integer'],
-    ['memoryCost as text', { parameters: { ...parameters, memoryCost: '8' } }, '"memoryCost" must be an integer'],
+    [
+      'negative keyLength',
+      { parameters: { ...parameters, keyLength: -1 } },
+      '"keyLength" must be a non-negative integer',
+    ],
+    [
+      'memoryCost as text',
+      { parameters: { ...parameters, memoryCost: '8' } },
+      '"memoryCost" must be an integer',
+    ],
     ['data as a list', { parameters: { ...parameters, data: [1] } }, '"data" must be an object'],
     ['signature as a number', { parameters, signature: 1 }, '"signature" must be text'],
-    ['codeChallenge without image', { parameters, codeChallenge: { audio: 'a' } }, 'PowChallenge "codeChallenge": missing "image"'],
-    ['codeChallenge length 1.5', { parameters, codeChallenge: { image: 'i', length: 1.5 } }, '"length" must be an integer'],
-    ['odd-length nonce', { parameters: { ...parameters, nonce: 'abc' } }, 'Hex string must have even length, got: abc'],
+    [
+      'codeChallenge without image',
+      { parameters, codeChallenge: { audio: 'a' } },
+      'PowChallenge "codeChallenge": missing "image"',
+    ],
+    [
+      'codeChallenge length 1.5',
+      { parameters, codeChallenge: { image: 'i', length: 1.5 } },
+      '"length" must be an integer',
+    ],
+    [
+      'odd-length nonce',
+      { parameters: { ...parameters, nonce: 'abc' } },
+      'Hex string must have even length, got: abc',
+    ],
     ['non-hex nonce', { parameters: { ...parameters, nonce: 'zz' } }, 'not a hexadecimal digit, got: zz'],
     ['non-hex salt', { parameters: { ...parameters, salt: '0x' } }, 'not a hexadecimal digit, got: 0x'],
-  ])('refuses a challenge with %s', (_name, json, message) => {
+  ];
+  it.each(malformed)('refuses a challenge with %s', (_name, json, message) => {
     expect(() => parsePowChallenge(json)).toThrow(message);
   });
 });

@@ -25,7 +25,14 @@ const fullBase64 =
   'eyJjaGFsbGVuZ2UiOnsicGFyYW1ldGVycyI6eyJhbGdvcml0aG0iOiJTSEEtMjU2IiwiY29zdCI6MSwiZGF0YSI6eyJ6ZXRhIjoiU2XDsWFsIOKciO+4jyBcInFcIiBcXCBcblx1MDAwMSIsImFscGhhIjoyLCJtaWQiOm51bGwsIm5lc3RlZCI6eyJiIjp0cnVlLCJhIjpmYWxzZX19LCJleHBpcmVzQXQiOjE4MDAwMDAwMDAsImtleUxlbmd0aCI6MzIsImtleVByZWZpeCI6IjAwIiwia2V5U2lnbmF0dXJlIjoia3MiLCJtZW1vcnlDb3N0Ijo4LCJub25jZSI6ImEwYjEiLCJwYXJhbGxlbGlzbSI6MSwic2FsdCI6ImMyZDMifSwic2lnbmF0dXJlIjoiZjAwZCJ9LCJzb2x1dGlvbiI6eyJjb3VudGVyIjoxMjM0LCJkZXJpdmVkS2V5IjoiMDBhYiIsInRpbWUiOjEyMzQuNX19';
 
 const bare: PowChallenge = {
-  parameters: { salt: 'c2d3', nonce: 'A0B1', keyPrefix: 'abc', keyLength: 64, cost: 5000, algorithm: 'PBKDF2/SHA-512' },
+  parameters: {
+    salt: 'c2d3',
+    nonce: 'A0B1',
+    keyPrefix: 'abc',
+    keyLength: 64,
+    cost: 5000,
+    algorithm: 'PBKDF2/SHA-512',
+  },
 };
 
 const decoded = (payload: string) => Buffer.from(payload, 'base64').toString('utf8');

@@ -34,24 +34,30 @@ async function firstMatch(parameters: PowParameters, start: number, step: number
 
 describe('searchPow', () => {
   describe.each(algorithms)('%s', (_name, algorithm) => {
-    it.each(prefixes)('finds the first matching counter for prefix %j, alone and as worker 2 of 4', async (keyPrefix) => {
-      const parameters = { ...nonceAndSalt, ...algorithm, keyPrefix };
-      for (const [start, step] of [
-        [0, 1],
-        [2, 4],
-      ] as const) {
-        const job = { parameters, counterStart: start, counterStep: step, timeLimitMs: 60_000 };
-        const { solution } = await searchPow(job, realHost());
-        const expected = await firstMatch(parameters, start, step);
-        expect(solution).toMatchObject(expected);
-      }
-    });
+    it.each(prefixes)(
+      'finds the first matching counter for prefix %j, alone and as worker 2 of 4',
+      async (keyPrefix) => {
+        const parameters = { ...nonceAndSalt, ...algorithm, keyPrefix };
+        for (const [start, step] of [
+          [0, 1],
+          [2, 4],
+        ] as const) {
+          const job = { parameters, counterStart: start, counterStep: step, timeLimitMs: 60_000 };
+          const { solution } = await searchPow(job, realHost());
+          const expected = await firstMatch(parameters, start, step);
+          expect(solution).toMatchObject(expected);
+        }
+      },
+    );
   });
 
   it('takes the first candidate for an empty prefix, with its time rounded down to one decimal', async () => {
     const parameters = { ...nonceAndSalt, algorithm: 'SHA-256', cost: 1, keyLength: 32, keyPrefix: '' };
     const before = performance.now();
-    const result = await searchPow({ parameters, counterStart: 3, counterStep: 4, timeLimitMs: 1000 }, realHost());
+    const result = await searchPow(
+      { parameters, counterStart: 3, counterStep: 4, timeLimitMs: 1000 },
+      realHost(),
+    );
     const elapsed = performance.now() - before;
     expect(result.tested).toBe(1);
     expect(result.solution?.counter).toBe(3);
@@ -61,10 +67,19 @@ describe('searchPow', () => {
     expect(time).toBeLessThanOrEqual(elapsed);
   });
 
-  const unreachable = { ...nonceAndSalt, algorithm: 'SHA-256', cost: 1, keyLength: 32, keyPrefix: 'ff'.repeat(32) };
+  const unreachable = {
+    ...nonceAndSalt,
+    algorithm: 'SHA-256',
+    cost: 1,
+    keyLength: 32,
+    keyPrefix: 'ff'.repeat(32),
+  };
 
   it('gives up after the time limit, checking the clock every ten candidates', async () => {
-    const result = await searchPow({ parameters: unreachable, counterStart: 0, counterStep: 1, timeLimitMs: 40 }, realHost());
+    const result = await searchPow(
+      { parameters: unreachable, counterStart: 0, counterStep: 1, timeLimitMs: 40 },
+      realHost(),
+    );
     expect(result.solution).toBeNull();
     expect(result.tested).toBeGreaterThan(0);
     expect(result.tested % 10).toBe(0);
@@ -72,7 +87,10 @@ describe('searchPow', () => {
 
   it('never matches an odd prefix written in upper case', async () => {
     const parameters = { ...unreachable, keyPrefix: 'A' };
-    const result = await searchPow({ parameters, counterStart: 0, counterStep: 1, timeLimitMs: 30 }, realHost());
+    const result = await searchPow(
+      { parameters, counterStart: 0, counterStep: 1, timeLimitMs: 30 },
+      realHost(),
+    );
     expect(result.solution).toBeNull();
     expect(result.tested).toBeGreaterThan(100);
   });
@@ -93,7 +111,12 @@ describe('searchPow', () => {
     [{ keyPrefix: 'zz' }, 'not a hexadecimal digit, got: zz'],
     [{ algorithm: 'SCRYPT', cost: 15 }, 'power of 2'],
   ])('fails for %j', async (overrides, message) => {
-    const job = { parameters: { ...unreachable, ...overrides }, counterStart: 0, counterStep: 1, timeLimitMs: 1000 };
+    const job = {
+      parameters: { ...unreachable, ...overrides },
+      counterStart: 0,
+      counterStep: 1,
+      timeLimitMs: 1000,
+    };
     await expect(searchPow(job, realHost())).rejects.toThrow(message);
   });
 });

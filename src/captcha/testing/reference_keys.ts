@@ -7,11 +7,17 @@ import type { PowParameters } from '../pow_parameters.ts';
 const shaNames: Record<string, string> = { 'SHA-256': 'sha256', 'SHA-384': 'sha384', 'SHA-512': 'sha512' };
 
 /** The key for one password, derived without any of the solver's code or libraries. */
-export async function referenceKey(parameters: PowParameters, salt: Buffer, password: Buffer): Promise<Buffer> {
+export async function referenceKey(
+  parameters: PowParameters,
+  salt: Buffer,
+  password: Buffer,
+): Promise<Buffer> {
   const name = parameters.algorithm.toUpperCase();
   const sha = shaNames[name];
   if (sha) {
-    let digest = createHash(sha).update(Buffer.concat([salt, password])).digest();
+    let digest = createHash(sha)
+      .update(Buffer.concat([salt, password]))
+      .digest();
     for (let round = 1; round < parameters.cost; round++) digest = createHash(sha).update(digest).digest();
     return digest.subarray(0, parameters.keyLength);
   }
@@ -23,7 +29,12 @@ export async function referenceKey(parameters: PowParameters, salt: Buffer, pass
   if (name === 'SCRYPT') {
     const r = parameters.memoryCost ?? 8;
     const p = parameters.parallelism ?? 1;
-    return scryptSync(password, salt, parameters.keyLength, { N: parameters.cost, r, p, maxmem: 256 * parameters.cost * r * p + (1 << 20) });
+    return scryptSync(password, salt, parameters.keyLength, {
+      N: parameters.cost,
+      r,
+      p,
+      maxmem: 256 * parameters.cost * r * p + (1 << 20),
+    });
   }
   if (name === 'ARGON2ID') {
     return argon2.hash(password, {

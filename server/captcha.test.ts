@@ -1,0 +1,193 @@
+import { describe, expect, it } from 'vitest';
+import { parsePowChallenge } from '../src/captcha/pow_challenge.ts';
+import { powPayload } from '../src/captcha/pow_payload.ts';
+import { searchPow, yieldToEventLoop } from '../src/captcha/pow_search.ts';
+import { type CaptchaSettings, createCaptchaService } from './captcha.ts';
+
+const cheap: Partial<CaptchaSettings> = { keyPrefixBytes: 1 };
+
+/** Solves an issued challenge with the client's own search, in this thread, and builds its "altcha" value. */
+async function solve(issued: Record<string, unknown>): Promise<string> {
+  const challenge = parsePowChallenge(JSON.parse(JSON.stringify(issued)));
+  const host = { now: () => performance.now(), yieldToEvents: yieldToEventLoop, stopped: () => false };
+  const { solution } = await searchPow(
+    { parameters: challenge.parameters, counterStart: 0, counterStep: 1, timeLimitMs: 30_000 },
+    host,
+  );
+  if (!solution) throw new Error('no solution');
+  return powPayload(challenge, solution);
+}
+
+type Payload = {
+  challenge: { parameters: Record<string, unknown>; signature: string };
+  solution: { counter: number; derivedKey: string };
+};
+const decode = (altcha: string): Payload => JSON.parse(Buffer.from(altcha, 'base64').toString('utf8'));
+const encode = (payload: Payload): string => Buffer.from(JSON.stringify(payload)).toString('base64');
+const flipLastHexDigit = (hex: string) => hex.slice(0, -1) + (hex.endsWith('0') ? '1' : '0');
+
+describe('captcha service', () => {
+  it('issues signed challenges with the defaults: SHA-256, cost 1, a random 2-byte prefix, an expiry', async () => {
+    const now = 1_800_000_000_000;
+    const service = createCaptchaService({}, { now: () => now });
+    const [first, second] = [await service.issue(), await service.issue()];
+    expect(first).toEqual({
+      parameters: {
+        algorithm: 'SHA-256',
+        cost: 1,
+        keyLength: 32,
+        keyPrefix: expect.stringMatching(/^[0-9a-f]{4}$/),
+        nonce: expect.stringMatching(/^[0-9a-f]{32,}$/),
+        salt: expect.stringMatching(/^[0-9a-f]{32,}$/),
+        expiresAt: Math.floor((now + service.settings().expiresInMs) / 1000),
+      },
+      signature: expect.stringMatching(/^[0-9a-f]{64}$/),
+    });
+    expect(second.parameters).not.toEqual(first.parameters);
+    expect(service.settings()).not.toHaveProperty('secret');
+  });
+
+  it.each([
+    ['SCRYPT', { memoryCost: 8, parallelism: 1 }],
+    ['ARGON2ID', { memoryCost: 65536, parallelism: 1 }],
+    ['PBKDF2/SHA-512', {}],
+  ] as const)(
+    'issues %s challenges with the memory members its verifier needs',
+    async (algorithm, members) => {
+      const service = createCaptchaService();
+      service.update({ algorithm, cost: 16 });
+      const { parameters } = (await service.issue()) as { parameters: Record<string, unknown> };
+      expect(parameters).toMatchObject({ algorithm, cost: 16, ...members });
+      if (!('memoryCost' in members)) expect(parameters).not.toHaveProperty('memoryCost');
+    },
+  );
+
+  it('accepts a good payload once and refuses its replay', async () => {
+    const service = createCaptchaService(cheap);
+    const altcha = await solve(await service.issue());
+    expect(await service.verify(altcha)).toEqual({ ok: true });
+    expect(await service.verify(altcha)).toEqual({ ok: false, reason: 'challenge already used' });
+  });
+
+  it('lets only one of two simultaneous uploads of one payload through', async () => {
+    const service = createCaptchaService(cheap);
+    const altcha = await solve(await service.issue());
+    const verdicts = await Promise.all([service.verify(altcha), service.verify(altcha)]);
+    expect(verdicts.filter((v) => v.ok)).toHaveLength(1);
+  });
+
+  const tamperings: [string, (p: Payload) => void, string][] = [
+    [
+      'signature',
+      (p) => {
+        p.challenge.signature = flipLastHexDigit(p.challenge.signature);
+      },
+      'invalid signature',
+    ],
+    [
+      'prefix',
+      (p) => {
+        p.challenge.parameters.keyPrefix = '00';
+      },
+      'invalid signature',
+    ],
+    [
+      'counter',
+      (p) => {
+        p.solution.counter += 1;
+      },
+      'invalid solution',
+    ],
+    [
+      'derivedKey',
+      (p) => {
+        p.solution.derivedKey = flipLastHexDigit(p.solution.derivedKey);
+      },
+      'invalid solution',
+    ],
+    [
+      'derivedKey in upper case',
+      (p) => {
+        p.solution.derivedKey = p.solution.derivedKey.toUpperCase();
+      },
+      'invalid solution',
+    ],
+  ];
+  it.each(tamperings)(
+    'refuses a tampered %s and still accepts the genuine payload afterwards',
+    async (_name, tamper, reason) => {
+      const service = createCaptchaService(cheap);
+      const altcha = await solve(await service.issue());
+      const tampered = decode(altcha);
+      tamper(tampered);
+      expect(await service.verify(encode(tampered))).toEqual({ ok: false, reason });
+      expect(await service.verify(altcha)).toEqual({ ok: true });
+    },
+  );
+
+  it('refuses a key that is right for its counter but misses the prefix', async () => {
+    const service = createCaptchaService({ keyPrefixBytes: 4 });
+    const issued = await service.issue();
+    const { parameters } = parsePowChallenge(issued);
+    const host = { now: () => performance.now(), yieldToEvents: yieldToEventLoop, stopped: () => false };
+    // With an empty prefix the search returns counter 0 and its true key, which almost surely misses.
+    const { solution } = await searchPow(
+      { parameters: { ...parameters, keyPrefix: '' }, counterStart: 0, counterStep: 1, timeLimitMs: 1000 },
+      host,
+    );
+    expect(solution?.derivedKey.startsWith(parameters.keyPrefix)).toBe(false);
+    expect(await service.verify(powPayload(parsePowChallenge(issued), solution!))).toEqual({
+      ok: false,
+      reason: 'invalid solution',
+    });
+  });
+
+  it('refuses an expired challenge', async () => {
+    let now = Date.now();
+    const service = createCaptchaService({ ...cheap, expiresInMs: 60_000 }, { now: () => now });
+    const altcha = await solve(await service.issue());
+    now += 61_000;
+    expect(await service.verify(altcha)).toEqual({ ok: false, reason: 'expired challenge' });
+  });
+
+  it('refuses challenges signed with another secret, or with a changed one', async () => {
+    const altcha = await solve(await createCaptchaService(cheap).issue());
+    expect(await createCaptchaService(cheap).verify(altcha)).toEqual({
+      ok: false,
+      reason: 'invalid signature',
+    });
+    const service = createCaptchaService({ ...cheap, secret: 'first secret' });
+    const issuedBefore = await solve(await service.issue());
+    service.update({ secret: 'second secret' });
+    expect(await service.verify(issuedBefore)).toEqual({ ok: false, reason: 'invalid signature' });
+  });
+
+  it.each([
+    ['not Base64 JSON', '!!!'],
+    [
+      'JSON without a solution',
+      Buffer.from('{"challenge":{"parameters":{},"signature":"s"}}').toString('base64'),
+    ],
+    [
+      'an unknown algorithm',
+      encode({
+        challenge: { parameters: { algorithm: 'MD5', expiresAt: 9e9 }, signature: 's' },
+        solution: { counter: 0, derivedKey: '' },
+      }),
+    ],
+  ])('refuses %s', async (_name, altcha) => {
+    expect((await createCaptchaService().verify(altcha)).ok).toBe(false);
+  });
+
+  it.each([
+    [{ algorithm: 'MD5' as never }, 'Unsupported captcha algorithm: MD5'],
+    [{ cost: 0 }, 'cost must be a positive integer'],
+    [{ keyPrefixBytes: 33 }, 'keyPrefixBytes must not exceed keyLength'],
+    [{ secret: '' }, 'secret must not be empty'],
+  ])('refuses the settings %j', (patch, message) => {
+    expect(() => createCaptchaService(patch)).toThrow(message);
+    const service = createCaptchaService();
+    expect(() => service.update(patch)).toThrow(message);
+    expect(service.settings().algorithm).toBe('SHA-256');
+  });
+});
