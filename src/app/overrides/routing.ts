@@ -1,4 +1,8 @@
-import type { AnyOverrideRequest } from '../../core/managers/index.ts';
+import { type AnyOverrideRequest, CapsuleOverrideInfo, overrideRequest } from '../../core/managers/index.ts';
+import { routesCapsuleManager } from '../../routing/router_settings.ts';
+import { routesCapsule } from '../../routing/routes.tsx';
 
 /** The app's routes. */
-export const _routingCapsuleOverrideRequests = (): AnyOverrideRequest[] => [];
+export const _routingCapsuleOverrideRequests = (): AnyOverrideRequest[] => [
+  overrideRequest(routesCapsuleManager, routesCapsule, new CapsuleOverrideInfo('Routes')),
+];

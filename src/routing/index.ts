@@ -1,0 +1,11 @@
+export { AppRoute } from './app_route.ts';
+export { AppRouter, type AppRouterOptions, type RouterException, type RouterRedirect } from './app_router.ts';
+export { routerCapsule } from './router_capsule.ts';
+export {
+  BrowserRouterHistory,
+  MemoryRouterHistory,
+  type RouterHistory,
+  routerHistoryCapsuleManager,
+} from './router_history.ts';
+export { initialPathCapsuleManager, routesCapsuleManager } from './router_settings.ts';
+export { routesCapsule } from './routes.tsx';

@@ -1,0 +1,45 @@
+import type { ComponentType } from 'react';
+import type { CapsuleHandle } from '../core/graph/index.ts';
+import { getGlobalKey } from '../core/helpers/index.ts';
+import { AndroidUpdateScreen } from '../screens/android_update.screen.tsx';
+import { HomeScreen } from '../screens/home/home.screen.tsx';
+import { LoginScreen } from '../screens/login.screen.tsx';
+import type { ScreenProps } from '../ui/screen.tsx';
+import { AppRoute } from './app_route.ts';
+
+/**
+ * A route whose key is made on the capsule's first build and whose route is built once, so the screen
+ * keeps one key (and one identity) for the life of the app.
+ */
+function useScreenRoute(use: CapsuleHandle, path: string, ScreenView: ComponentType<ScreenProps>): AppRoute {
+  const key = getGlobalKey(use);
+  return use.callonce(
+    () =>
+      new AppRoute(
+        path,
+        () => {
+          const screenKey = key();
+          return <ScreenView key={screenKey.id} screenKey={screenKey} />;
+        },
+        key,
+      ),
+  );
+}
+
+/** "/": the home screen. */
+export const _homeScreenRouteCapsule = (use: CapsuleHandle): AppRoute => useScreenRoute(use, '/', HomeScreen);
+
+/** "/update/android": the update screen. */
+export const _androidUpdateScreenRouteCapsule = (use: CapsuleHandle): AppRoute =>
+  useScreenRoute(use, '/update/android', AndroidUpdateScreen);
+
+/** "/login": the login screen; nothing in the app goes there. */
+export const _loginScreenRouteCapsule = (use: CapsuleHandle): AppRoute =>
+  useScreenRoute(use, '/login', LoginScreen);
+
+/** The app's route table, in order: "/", "/update/android", "/login". */
+export const routesCapsule = (use: CapsuleHandle): readonly AppRoute[] => [
+  use(_homeScreenRouteCapsule),
+  use(_androidUpdateScreenRouteCapsule),
+  use(_loginScreenRouteCapsule),
+];

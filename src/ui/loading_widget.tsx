@@ -1,0 +1,67 @@
+import { Colors, fgColorCapsule } from '../app/shell/colors.ts';
+import { useCapsule } from '../core/react/index.ts';
+import { UiAnimations } from './animations.tsx';
+import { centered, fitted, material, sized } from './view_helpers.tsx';
+
+/** The platform's circular progress indicator: a turning arc over a full track of `trackColor`. */
+export function AdaptiveProgressIndicator({ trackColor }: { trackColor: string }) {
+  return (
+    <svg viewBox="0 0 50 50" width="100%" height="100%" role="progressbar" aria-busy="true">
+      <UiAnimations />
+      <circle cx="25" cy="25" r="20" fill="none" stroke={trackColor} strokeWidth="4" />
+      <g
+        data-animated=""
+        style={{ transformOrigin: '25px 25px', animation: 'velarion-spin 1.4s linear infinite' }}
+      >
+        <circle
+          data-animated=""
+          cx="25"
+          cy="25"
+          r="20"
+          fill="none"
+          stroke={spinnerColor}
+          strokeWidth="4"
+          strokeLinecap="round"
+          style={{ animation: 'velarion-dash 1.4s ease-in-out infinite' }}
+        />
+      </g>
+    </svg>
+  );
+}
+
+/** The indicator's arc: the default primary colour of the platform's theme. */
+const spinnerColor = '#6750a4';
+
+/** Props of `LoadingWidget`. */
+export interface LoadingWidgetProps {
+  /** Shown under the spinner; none shows the spinner alone. */
+  readonly text?: string | undefined;
+  /** Side of the spinner's square box; 35 in every use. */
+  readonly size?: number;
+  /** Stand the view on a transparent surface. */
+  readonly material?: boolean;
+}
+
+/** A centred spinner in a 35 × 35 box, a 15 gap, and the text (if any) in the foreground colour. */
+export function LoadingWidget({ text, size = 35, material: onSurface = false }: LoadingWidgetProps) {
+  const fg = useCapsule(fgColorCapsule);
+  const column = (
+    <div
+      role="status"
+      aria-live="polite"
+      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', maxWidth: '100%' }}
+    >
+      {sized(fitted(<AdaptiveProgressIndicator trackColor={fg} />), size)}
+      <div style={{ height: 15, flex: 'none' }} />
+      {text != null && (
+        <div
+          dir="ltr"
+          style={{ color: fg, textAlign: 'center', padding: '0 16px', overflowWrap: 'anywhere' }}
+        >
+          {text}
+        </div>
+      )}
+    </div>
+  );
+  return material(centered(column), Colors.transparent, onSurface);
+}
