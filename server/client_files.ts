@@ -7,8 +7,9 @@ import type { FastifyInstance } from 'fastify';
 const serverPrefixes = ['/api/', '/reports/', '/app/', '/ws'];
 
 /**
- * Serves the built client from `clientDir` (when it holds an index.html); a GET for any other unknown path
- * gets index.html, so the client's own routes load. Unknown server paths get a JSON 404.
+ * Serves the built client from `clientDir` (when it holds an index.html); a GET for any other unknown page
+ * path gets index.html, so the client's own routes load. Unknown server paths and missing files (a last
+ * segment with an extension) get a JSON 404.
  */
 export async function registerClientFiles(
   app: FastifyInstance,
@@ -30,7 +31,8 @@ export async function registerClientFiles(
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0] ?? '/';
     const isPage = request.method === 'GET' || request.method === 'HEAD';
-    if (hasClient && isPage && !serverPrefixes.some((prefix) => path.startsWith(prefix))) {
+    const isFile = (path.split('/').pop() ?? '').includes('.');
+    if (hasClient && isPage && !isFile && !serverPrefixes.some((prefix) => path.startsWith(prefix))) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
     return reply.code(404).send({ error: 'Not found' });

@@ -7,12 +7,15 @@ import type { ServerScript } from './script.ts';
 
 export const photoPath = '/api/v1/public/photo';
 
-/** Limits of the upload form; the parser stops reading at the first one crossed. */
+/**
+ * Limits of the upload form; the parser stops reading at the first one crossed. A few fields more than the
+ * form has are let through, so that a stray field is reported by its name.
+ */
 export const photoFormLimits = {
   fileSize: 25 * 1024 * 1024,
   files: 1,
-  fields: photoFormFieldNames.length,
-  parts: photoFormFieldNames.length + 1,
+  fields: 16,
+  parts: 17,
   fieldSize: 16 * 1024,
   fieldNameSize: 64,
   headerPairs: 32,

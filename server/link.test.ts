@@ -1,0 +1,263 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WebsocketEvent, WebsocketInternalCode } from '../src/link/core/event_codes.ts';
+import { type ReferenceServer, startReferenceServer } from './app.ts';
+import { sleep, TestLinkClient, tryOpen } from './test_support/link_client.ts';
+
+const { identify, hello, response, ackResponse, ping } = WebsocketInternalCode;
+
+let server: ReferenceServer;
+const clients: TestLinkClient[] = [];
+
+async function connect(options: { autoAnswer?: boolean } = {}): Promise<TestLinkClient> {
+  const client = await TestLinkClient.connect(server.wsUrl, options);
+  clients.push(client);
+  return client;
+}
+
+/** A client whose identify answer the server has acknowledged. */
+async function identified(): Promise<TestLinkClient> {
+  const client = await connect();
+  await client.waitFor((m) => m.event.equals(ackResponse));
+  return client;
+}
+
+beforeAll(async () => {
+  server = await startReferenceServer({ pingPeriodMs: 0 });
+});
+
+afterEach(() => {
+  for (const client of clients.splice(0)) client.close();
+  server.script.reset();
+  server.setPingPeriod(0);
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+describe('identification', () => {
+  it('sends each connection a fresh id as its first message and acknowledges the answer', async () => {
+    const [a, b] = [await connect(), await connect()];
+    const [identifyA, identifyB] = await Promise.all([
+      a.waitFor((m) => m.event.equals(identify)),
+      b.waitFor((m) => m.event.equals(identify)),
+    ]);
+    expect(a.frames[0]?.data).toBe(identifyA.serialize());
+    expect(identifyA.id).toBe(0);
+    expect(identifyB.id).toBe(0);
+    expect(typeof identifyA.encodedData).toBe('string');
+    expect(identifyA.encodedData).not.toBe(identifyB.encodedData);
+
+    // The client's answer was its message 0; the acknowledgement names it.
+    const ack = await a.waitFor((m) => m.event.equals(ackResponse));
+    expect(ack.serialize()).toBe(
+      '{"id":1,"event":["internal","ack-response"],"encodedData":null,"answeredMessageId":0}',
+    );
+    const link = await server.waitForLink((l) => l.connectionId === identifyA.encodedData);
+    await link.waitIdentified();
+    expect(link.identified).toBe(true);
+  });
+
+  it.each([
+    ['an answer other than true', false],
+    ['an answer that is the text "true"', 'true'],
+  ])('acknowledges but does not count %s as identified', async (_, answer) => {
+    const client = await connect({ autoAnswer: false });
+    const message = await client.waitFor((m) => m.event.equals(identify));
+    const answerMessage = client.send(response, answer, message.id);
+    const ack = await client.waitFor((m) => m.event.equals(ackResponse));
+    expect(ack.answeredMessageId).toBe(answerMessage.id);
+    const link = await server.waitForLink((l) => l.connectionId === message.encodedData);
+    expect(link.identified).toBe(false);
+  });
+
+  it('leaves a response to nothing it asked unacknowledged', async () => {
+    const client = await identified();
+    client.send(response, true, 99);
+    client.send(hello);
+    await client.waitFor((m) => m.event.equals(response));
+    expect(client.received(ackResponse)).toHaveLength(1);
+  });
+});
+
+describe('hello', () => {
+  it.each([
+    ['answers true by default', {}, true],
+    ['answers the scripted payload', { helloAnswer: false }, false],
+  ])('%s, naming the request', async (_, knobs, expected) => {
+    Object.assign(server.script, knobs);
+    const client = await identified();
+    const request = client.send(hello);
+    const answer = await client.waitFor((m) => m.event.equals(response));
+    expect(answer.answeredMessageId).toBe(request.id);
+    expect(answer.encodedData).toBe(expected);
+  });
+
+  it('stays silent with ignoreHello', async () => {
+    server.script.ignoreHello = true;
+    const client = await identified();
+    client.send(hello);
+    await sleep(150);
+    expect(client.received(response)).toEqual([]);
+  });
+
+  it('routes by trimmed segments, like the client', async () => {
+    const client = await identified();
+    const request = client.send(new WebsocketEvent([' internal', 'hello ']));
+    const answer = await client.waitFor((m) => m.event.equals(response));
+    expect(answer.answeredMessageId).toBe(request.id);
+  });
+});
+
+describe('handshake knobs', () => {
+  it.each([
+    ['a 503', 'status' as const, { kind: 'status', status: 503 }, 'refused'],
+    ['a dropped socket', 'drop' as const, { kind: 'error' }, 'dropped'],
+  ])('refuses the next handshakes with %s, then accepts again', async (_, how, expected, outcome) => {
+    server.script.refuseNextHandshakes(2, how);
+    const before = server.handshakes.length;
+    const attempts = [await tryOpen(server.wsUrl), await tryOpen(server.wsUrl), await tryOpen(server.wsUrl)];
+    expect(attempts[0]).toMatchObject(expected);
+    expect(attempts[1]).toMatchObject(expected);
+    expect(attempts[2]?.kind).toBe('open');
+    if (attempts[2]?.kind === 'open') attempts[2].socket.terminate();
+    expect(server.handshakes.slice(before).map((h) => h.outcome)).toEqual([outcome, outcome, 'accepted']);
+  });
+
+  it('holds stalled handshakes without an answer until stalling stops', async () => {
+    server.script.stallHandshakes(true);
+    const stalled = await tryOpen(server.wsUrl, 300);
+    expect(stalled).toMatchObject({ kind: 'error', message: 'Opening handshake has timed out' });
+    server.script.stallHandshakes(false);
+    const client = await connect();
+    await client.waitFor((m) => m.event.equals(identify));
+  });
+
+  it('answers 404 to an upgrade on another path', async () => {
+    expect(await tryOpen(server.wsUrl.replace('/ws', '/other'))).toMatchObject({
+      kind: 'status',
+      status: 404,
+    });
+  });
+});
+
+describe('identify and acknowledgement knobs', () => {
+  it.each([
+    ['at once by default', {}, 0, 100],
+    ['after identifyDelayMs', { identifyDelayMs: 200 }, 190, 400],
+  ])('sends identify %s', async (_, knobs, min, max) => {
+    Object.assign(server.script, knobs);
+    const client = await connect();
+    const message = await client.waitFor((m) => m.event.equals(identify));
+    const at = client.frames.find((f) => f.data === message.serialize())!.at;
+    expect(at - client.openedAt).toBeGreaterThanOrEqual(min);
+    expect(at - client.openedAt).toBeLessThan(max);
+  });
+
+  it('never sends identify with skipIdentify', async () => {
+    server.script.skipIdentify = true;
+    const client = await connect();
+    await sleep(200);
+    expect(client.messages).toEqual([]);
+  });
+
+  it('skips exactly the next acknowledgement', async () => {
+    server.script.skipNextAck();
+    server.setPingPeriod(50);
+    const client = await connect();
+    const message = await client.waitFor((m) => m.event.equals(identify));
+    await sleep(150);
+    expect(client.received(ackResponse)).toEqual([]);
+    const link = await server.waitForLink((l) => l.connectionId === message.encodedData);
+    expect(link.identified).toBe(false);
+    // Not identified, so not pinged on the period; the answer to the next request is acknowledged again.
+    expect(client.received(ping)).toEqual([]);
+    await link.ping();
+    await client.waitFor((m) => m.event.equals(ackResponse));
+  });
+});
+
+describe('ping', () => {
+  it('pings identified links on its period and acknowledges the pongs', async () => {
+    server.setPingPeriod(40);
+    const client = await identified();
+    const quiet = await connect({ autoAnswer: false });
+    await sleep(150);
+    server.setPingPeriod(0);
+    await sleep(20);
+    expect(client.received(ping).length).toBeGreaterThanOrEqual(2);
+    const link = server.allLinks.find((l) => l.messages.some((m) => m.encodedData === 'pong'))!;
+    const pongIds = link.messages.filter((m) => m.encodedData === 'pong').map((m) => m.id);
+    const acked = client.received(ackResponse).map((m) => m.answeredMessageId);
+    expect(acked).toEqual(expect.arrayContaining(pongIds));
+    expect(quiet.received(ping)).toEqual([]);
+  });
+
+  it('resolves a ping with the answer', async () => {
+    const client = await identified();
+    const link = server.links.at(-1)!;
+    await expect(link.ping()).resolves.toBe('pong');
+    expect(client.received(ping)).toHaveLength(1);
+  });
+});
+
+describe('closing and pushing', () => {
+  it.each([
+    ['with a close frame', {}, 1000],
+    ['abruptly', { abrupt: true }, 1006],
+  ])('closes identified links %s and leaves the others open', async (_, options, code) => {
+    const ready = await identified();
+    const waiting = await connect({ autoAnswer: false });
+    await waiting.waitFor((m) => m.event.equals(identify));
+    expect(server.closeIdentifiedLinks(options)).toBe(1);
+    expect(await ready.closed()).toBe(code);
+    await sleep(50);
+    expect(waiting.closeCode).toBeUndefined();
+  });
+
+  it.each([
+    ['a text frame', 'not json at all', false],
+    ['a binary frame', Buffer.from([0, 1, 2, 255]), true],
+  ])('sends %s unchanged', async (_, frame, binary) => {
+    const client = await identified();
+    const count = client.frames.length;
+    expect(server.sendRaw(frame)).toBeGreaterThanOrEqual(1);
+    await sleep(50);
+    expect(client.frames[count]).toMatchObject({ data: frame, binary });
+  });
+
+  it.each([
+    ['authenticated', () => server.pushAuthenticated('session-1'), ['public', 'authenticated'], 'session-1'],
+    ['unauthenticated', () => server.pushUnauthenticated(), ['public', 'unauthenticated'], null],
+  ])('pushes %s on the public path', async (_, push, path, payload) => {
+    const client = await identified();
+    push();
+    const message = await client.waitFor((m) => m.event.segments[0] === 'public');
+    expect(message.event.segments).toEqual(path);
+    expect(message.encodedData).toEqual(payload);
+  });
+});
+
+describe('observing', () => {
+  it('records every frame per link, hostile ones with the reason, and keeps routing after them', async () => {
+    const accepted = server.connectionCount;
+    const client = await identified();
+    client.sendRaw('{"id":');
+    client.sendRaw(Buffer.from([1, 2, 3]));
+    client.sendRaw('{"id":1,"event":[]}');
+    const request = client.send(hello);
+    await client.waitFor((m) => m.event.equals(response) && m.answeredMessageId === request.id);
+    expect(server.connectionCount).toBe(accepted + 1);
+    const link = server.allLinks.at(-1)!;
+    const errors = link.received.map((frame) => frame.error).filter(Boolean);
+    expect(errors).toEqual([
+      expect.stringContaining('not valid JSON'),
+      'Message frame is not text',
+      'Message event list is empty',
+    ]);
+    expect(link.messages.map((m) => m.event.toString())).toEqual([
+      '[internal, response]',
+      '[internal, hello]',
+    ]);
+  });
+});
