@@ -1,28 +1,73 @@
-import { appLoadingTextCapsule } from '../core/app_state/index.ts';
+// biome-ignore-all lint/correctness/useHookAtTopLevel: useManaged and useNullable read capsules; they are not React hooks
+import type { ReactNode } from 'react';
 import { raise } from '../core/errors.ts';
 import type { CapsuleHandle } from '../core/graph/index.ts';
+import { silentData } from '../core/helpers/index.ts';
+import type { AnyOverrideRequest } from '../core/managers/index.ts';
+import { useManaged, useNullable } from '../core/managers/index.ts';
 import { useCapsuleHandle } from '../core/react/index.ts';
-import { _appInitializedCapsule, initializeAppAsyncCapsule } from '../core/startup/index.ts';
+import { _appInitializedCapsule, appInitializedCapsule } from '../core/startup/index.ts';
+import { bootWebsocketConnectionCapsule } from '../link/boot.ts';
+import { realTimeAppStateCapsule } from '../link/core/real_time_app_state.ts';
 import { logger } from '../logging/index.ts';
+import { routerCapsule } from '../routing/router_capsule.ts';
 import { _overrideRequestsCapsule } from './override_groups.ts';
+import { materialAppBuilderCapsuleManager } from './shell/default_frame.tsx';
+import { MaterialApp } from './shell/material_app.tsx';
+import { appScrollBehaviorCapsuleManager } from './shell/material_app_builder.ts';
 
-/** The root view: refuses to build before start-up, then shows the frame. */
-function AppView() {
-  const use = useCapsuleHandle();
+export { bgColorCapsule, bgColorCapsuleManager, fgColorCapsule } from './shell/colors.ts';
+export {
+  _defaultMaterialAppBuilderCapsule,
+  materialAppBuilderCapsuleManager,
+} from './shell/default_frame.tsx';
+export { _languageByLocaleCapsule, Language, languageCapsule } from './shell/language.ts';
+export {
+  appScrollBehaviorCapsuleManager,
+  readyMaterialAppBuilderCapsuleManager,
+} from './shell/material_app_builder.ts';
+
+/** The start gate: refuses to build before start-up has been performed, then builds the app. */
+function appBaseBuild(use: CapsuleHandle): ReactNode {
   const log = logger(use, 'App base');
   if (!use(_appInitializedCapsule).started()) raise(log.msg('Not initialized'));
-  const startUp = use(initializeAppAsyncCapsule);
-  const text = startUp.ready ? use(appLoadingTextCapsule) : startUp.name;
-  return (
-    <div role="status" style={{ display: 'grid', placeItems: 'center', height: '100%' }}>
-      {text}
-    </div>
-  );
+  return appInnerBuild(use);
+}
+
+/** The application view on the app's router, with the frame function and scroll behaviour in force. */
+function appInnerBuild(use: CapsuleHandle): ReactNode {
+  const router = use(routerCapsule);
+  const builder = useManaged(use, materialAppBuilderCapsuleManager);
+  const scrollBehavior = useNullable(use, appScrollBehaviorCapsuleManager);
+  return <MaterialApp router={router} builder={builder} scrollBehavior={scrollBehavior} />;
+}
+
+/** The root view: the start gate and the app; boots the real-time link once the app is initialised. */
+function AppView() {
+  const use = useCapsuleHandle();
+  const view = appBaseBuild(use);
+  const [booted, setBooted] = silentData(use, false);
+  const initialized = use(appInitializedCapsule);
+  let boot: ((async?: boolean) => unknown) | undefined;
+  if (initialized) {
+    // Read so that the root view follows the link's state.
+    use(realTimeAppStateCapsule);
+    boot = use(bootWebsocketConnectionCapsule);
+  }
+  use.effect(() => {
+    if (boot === undefined || booted()) return;
+    setBooted(true);
+    void boot(true);
+  }, [initialized]);
+  return view;
 }
 
 /** The app view in its override-provider role: it brings the app override group. */
 export const _App = Object.assign(AppView, {
-  getCapsuleOverrideRequests: (reader: CapsuleHandle) => [...reader(_overrideRequestsCapsule)],
+  getCapsuleOverrideRequests: (reader: CapsuleHandle): AnyOverrideRequest[] => [
+    ...([] as AnyOverrideRequest[]),
+    ...reader(_overrideRequestsCapsule),
+  ],
 });
 
 /** The app view, a constant. */

@@ -1,0 +1,57 @@
+// biome-ignore-all lint/correctness/useHookAtTopLevel: useManaged reads a capsule; it is not a React hook
+import type { ReactNode } from 'react';
+import {
+  AppLoadingState,
+  appLoadingStateCapsule,
+  appLoadingTextCapsule,
+  isAppClosingCapsule,
+} from '../../core/app_state/index.ts';
+import type { CapsuleHandle } from '../../core/graph/index.ts';
+import { capsuleManager, useManaged } from '../../core/managers/index.ts';
+import { useCapsuleHandle } from '../../core/react/index.ts';
+import { initializeAppAsyncCapsule } from '../../core/startup/index.ts';
+import { ClosingWidget } from '../../ui/closing_widget.tsx';
+import { LoadingWidget } from '../../ui/loading_widget.tsx';
+import { bgColor } from '../../ui/view_helpers.tsx';
+import { bgColorCapsule } from './colors.ts';
+import {
+  type AppBuildContext,
+  type MaterialAppBuilder,
+  readyMaterialAppBuilderCapsuleManager,
+} from './material_app_builder.ts';
+
+/**
+ * What the user sees over the whole screen, decided in this order: the closing view while the app
+ * closes; the start-up value's name while start-up is not ready; then by the app loading state: "Error"
+ * without a surface, the page on the background colour, or the loading text.
+ *
+ * Each input is read only when its turn comes, so an earlier answer stands even when a later input
+ * cannot be read yet (a warm-up that fails, a loading state not installed).
+ */
+function DefaultFrame({ context, child }: { context: AppBuildContext; child: ReactNode }) {
+  const use = useCapsuleHandle();
+  if (use(isAppClosingCapsule)) return <ClosingWidget material />;
+  const startUp = use(initializeAppAsyncCapsule);
+  if (!startUp.ready) return <LoadingWidget text={startUp.name} material />;
+  switch (use(appLoadingStateCapsule)) {
+    case AppLoadingState.error:
+      return <LoadingWidget text="Error" />;
+    case AppLoadingState.ready: {
+      const ready = useManaged(use, readyMaterialAppBuilderCapsuleManager);
+      return bgColor(ready === undefined ? child : ready(context, child), use(bgColorCapsule));
+    }
+    case AppLoadingState.loading:
+      return <LoadingWidget text={use(appLoadingTextCapsule)} material />;
+  }
+}
+
+/** The default frame function. */
+export const _defaultMaterialAppBuilderCapsule = (_: CapsuleHandle): MaterialAppBuilder => defaultFrame;
+
+const defaultFrame: MaterialAppBuilder = (context, child) => <DefaultFrame context={context} child={child} />;
+
+/** "Material app builder": the frame function around the router's page; the default frame. */
+export const materialAppBuilderCapsuleManager = (use: CapsuleHandle) =>
+  capsuleManager<MaterialAppBuilder | undefined>(use, 'Material app builder', {
+    defaultCapsule: _defaultMaterialAppBuilderCapsule,
+  });

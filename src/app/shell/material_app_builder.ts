@@ -1,0 +1,23 @@
+import type { CSSProperties, ReactNode } from 'react';
+import type { CapsuleHandle } from '../../core/graph/index.ts';
+import { capsuleManager } from '../../core/managers/index.ts';
+import type { AppRouter } from '../../routing/app_router.ts';
+
+/** What a frame function is told about where it builds. */
+export interface AppBuildContext {
+  readonly router: AppRouter;
+}
+
+/** A frame function: gets the router's current page as `child` and returns what the user sees. */
+export type MaterialAppBuilder = (context: AppBuildContext, child: ReactNode) => ReactNode;
+
+/** How the app's scroll areas behave; none leaves the platform's behaviour. */
+export type AppScrollBehavior = Pick<CSSProperties, 'overscrollBehavior' | 'scrollBehavior' | 'touchAction'>;
+
+/** "Ready material app builder": wraps the page once the app is ready; none shows the page itself. */
+export const readyMaterialAppBuilderCapsuleManager = (use: CapsuleHandle) =>
+  capsuleManager<MaterialAppBuilder | undefined>(use, 'Ready material app builder', { admitsNone: true });
+
+/** "App scroll behavior": the app's scroll behaviour; none by default (the platform's). */
+export const appScrollBehaviorCapsuleManager = (use: CapsuleHandle) =>
+  capsuleManager<AppScrollBehavior | undefined>(use, 'App scroll behavior', { admitsNone: true });
