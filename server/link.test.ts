@@ -93,6 +93,15 @@ describe('hello', () => {
     expect(answer.encodedData).toBe(expected);
   });
 
+  it('answers late with helloDelayMs', async () => {
+    server.script.helloDelayMs = 200;
+    const client = await identified();
+    const sentAt = Date.now();
+    client.send(hello);
+    await client.waitFor((m) => m.event.equals(response));
+    expect(Date.now() - sentAt).toBeGreaterThanOrEqual(190);
+  });
+
   it('stays silent with ignoreHello', async () => {
     server.script.ignoreHello = true;
     const client = await identified();
@@ -224,6 +233,15 @@ describe('closing and pushing', () => {
     expect(server.sendRaw(frame)).toBeGreaterThanOrEqual(1);
     await sleep(50);
     expect(client.frames[count]).toMatchObject({ data: frame, binary });
+  });
+
+  it('sends a megabyte frame whole but logs it by its length only', async () => {
+    const client = await identified();
+    const link = server.links.at(-1)!;
+    const frame = `{"id":1,"event":["public","x"],"encodedData":"${'x'.repeat(1 << 20)}"}`;
+    link.sendRaw(frame);
+    await client.waitFor((m) => m.event.segments[1] === 'x');
+    expect(link.sent.at(-1)).toEqual({ at: expect.any(Number), binary: false, length: frame.length });
   });
 
   it.each([

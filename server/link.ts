@@ -21,6 +21,20 @@ export interface ReceivedFrame {
   readonly error?: string;
 }
 
+/** One frame sent to a client; a large one is recorded by its length only. */
+export interface SentFrame {
+  readonly at: number;
+  readonly binary: boolean;
+  readonly length: number;
+  /** The frame itself, unless it was longer than `recordedFrameBytes`. */
+  readonly data?: string | Uint8Array;
+}
+
+/** Frames longer than this are logged by length only, so a flood of large frames does not fill memory. */
+export const recordedFrameBytes = 64 * 1024;
+/** Each link keeps at most this many frames per direction, dropping the oldest. */
+export const frameLogLimit = 10_000;
+
 /** What became of one handshake attempt on the link path. */
 export type HandshakeOutcome = 'accepted' | 'refused' | 'dropped' | 'stalled';
 
@@ -50,10 +64,10 @@ export class ServerLink {
   /** The connection id this link was (or will be) identified with. */
   readonly connectionId = randomUUID();
   readonly openedAt: number;
-  /** Every frame received, in order. */
+  /** The frames received, in order (the latest `frameLogLimit`). */
   readonly received: ReceivedFrame[] = [];
-  /** Every frame sent, in order (text frames as text). */
-  readonly sent: (string | Uint8Array)[] = [];
+  /** The frames sent, in order (the latest `frameLogLimit`). */
+  readonly sent: SentFrame[] = [];
   /** The client answered identify with `true` and that answer was acknowledged. */
   identified = false;
   closed = false;
@@ -63,6 +77,7 @@ export class ServerLink {
   private readonly pending = new Map<number, PendingRequest>();
   private readonly events = new EventEmitter();
   private pingTimer: NodeJS.Timeout | undefined;
+  private readonly timers = new Set<NodeJS.Timeout>();
 
   /** @internal Created by the hub for each accepted socket. */
   constructor(
@@ -102,7 +117,9 @@ export class ServerLink {
   /** Sends any frame: text as a text frame, bytes as a binary frame unless `binary` is false. */
   sendRaw(frame: string | Uint8Array, binary = typeof frame !== 'string'): void {
     if (this.closed) return;
-    this.sent.push(frame);
+    const length = typeof frame === 'string' ? Buffer.byteLength(frame) : frame.length;
+    const entry = { at: this.hub.now(), binary, length };
+    pushBounded(this.sent, length > recordedFrameBytes ? entry : { ...entry, data: frame });
     this.socket.send(frame, { binary });
   }
 
@@ -178,6 +195,8 @@ export class ServerLink {
     this.closed = true;
     this.closeCode = code;
     clearInterval(this.pingTimer);
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
     for (const entry of this.pending.values()) entry.reject(new LinkClosedError('Link closed'));
     this.pending.clear();
     this.events.emit('close');
@@ -192,7 +211,7 @@ export class ServerLink {
   }
 
   private record(frame: ReceivedFrame): void {
-    this.received.push(frame);
+    pushBounded(this.received, frame);
     if (frame.message) this.events.emit('message', frame.message);
   }
 
@@ -201,8 +220,7 @@ export class ServerLink {
     if (router !== 'internal') return;
     switch (key) {
       case WebsocketInternalCode.hello.leaf:
-        if (!this.hub.script.ignoreHello)
-          this.send(WebsocketInternalCode.response, this.hub.script.helloAnswer, message.id);
+        this.answerHello(message);
         return;
       case WebsocketInternalCode.response.leaf:
         this.onResponse(message);
@@ -211,6 +229,21 @@ export class ServerLink {
         // Acknowledgements of our answers and anything unknown need nothing from the server.
         return;
     }
+  }
+
+  private answerHello(hello: WebsocketMessage): void {
+    const { script } = this.hub;
+    if (script.ignoreHello) return;
+    const answer = script.helloAnswer;
+    if (script.helloDelayMs <= 0) {
+      this.send(WebsocketInternalCode.response, answer, hello.id);
+      return;
+    }
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      this.send(WebsocketInternalCode.response, answer, hello.id);
+    }, script.helloDelayMs);
+    this.timers.add(timer);
   }
 
   private onResponse(response: WebsocketMessage): void {
@@ -403,6 +436,11 @@ export class LinkHub {
     }, delay);
     this.identifyTimers.add(timer);
   }
+}
+
+function pushBounded<T>(log: T[], item: T): void {
+  log.push(item);
+  if (log.length > frameLogLimit) log.shift();
 }
 
 function toBuffer(data: RawData): Buffer {

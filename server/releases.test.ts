@@ -76,8 +76,10 @@ describe('package download', () => {
     const response = await fetch(`${server.url}/app/android`);
     const chunks: Buffer[] = [];
     let failed = false;
+    const reader = response.body!.getReader();
     try {
-      for await (const chunk of response.body as AsyncIterable<Uint8Array>) chunks.push(Buffer.from(chunk));
+      for (let read = await reader.read(); !read.done; read = await reader.read())
+        chunks.push(Buffer.from(read.value));
     } catch {
       failed = true;
     }

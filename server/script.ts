@@ -37,6 +37,8 @@ export class ServerScript {
   ignoreHello = false;
   /** The payload of the answer to a hello; the client expects a boolean. */
   helloAnswer: JsonValue = true;
+  /** Delay before a hello is answered (a late answer, after the client's time-out). */
+  helloDelayMs = 0;
   /** How the package download answers. */
   packageMode: PackageMode = 'normal';
   /** For `failMidway`: bytes sent before the socket is destroyed. */
@@ -100,6 +102,7 @@ export class ServerScript {
     this.skipIdentify = false;
     this.ignoreHello = false;
     this.helloAnswer = true;
+    this.helloDelayMs = 0;
     this.packageMode = 'normal';
     this.packageFailAfterBytes = 64 * 1024;
     this.packageBytesPerSecond = 0;
