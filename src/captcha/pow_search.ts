@@ -26,10 +26,11 @@ export interface PowSearchHost {
   stopped(): boolean;
 }
 
-/** The outcome of one worker's search, with the number of candidates it derived. */
+/** The outcome of one worker's search, with the number of candidates it derived and the time it took. */
 export interface PowSearchResult {
   readonly solution: PowSolution | null;
   readonly tested: number;
+  readonly elapsedMs: number;
 }
 
 /** The elapsed time is checked before every tenth candidate, not on every one. */
@@ -87,12 +88,12 @@ export async function searchPow(job: PowSearchJob, host: PowSearchHost): Promise
         derivedKey: bytesToHex(state.key.subarray(0, deriver.keyLength)),
         time: Math.floor((state.foundAt - state.start) * 10) / 10,
       };
-      return { solution, tested: state.tested };
+      return { solution, tested: state.tested, elapsedMs: state.foundAt - state.start };
     }
     batch = nextBatchSize(batch, host.now() - batchStart);
     await host.yieldToEvents();
   }
-  return { solution: null, tested: state.tested };
+  return { solution: null, tested: state.tested, elapsedMs: host.now() - state.start };
 }
 
 /** Sizes the next batch from the time the last one took, growing at most fourfold at a time. */

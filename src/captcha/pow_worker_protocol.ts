@@ -21,17 +21,23 @@ export interface PowStopRequest {
 
 export type PowWorkerRequest = PowSearchRequest | PowStopRequest;
 
-/** A worker's single report: a solution, none within the limit, or a failure. */
+/** A worker's single report: a solution, none within the limit, or a failure; with the work it did. */
 export type PowWorkerReport =
-  | { readonly type: 'found'; readonly solution: PowSolution; readonly tested: number }
-  | { readonly type: 'notFound'; readonly tested: number }
+  | {
+      readonly type: 'found';
+      readonly solution: PowSolution;
+      readonly tested: number;
+      readonly elapsedMs: number;
+    }
+  | { readonly type: 'notFound'; readonly tested: number; readonly elapsedMs: number }
   | { readonly type: 'failed'; readonly message: string };
 
 /** Reads a report received from a worker; anything malformed is treated as a failure. */
 export function readPowWorkerReport(message: unknown): PowWorkerReport {
   if (isJsonObject(message)) {
     const tested = isInteger(message.tested) ? message.tested : 0;
-    if (message.type === 'notFound') return { type: 'notFound', tested };
+    const elapsedMs = typeof message.elapsedMs === 'number' ? message.elapsedMs : 0;
+    if (message.type === 'notFound') return { type: 'notFound', tested, elapsedMs };
     if (message.type === 'failed' && isText(message.message))
       return { type: 'failed', message: message.message };
     const solution = message.solution;
@@ -42,6 +48,7 @@ export function readPowWorkerReport(message: unknown): PowWorkerReport {
           type: 'found',
           solution: time === undefined ? { counter, derivedKey } : { counter, derivedKey, time },
           tested,
+          elapsedMs,
         };
       }
     }

@@ -35,8 +35,9 @@ export function servePowWorker(port: PowWorkerPort, now: () => number = () => pe
     }
     const parameters = parsePowParameters(challenge.parameters);
     const result = await searchPow({ parameters, counterStart, counterStep, timeLimitMs }, host);
-    return result.solution
-      ? { type: 'found', solution: result.solution, tested: result.tested }
-      : { type: 'notFound', tested: result.tested };
+    const { solution, tested, elapsedMs } = result;
+    return solution
+      ? { type: 'found', solution, tested, elapsedMs }
+      : { type: 'notFound', tested, elapsedMs };
   }
 }

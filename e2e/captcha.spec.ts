@@ -1,0 +1,106 @@
+import { expect, type Page, test } from '@playwright/test';
+import { type CaptchaSettings, createCaptchaService } from '../server/captcha.ts';
+import type { PowChallenge } from '../src/captcha/pow_challenge.ts';
+import { referenceKey, referencePassword } from '../src/captcha/testing/reference_keys.ts';
+import type { HarnessSolveResult, PowHarness } from './fixtures/captcha/harness.ts';
+import { type CaptchaHarnessServer, startCaptchaHarness } from './fixtures/captcha/serve.ts';
+
+// The solver in Chromium with its real module workers, checked by the server's verifier.
+
+let harness: CaptchaHarnessServer;
+test.beforeAll(async () => {
+  harness = await startCaptchaHarness();
+});
+test.afterAll(async () => {
+  await harness?.close();
+});
+test.beforeEach(async ({ page }) => {
+  await page.goto(harness.url);
+  await page.waitForFunction(() => 'powHarness' in globalThis);
+});
+
+function solveInPage(page: Page, challenge: unknown, timeLimitMs?: number): Promise<HarnessSolveResult> {
+  return page.evaluate(
+    ([json, limit]) => (globalThis as unknown as { powHarness: PowHarness }).powHarness.solve(json, limit),
+    [challenge, timeLimitMs] as const,
+  );
+}
+
+const cheap: [string, Partial<CaptchaSettings>][] = [
+  ['SHA-256', { algorithm: 'SHA-256', cost: 1, keyPrefixBytes: 2 }],
+  ['SHA-384', { algorithm: 'SHA-384', cost: 2, keyPrefixBytes: 2, keyLength: 48 }],
+  ['SHA-512', { algorithm: 'SHA-512', cost: 1, keyPrefixBytes: 2, keyLength: 64 }],
+  ['PBKDF2/SHA-256', { algorithm: 'PBKDF2/SHA-256', cost: 1000, keyPrefixBytes: 1 }],
+  ['PBKDF2/SHA-384', { algorithm: 'PBKDF2/SHA-384', cost: 500, keyPrefixBytes: 1, keyLength: 48 }],
+  ['PBKDF2/SHA-512', { algorithm: 'PBKDF2/SHA-512', cost: 500, keyPrefixBytes: 1, keyLength: 64 }],
+  ['SCRYPT', { algorithm: 'SCRYPT', cost: 1024, memoryCost: 8, keyPrefixBytes: 1 }],
+  ['ARGON2ID', { algorithm: 'ARGON2ID', cost: 1, memoryCost: 1024, keyPrefixBytes: 1 }],
+];
+
+for (const [name, settings] of cheap) {
+  test(`solves a ${name} challenge that the server accepts`, async ({ page }) => {
+    const server = createCaptchaService(settings);
+    const result = await solveInPage(page, await server.issue());
+    expect(result.solution).not.toBeNull();
+    expect(result.terminatedOnReturn).toBe(4);
+    expect(await server.verify(result.payload ?? '')).toEqual({ ok: true });
+    await expect.poll(() => page.workers().length).toBe(0);
+  });
+}
+
+test('returns null at the limit when no counter can match', async ({ page }) => {
+  const unreachable = {
+    parameters: {
+      algorithm: 'SHA-256',
+      nonce: '00'.repeat(16),
+      salt: '11'.repeat(16),
+      cost: 1,
+      keyLength: 32,
+      keyPrefix: 'ff'.repeat(32),
+    },
+  };
+  const result = await solveInPage(page, unreachable, 1000);
+  expect(result.solution).toBeNull();
+  expect(result.elapsedMs).toBeGreaterThanOrEqual(1000);
+  expect(result.elapsedMs).toBeLessThan(4000);
+  expect(result.terminatedOnReturn).toBe(4);
+  await expect.poll(() => page.workers().length).toBe(0);
+});
+
+/** A challenge whose only reachable solution is counter 1, the first candidate of worker 1. */
+async function onlyCounterOne(
+  parameters: Omit<PowChallenge['parameters'], 'keyPrefix'>,
+): Promise<PowChallenge> {
+  const key = await referenceKey(
+    { ...parameters, keyPrefix: '' },
+    Buffer.from(parameters.salt, 'hex'),
+    referencePassword(Buffer.from(parameters.nonce, 'hex'), 1),
+  );
+  return { parameters: { ...parameters, keyPrefix: key.subarray(0, 12).toString('hex') } };
+}
+
+// Chromium ends a terminated worker when its current task ends, or forcibly after 2 s. The search yields
+// between batches of about 10 ms, so a SHA-256 worker goes at once; an Argon2id worker finishes the one
+// derivation it is in (a single WebAssembly call), well before the forced end. Left running, either would
+// search for 90 s.
+const busy: [string, Omit<PowChallenge['parameters'], 'keyPrefix'>, number][] = [
+  [
+    'in a fast SHA-256 loop',
+    { algorithm: 'SHA-256', nonce: 'ab'.repeat(16), salt: 'cd'.repeat(16), cost: 1, keyLength: 32 },
+    300,
+  ],
+  [
+    'in a 64 MiB Argon2id derivation',
+    { algorithm: 'ARGON2ID', nonce: 'ab'.repeat(16), salt: 'cd'.repeat(16), cost: 2, keyLength: 32 },
+    1500,
+  ],
+];
+
+for (const [name, parameters, goneWithinMs] of busy) {
+  test(`stops the other workers once a solution arrives while they are ${name}`, async ({ page }) => {
+    const result = await solveInPage(page, await onlyCounterOne(parameters));
+    expect(result.solution).toMatchObject({ counter: 1 });
+    expect(result.terminatedOnReturn).toBe(4);
+    await expect.poll(() => page.workers().length, { timeout: goneWithinMs, intervals: [20] }).toBe(0);
+  });
+}
