@@ -1,4 +1,4 @@
-import axios, { type AxiosInstance, type AxiosRequestConfig, type AxiosResponse } from 'axios';
+import axios, { AxiosHeaders, type AxiosInstance, type AxiosRequestConfig, type AxiosResponse } from 'axios';
 import type { TemporaryFiles, TemporaryFileWriter } from '../platform/temporary_files.ts';
 import { decodeAnswerBody } from './answer_body.ts';
 import {
@@ -16,12 +16,13 @@ import { successHttpStatusValidator } from './status_validator.ts';
 const name = 'HTTP client';
 
 /** Header names in lower case; repeated headers joined by ", ". */
-function plainHeaders(headers: AxiosResponse['headers'] | Headers | undefined): Record<string, string> {
+function plainHeaders(headers: AxiosResponse['headers'] | undefined): Record<string, string> {
   const out: Record<string, string> = {};
-  if (headers === undefined) return out;
-  const entries =
-    headers instanceof Headers ? headers.entries() : Object.entries(headers.toJSON?.() ?? headers);
-  for (const [key, value] of entries) {
+  const raw: Record<string, unknown> =
+    headers instanceof AxiosHeaders
+      ? headers.toJSON()
+      : { ...(headers as Record<string, unknown> | undefined) };
+  for (const [key, value] of Object.entries(raw)) {
     if (value === undefined || value === null) continue;
     out[key.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
   }
@@ -137,7 +138,9 @@ export function createAxiosHttpClient(options: HttpClientOptions, files: Tempora
         let received = 0;
         onReceiveProgress?.(0, total);
         for (;;) {
-          const { done, value } = await reader.read();
+          const { done, value } = await reader.read().catch((error: unknown) => {
+            throw failure(error, 'GET', url, signal);
+          });
           if (done) break;
           await writer.write(value);
           received += value.length;
@@ -157,7 +160,7 @@ export function createAxiosHttpClient(options: HttpClientOptions, files: Tempora
           await writer.abort().catch(() => {});
           await files.delete(filePath).catch(() => {});
         }
-        throw failure(error, 'GET', url, signal);
+        throw axios.isAxiosError(error) ? failure(error, 'GET', url, signal) : error;
       }
     },
   };

@@ -1,0 +1,32 @@
+import type { CapsuleHandle } from '../core/graph/index.ts';
+import type { AndroidReleaseAdvice } from './android_release_advice.ts';
+import type { AndroidReleaseAdviceState } from './android_release_advice_state.ts';
+import { androidReleaseAdviceStateCapsule } from './android_release_advice_state_capsule.ts';
+import { appVersionCapsule } from './app_version.ts';
+import { VersionSemver } from './version_semver.ts';
+
+const state = (use: CapsuleHandle): AndroidReleaseAdviceState => use(androidReleaseAdviceStateCapsule)[0]();
+
+/** The last advice received, or none. */
+export const androidReleaseAdviceCapsule = (use: CapsuleHandle): AndroidReleaseAdvice | undefined =>
+  state(use).advice;
+
+/** The advised version text, or none. */
+export const androidReleaseAdviceVersionCapsule = (use: CapsuleHandle): string | undefined =>
+  use(androidReleaseAdviceCapsule)?.version;
+
+/** True when the advised version is a three-part number above the app's own. */
+export const androidUpdateAvailableCapsule = (use: CapsuleHandle): boolean => {
+  const text = use(androidReleaseAdviceVersionCapsule);
+  const advised = text === undefined ? undefined : VersionSemver.tryParse(text);
+  return advised !== undefined && use(appVersionCapsule).isLessThan(advised);
+};
+
+/** True when an advice is held, is not being loaded and needs no refresh. */
+export const androidReleaseAdviceReadyCapsule = (use: CapsuleHandle): boolean => {
+  const { advice, loading, refreshRequired } = state(use);
+  return advice !== undefined && !loading && !refreshRequired;
+};
+
+/** Load attempts made so far. */
+export const androidReleaseAdviceAttemptsCapsule = (use: CapsuleHandle): number => state(use).attempts;

@@ -1,0 +1,168 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RealTimeAppState } from '../link/core/real_time_app_state.ts';
+import { formatLine } from '../logging/index.ts';
+import { AndroidReleaseAdvice } from './android_release_advice.ts';
+import { androidReleaseAdviceReadyCapsule } from './android_release_advice_capsules.ts';
+import { androidReleaseAdviceLoadingTextCapsule } from './android_release_advice_loading_text.ts';
+import {
+  androidReleaseAdviceStateCapsule,
+  latestAndroidReleasePath,
+} from './android_release_advice_state_capsule.ts';
+import { latestAnswer, releaseTestGraph } from './testing.ts';
+
+let fixture: ReturnType<typeof releaseTestGraph>;
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  fixture = releaseTestGraph();
+  // As the app's loading rules do from the start.
+  fixture.graph.read(androidReleaseAdviceReadyCapsule);
+});
+afterEach(() => {
+  fixture.dispose();
+  vi.useRealTimers();
+});
+
+const state = () => fixture.graph.read(androidReleaseAdviceStateCapsule)[0]();
+const ready = () => fixture.graph.read(androidReleaseAdviceReadyCapsule);
+const requests = () => fixture.http.callsTo(latestAndroidReleasePath).length;
+const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
+const warning = (attempt: number) =>
+  formatLine(
+    'warning',
+    `Android release advice state: Failed loading latest Android release (attempt ${attempt})`,
+  );
+
+/** Pushes an advice the way the link's handler does. */
+const push = (version: string) => {
+  const [get, set] = fixture.graph.read(androidReleaseAdviceStateCapsule);
+  set(
+    get().copyWith({
+      loading: false,
+      advice: new AndroidReleaseAdvice(version),
+      refreshRequired: false,
+      clearLastError: true,
+    }),
+  );
+};
+
+describe('androidReleaseAdviceStateCapsule', () => {
+  it('retries every 5 s while the link is ready: two failures then a success make three attempts', async () => {
+    const { graph, http, lines } = fixture;
+    http
+      .next('GET', latestAndroidReleasePath, { status: 503 })
+      .next('GET', latestAndroidReleasePath, { connectionError: 'ECONNRESET' })
+      .on('GET', latestAndroidReleasePath, latestAnswer('0.0.66'));
+    const texts: (string | undefined)[] = [graph.read(androidReleaseAdviceLoadingTextCapsule)];
+    graph.subscribe(androidReleaseAdviceLoadingTextCapsule, () =>
+      texts.push(graph.read(androidReleaseAdviceLoadingTextCapsule)),
+    );
+
+    await settle(60_000);
+    expect(requests()).toBe(0); // nothing is fetched before the link is ready
+
+    fixture.setLinkState(RealTimeAppState.ready);
+    await settle();
+    expect([requests(), state().attempts, state().loading]).toEqual([1, 1, true]);
+    expect(state().lastError).toMatchObject({ status: 503 });
+    await settle(4999);
+    expect(requests()).toBe(1);
+    await settle(1);
+    expect(requests()).toBe(2);
+    await settle(5000);
+    expect(requests()).toBe(3);
+    expect(state()).toMatchObject({
+      attempts: 3,
+      loading: false,
+      refreshRequired: false,
+      lastError: undefined,
+    });
+    expect(state().advice?.version).toBe('0.0.66');
+    expect(ready()).toBe(true);
+    await settle(60_000);
+    expect(requests()).toBe(3);
+
+    expect(texts).toEqual([
+      'Buscando actualización... preparando',
+      'Buscando actualización... intento 1',
+      'Buscando actualización... intento 2',
+      'Buscando actualización... intento 3',
+      undefined,
+    ]);
+    expect(lines).toEqual([warning(1), warning(2)]);
+    // A fresh default client: the full address, no headers of its own.
+    expect(http.calls[0]).toMatchObject({
+      url: 'https://velarion.example/api/v1/public/releases/android/latest',
+      headers: {},
+    });
+  });
+
+  it.each([
+    [{ data: {} }, 'Invalid latest Android release response'],
+    [{ data: { latest: 'x' } }, 'Invalid latest Android release response'],
+    [{ data: '' }, 'Invalid latest Android release response'],
+    [{ data: { latest: { version: '0.0.66', url: '', key: 'k' } } }, 'Invalid Android release URL'],
+    [{ status: 404, data: { latest: latestAnswer('0.0.66').data.latest } }, 'Status: 404'],
+  ])('fails the attempt on %j with "%s" and tries again', async (answer, text) => {
+    fixture.http
+      .next('GET', latestAndroidReleasePath, answer)
+      .on('GET', latestAndroidReleasePath, latestAnswer('0.0.66'));
+    fixture.setLinkState(RealTimeAppState.ready);
+    await settle();
+    expect(String(state().lastError)).toContain(text);
+    await settle(5000);
+    expect([requests(), ready()]).toEqual([2, true]);
+  });
+
+  it('ends the loop without another request when an advice is pushed during the wait', async () => {
+    fixture.http.on('GET', latestAndroidReleasePath, { status: 500 });
+    fixture.setLinkState(RealTimeAppState.ready);
+    await settle(1000);
+    push('0.0.70');
+    expect(ready()).toBe(true);
+    await settle(30_000);
+    expect([requests(), state().attempts, state().advice?.version]).toEqual([1, 1, '0.0.70']);
+  });
+
+  it('keeps a pushed advice fresh when the request that was out meanwhile fails', async () => {
+    let answer: (reply: { status: number }) => void = () => {};
+    fixture.http.on('GET', latestAndroidReleasePath, () => new Promise((resolve) => (answer = resolve)));
+    fixture.setLinkState(RealTimeAppState.ready);
+    await settle();
+    push('0.0.70');
+    answer({ status: 500 });
+    await settle(30_000);
+    expect([requests(), ready(), state().advice?.version]).toEqual([1, true, '0.0.70']);
+  });
+
+  it('marks the advice stale when the link leaves ready, and reloads it at the next ready', async () => {
+    fixture.http.on('GET', latestAndroidReleasePath, latestAnswer('0.0.66'));
+    fixture.setLinkState(RealTimeAppState.ready);
+    await settle();
+    expect(ready()).toBe(true);
+
+    fixture.setLinkState(RealTimeAppState.connecting);
+    await settle();
+    expect(state()).toMatchObject({ loading: true, refreshRequired: true, attempts: 1 });
+    expect(state().advice?.version).toBe('0.0.66'); // still there for the home screen
+    expect(ready()).toBe(false);
+    await settle(30_000);
+    expect(requests()).toBe(1);
+
+    fixture.http.on('GET', latestAndroidReleasePath, latestAnswer('0.0.67'));
+    fixture.setLinkState(RealTimeAppState.ready);
+    await settle();
+    expect([requests(), state().attempts, ready(), state().advice?.version]).toEqual([2, 2, true, '0.0.67']);
+  });
+
+  it('stops a failing loop at its next check once the link leaves ready', async () => {
+    fixture.http.on('GET', latestAndroidReleasePath, { status: 500 });
+    fixture.setLinkState(RealTimeAppState.ready);
+    await settle(1000);
+    fixture.setLinkState(RealTimeAppState.authenticating);
+    await settle(60_000);
+    expect([requests(), state().attempts]).toEqual([1, 1]);
+    fixture.setLinkState(RealTimeAppState.ready);
+    await settle();
+    expect(requests()).toBe(2);
+  });
+});

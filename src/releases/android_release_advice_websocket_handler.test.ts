@@ -1,0 +1,63 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebsocketCode } from '../link/core/event_codes.ts';
+import { type JsonValue, WebsocketMessage } from '../link/core/websocket_message.ts';
+import { WebsocketMessageContext } from '../link/handlers/message_context.ts';
+import { formatLine } from '../logging/index.ts';
+import { androidReleaseAdviceStateCapsule } from './android_release_advice_state_capsule.ts';
+import { androidReleaseAdviceWebsocketHandlersCapsule } from './android_release_advice_websocket_handler.ts';
+import { releaseTestGraph } from './testing.ts';
+
+let fixture: ReturnType<typeof releaseTestGraph>;
+beforeEach(() => {
+  fixture = releaseTestGraph();
+});
+afterEach(() => fixture.dispose());
+
+const advice = { version: '0.0.66', url: 'https://velarion.example/app/android', key: 'k' };
+const name = 'Android release advice websocket handler';
+
+/** Routes a pushed message to the handler the way the public router does. */
+function deliver(encodedData: JsonValue) {
+  const handlers = fixture.graph.read(androidReleaseAdviceWebsocketHandlersCapsule);
+  expect([...handlers.keys()]).toEqual(['android-release-advice']);
+  const event = WebsocketCode.public.child('android-release-advice');
+  const context = new WebsocketMessageContext(new WebsocketMessage({ id: 9, event, encodedData }));
+  context.removeFirstRemainingEventSegment();
+  context.removeFirstRemainingEventSegment();
+  handlers.get('android-release-advice')?.(context);
+}
+
+const state = () => fixture.graph.read(androidReleaseAdviceStateCapsule)[0]();
+
+describe('the "android-release-advice" handler', () => {
+  it.each([
+    ['the advice object', advice],
+    ['the advice as JSON text', JSON.stringify(advice)],
+  ])('takes %s as a fresh advice', (_, payload) => {
+    deliver(payload);
+    expect(state()).toMatchObject({ loading: false, refreshRequired: false, attempts: 0 });
+    expect(state().advice?.version).toBe('0.0.66');
+    expect(fixture.lines).toEqual([]);
+  });
+
+  it.each([
+    ['a number', 5, formatLine('warning', `${name}: Invalid Android release advice payload`)],
+    ['null', null, formatLine('warning', `${name}: Invalid Android release advice payload`)],
+    ['text holding a list', '[1]', formatLine('warning', `${name}: Invalid Android release advice payload`)],
+    [
+      'an advice without version',
+      { ...advice, version: '' },
+      formatLine('error', `${name}: Invalid Android release version`),
+    ],
+    [
+      'text that is not JSON',
+      '{oops',
+      expect.stringMatching(/^\S+\[E\]\S* {2}Android release advice websocket handler: .*JSON/),
+    ],
+  ])('ignores %s, with a log line', (_, payload, line) => {
+    const before = state();
+    deliver(payload);
+    expect(state()).toBe(before);
+    expect(fixture.lines).toEqual([line]);
+  });
+});

@@ -1,0 +1,53 @@
+import {
+  getHttpServerHostCapsuleManager,
+  getHttpServerPortCapsuleManager,
+  getHttpServerTlsModeCapsuleManager,
+} from '../config/server_managers.ts';
+import { CapsuleGraph, type CapsuleHandle, type DataSlot } from '../core/graph/index.ts';
+import { CapsuleOverrideInfo } from '../core/managers/index.ts';
+import { FakeHttp } from '../http/fake_http.ts';
+import { httpClientFactoryCapsuleManager } from '../http/http_client_factory.ts';
+import { RealTimeAppState } from '../link/core/real_time_app_state.ts';
+import { type LogSink, setLogSink } from '../logging/index.ts';
+import { _releaseAdviceLinkStateCapsuleManager } from './android_release_advice_state_capsule.ts';
+
+const linkStateSlotCapsule = (use: CapsuleHandle): DataSlot<RealTimeAppState> => {
+  const [get, set] = use.data(RealTimeAppState.connecting);
+  return [get, set];
+};
+const scriptedLinkStateCapsule = (use: CapsuleHandle): RealTimeAppState => use(linkStateSlotCapsule)[0]();
+
+/** An advice answer of the releases endpoint. */
+export const latestAnswer = (version: string) => ({
+  data: {
+    latest: { version, url: `https://velarion.example/app/android`, key: `android/velarion-${version}.apk` },
+  },
+});
+
+/**
+ * A graph for the release advice: the server at https://velarion.example, HTTP through a `FakeHttp`, a
+ * link state the test sets, and the log lines captured (warnings and above, the bare-graph threshold).
+ */
+export function releaseTestGraph() {
+  const graph = new CapsuleGraph();
+  const http = new FakeHttp();
+  graph.read(httpClientFactoryCapsuleManager).overrideValue(http.factory);
+  graph.read(getHttpServerHostCapsuleManager).overrideValue(() => 'velarion.example');
+  graph.read(getHttpServerPortCapsuleManager).overrideValue(() => 443);
+  graph.read(getHttpServerTlsModeCapsuleManager).overrideValue(() => true);
+  graph
+    .read(_releaseAdviceLinkStateCapsuleManager)
+    .override(scriptedLinkStateCapsule, new CapsuleOverrideInfo('Release advice link state'));
+  const lines: string[] = [];
+  const previousSink: LogSink = setLogSink((line) => lines.push(line));
+  return {
+    graph,
+    http,
+    lines,
+    setLinkState: (state: RealTimeAppState) => graph.read(linkStateSlotCapsule)[1](state),
+    dispose: () => {
+      setLogSink(previousSink);
+      graph.disposeAll();
+    },
+  };
+}
