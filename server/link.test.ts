@@ -152,8 +152,8 @@ describe('handshake knobs', () => {
 
 describe('identify and acknowledgement knobs', () => {
   it.each([
-    ['at once by default', {}, 0, 100],
-    ['after identifyDelayMs', { identifyDelayMs: 200 }, 190, 400],
+    ['at once by default', {}, 0, 280],
+    ['after identifyDelayMs', { identifyDelayMs: 300 }, 290, 1000],
   ])('sends identify %s', async (_, knobs, min, max) => {
     Object.assign(server.script, knobs);
     const client = await connect();

@@ -58,7 +58,7 @@ interface PendingRequest {
 
 /**
  * The server's side of one link connection: it numbers its own messages from 0, keeps the requests it
- * waits answers for, and records every frame it receives so tests can inspect the exchange.
+ * waits answers for, and records every frame it receives so tests can examine the exchange.
  */
 export class ServerLink {
   /** The connection id this link was (or will be) identified with. */
