@@ -2,11 +2,12 @@ import { Colors, fgColorCapsule } from '../app/shell/colors.ts';
 import { Language, languageCapsule } from '../app/shell/language.ts';
 import { firstUpper } from '../core/helpers/index.ts';
 import { useCapsuleHandle } from '../core/react/index.ts';
-import { UiAnimations } from './animations.tsx';
+import { useUiAnimations } from './animations.ts';
 import { centered, material } from './view_helpers.tsx';
 
 /** Three concentric arcs turning at their own speeds, in `color`. */
 export function ThreeArchedCircle({ color, size = 50 }: { color: string; size?: number }) {
+  useUiAnimations();
   const arcs = [
     { r: 21, speed: '1.2s', name: 'velarion-spin' },
     { r: 15, speed: '0.9s', name: 'velarion-spin-back' },
@@ -14,7 +15,6 @@ export function ThreeArchedCircle({ color, size = 50 }: { color: string; size?: 
   ];
   return (
     <svg viewBox="0 0 50 50" width={size} height={size} aria-hidden="true">
-      <UiAnimations />
       {arcs.map(({ r, speed, name }) => (
         <circle
           key={r}

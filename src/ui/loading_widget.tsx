@@ -1,13 +1,13 @@
 import { Colors, fgColorCapsule } from '../app/shell/colors.ts';
 import { useCapsule } from '../core/react/index.ts';
-import { UiAnimations } from './animations.tsx';
+import { useUiAnimations } from './animations.ts';
 import { centered, fitted, material, sized } from './view_helpers.tsx';
 
 /** The platform's circular progress indicator: a turning arc over a full track of `trackColor`. */
 export function AdaptiveProgressIndicator({ trackColor }: { trackColor: string }) {
+  useUiAnimations();
   return (
     <svg viewBox="0 0 50 50" width="100%" height="100%" role="progressbar" aria-busy="true">
-      <UiAnimations />
       <circle cx="25" cy="25" r="20" fill="none" stroke={trackColor} strokeWidth="4" />
       <g
         data-animated=""

@@ -1,0 +1,98 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AsyncResult, CapsuleGraph, type CapsuleHandle } from '../core/graph/index.ts';
+import { NamedAsyncResult, readyNone } from '../core/helpers/index.ts';
+import { CapsuleOverrideInfo } from '../core/managers/index.ts';
+import { CapsuleGraphProvider, CapsuleInitializer } from '../core/react/index.ts';
+import { initializeAppExtraCapsuleManager } from '../core/startup/index.ts';
+import { type LogSink, setLogSink } from '../logging/index.ts';
+import { MemoryRouterHistory, routerHistoryCapsuleManager } from '../routing/router_history.ts';
+import { _App, appCapsule } from './app_view.tsx';
+import { initializeAppCapsule } from './initialize.ts';
+import { _overrideRequestsCapsule } from './override_groups.ts';
+
+// The link's boot is a plain capsule with no seam; this records its calls instead of opening a socket.
+const boot = vi.hoisted(() => ({ calls: [] as unknown[][] }));
+vi.mock('../link/boot.ts', () => ({
+  bootWebsocketConnectionCapsule:
+    () =>
+    (...args: unknown[]) => {
+      boot.calls.push(args);
+      return undefined;
+    },
+}));
+
+let lines: string[];
+let previousSink: LogSink;
+beforeEach(() => {
+  lines = [];
+  boot.calls = [];
+  previousSink = setLogSink((line) => lines.push(line));
+});
+afterEach(() => {
+  cleanup();
+  setLogSink(previousSink);
+  vi.restoreAllMocks();
+});
+
+/** Runs the real start-up around the app view, with a warm-up entry the test can switch. */
+function startApp() {
+  let setExtra: (value: NamedAsyncResult) => void = () => {};
+  const extraCapsule = (use: CapsuleHandle) => {
+    const [get, set] = use.data(readyNone() as NamedAsyncResult);
+    setExtra = set;
+    return get();
+  };
+  const graph = new CapsuleGraph();
+  graph.read(routerHistoryCapsuleManager).overrideValue(new MemoryRouterHistory());
+  graph
+    .read(initializeAppExtraCapsuleManager)
+    .override(extraCapsule, new CapsuleOverrideInfo('Initialize app (extra)'));
+  render(
+    <CapsuleGraphProvider graph={graph}>
+      <CapsuleInitializer
+        appBuilder={(use) => {
+          const app = use(appCapsule);
+          return () => app;
+        }}
+        afterOverrideStart={(use) => use(initializeAppCapsule)}
+      />
+    </CapsuleGraphProvider>,
+  );
+  return { graph, setExtra: (value: NamedAsyncResult) => act(() => setExtra(value)) };
+}
+
+describe('app view', () => {
+  it('refuses to build before start-up', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(() =>
+      render(
+        <CapsuleGraphProvider graph={new CapsuleGraph()}>
+          <_App />
+        </CapsuleGraphProvider>,
+      ),
+    ).toThrow('App base: Not initialized');
+  });
+
+  it('brings the app override group, the routes last', () => {
+    const graph = new CapsuleGraph();
+    const requests = graph.read((use) => _App.getCapsuleOverrideRequests(use));
+    const group = graph.read(_overrideRequestsCapsule);
+    expect(requests).toEqual([...group]);
+    expect(requests.at(-1)?.named).toBe('Routes -- Fail');
+  });
+
+  it('shows the loading view after start-up and boots the link once, asynchronously', async () => {
+    const app = startApp();
+    expect(await screen.findByText('Conectando')).toBeTruthy();
+    expect(boot.calls).toEqual([[true]]);
+
+    // The warm-up going back to loading and ready again brings the start-up view back, not a second boot.
+    app.setExtra(new NamedAsyncResult('Cargando mapas', AsyncResult.loading()));
+    expect(screen.getByRole('status').textContent).toBe('Cargando mapas');
+    app.setExtra(readyNone());
+    expect(screen.getByRole('status').textContent).toBe('Conectando');
+    expect(boot.calls).toEqual([[true]]);
+  });
+});

@@ -1,0 +1,158 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  AppLoadingState,
+  appLoadingStateCapsuleManager,
+  appLoadingTextCapsuleManager,
+  isAppClosingCapsuleManager,
+} from '../../core/app_state/index.ts';
+import { AsyncResult, CapsuleGraph, type CapsuleHandle } from '../../core/graph/index.ts';
+import { GlobalKey, NamedAsyncResult } from '../../core/helpers/index.ts';
+import { CapsuleOverrideInfo } from '../../core/managers/index.ts';
+import { CapsuleGraphProvider } from '../../core/react/index.ts';
+import { initializeAppExtraCapsuleManager } from '../../core/startup/index.ts';
+import { type LogSink, setLogSink } from '../../logging/index.ts';
+import { AppRoute } from '../../routing/app_route.ts';
+import { routerCapsule } from '../../routing/router_capsule.ts';
+import { MemoryRouterHistory, routerHistoryCapsuleManager } from '../../routing/router_history.ts';
+import { routesCapsuleManager } from '../../routing/router_settings.ts';
+import { materialAppBuilderCapsuleManager } from './default_frame.tsx';
+import { MaterialApp } from './material_app.tsx';
+import { readyMaterialAppBuilderCapsuleManager } from './material_app_builder.ts';
+
+let previousSink: LogSink;
+beforeEach(() => {
+  previousSink = setLogSink(() => {});
+});
+afterEach(() => {
+  cleanup();
+  setLogSink(previousSink);
+});
+
+/** The frame's inputs; those not given keep their defaults (not closing, start-up ready, no state). */
+interface FrameInputs {
+  closing?: boolean;
+  startUp?: AsyncResult<unknown>;
+  state?: AppLoadingState;
+  text?: string;
+}
+
+/** The application view with the default frame around a one-route router whose page says "Página". */
+function renderFrame(
+  { closing, startUp, state, text }: FrameInputs,
+  prepare?: (graph: CapsuleGraph) => void,
+) {
+  const graph = new CapsuleGraph();
+  const key = new GlobalKey();
+  graph.read(routesCapsuleManager).overrideValue([
+    new AppRoute(
+      '/',
+      () => <p>Página</p>,
+      () => key,
+    ),
+  ]);
+  graph.read(routerHistoryCapsuleManager).overrideValue(new MemoryRouterHistory());
+  if (closing !== undefined) graph.read(isAppClosingCapsuleManager).overrideValue(closing);
+  if (startUp !== undefined) {
+    graph
+      .read(initializeAppExtraCapsuleManager)
+      .overrideValue(new NamedAsyncResult('Cargando mapas', startUp));
+  }
+  if (state !== undefined) graph.read(appLoadingStateCapsuleManager).overrideValue(state);
+  if (text !== undefined) graph.read(appLoadingTextCapsuleManager).overrideValue(text);
+  prepare?.(graph);
+  const { container } = render(
+    <CapsuleGraphProvider graph={graph}>
+      <MaterialApp
+        router={graph.read(routerCapsule)}
+        builder={graph.read(graph.read(materialAppBuilderCapsuleManager).getCapsule())}
+        scrollBehavior={undefined}
+      />
+    </CapsuleGraphProvider>,
+  );
+  return {
+    container,
+    text: () => container.textContent,
+    onSurface: () => container.querySelector('[data-surface="transparent"]') !== null,
+    background: () => container.querySelector('[data-bg-color]')?.getAttribute('data-bg-color'),
+  };
+}
+
+describe('default frame', () => {
+  it.each<[string, FrameInputs]>([
+    ['a failed start-up and no loading state', { closing: true, startUp: AsyncResult.error(new Error('x')) }],
+    [
+      'a start-up still loading',
+      { closing: true, startUp: AsyncResult.loading(), state: AppLoadingState.ready },
+    ],
+    ['a ready app', { closing: true, state: AppLoadingState.ready }],
+  ])('shows the closing view over %s', (_, inputs) => {
+    expect(renderFrame(inputs).text()).toBe('Closing');
+  });
+
+  it.each<[string, FrameInputs, string, boolean]>([
+    [
+      'start-up not ready: its name, on a surface',
+      { startUp: AsyncResult.loading(), state: AppLoadingState.ready },
+      'Cargando mapas',
+      true,
+    ],
+    [
+      'loading: the loading text, on a surface',
+      { state: AppLoadingState.loading, text: 'Conectando' },
+      'Conectando',
+      true,
+    ],
+    ['loading without a text: the spinner alone', { state: AppLoadingState.loading }, '', true],
+    [
+      'error: "Error" without a surface',
+      { state: AppLoadingState.error, text: 'Conectando' },
+      'Error',
+      false,
+    ],
+    [
+      'ready: the page, whatever the text',
+      { state: AppLoadingState.ready, text: 'Conectando' },
+      'Página',
+      false,
+    ],
+  ])('%s', (_, inputs, shown, onSurface) => {
+    const frame = renderFrame(inputs);
+    expect([frame.text(), frame.onSurface()]).toEqual([shown, onSurface]);
+  });
+
+  it('puts the ready page on the background colour, through the ready builder when one is installed', () => {
+    const plain = renderFrame({ state: AppLoadingState.ready });
+    expect(plain.background()).toBe('#000000');
+    cleanup();
+
+    const framed = renderFrame({ state: AppLoadingState.ready }, (graph) =>
+      graph
+        .read(readyMaterialAppBuilderCapsuleManager)
+        .overrideValue((_, child) => <section>{child}</section>),
+    );
+    expect(framed.container.querySelector('[data-bg-color] section p')?.textContent).toBe('Página');
+  });
+
+  it('follows the loading state: from the loading text to the page and back', () => {
+    let setState: (state: AppLoadingState) => void = () => {};
+    const stateCapsule = (use: CapsuleHandle) => {
+      const [get, set] = use.data(AppLoadingState.loading);
+      setState = set;
+      return get();
+    };
+    const frame = renderFrame({ text: 'Conectando' }, (graph) =>
+      graph
+        .read(appLoadingStateCapsuleManager)
+        .override(stateCapsule, new CapsuleOverrideInfo('App loading state')),
+    );
+    expect(frame.text()).toBe('Conectando');
+
+    act(() => setState(AppLoadingState.ready));
+    expect(frame.text()).toBe('Página');
+
+    act(() => setState(AppLoadingState.loading));
+    expect(frame.text()).toBe('Conectando');
+  });
+});
