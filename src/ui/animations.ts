@@ -5,7 +5,7 @@ const keyframes = `
 @keyframes velarion-spin { to { transform: rotate(360deg); } }
 @keyframes velarion-spin-back { to { transform: rotate(-360deg); } }
 @keyframes velarion-dash {
-  0% { stroke-dasharray: 1 150; stroke-dashoffset: 0; }
+  0% { stroke-dasharray: 12 150; stroke-dashoffset: 0; }
   50% { stroke-dasharray: 90 150; stroke-dashoffset: -35; }
   100% { stroke-dasharray: 90 150; stroke-dashoffset: -124; }
 }

@@ -8,7 +8,7 @@ export function AdaptiveProgressIndicator({ trackColor }: { trackColor: string }
   useUiAnimations();
   return (
     <svg viewBox="0 0 50 50" width="100%" height="100%" role="progressbar" aria-busy="true">
-      <circle cx="25" cy="25" r="20" fill="none" stroke={trackColor} strokeWidth="4" />
+      <circle cx="25" cy="25" r="20" fill="none" stroke={trackColor} strokeWidth="3" />
       <g
         data-animated=""
         style={{ transformOrigin: '25px 25px', animation: 'velarion-spin 1.4s linear infinite' }}
@@ -20,7 +20,7 @@ export function AdaptiveProgressIndicator({ trackColor }: { trackColor: string }
           r="20"
           fill="none"
           stroke={spinnerColor}
-          strokeWidth="4"
+          strokeWidth="5"
           strokeLinecap="round"
           style={{ animation: 'velarion-dash 1.4s ease-in-out infinite' }}
         />

@@ -1,0 +1,82 @@
+import { expect, type Page, test } from '@playwright/test';
+import { type ReferenceServer, startReferenceServer } from '../server/app.ts';
+import { e2eClientDir, e2eOrigin, e2ePort } from './support/settings.ts';
+
+// The app shell in Chromium: the start gate, the frame's loading view, the router's address bar, the page.
+
+let server: ReferenceServer;
+test.beforeAll(async () => {
+  server = await startReferenceServer({ port: e2ePort, clientDir: e2eClientDir });
+});
+test.afterAll(async () => {
+  await server?.close();
+});
+test.beforeEach(() => {
+  server.script.reset();
+  // Held handshakes keep the link connecting, so the frame stays on its loading view.
+  server.script.stallHandshakes(true);
+});
+
+const ansiColour = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g');
+
+/** Opens `path` and collects the console lines (colour codes removed). */
+async function open(page: Page, path: string): Promise<string[]> {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text().replace(ansiColour, '')));
+  await page.goto(`${e2eOrigin}${path}`);
+  return lines;
+}
+
+test.describe('app shell', () => {
+  test('shows the loading view with "Conectando" on a dark, phone-sized page', async ({ page }, testInfo) => {
+    await page.setViewportSize({ width: 360, height: 780 });
+    await open(page, '/');
+
+    const status = page.getByRole('status');
+    await expect(status).toHaveText('Conectando');
+    await expect(page.getByRole('progressbar')).toBeVisible();
+    const box = await page.getByRole('progressbar').boundingBox();
+    expect([box?.width, box?.height]).toEqual([35, 35]);
+
+    const look = await page.evaluate(() => ({
+      background: getComputedStyle(document.body).backgroundColor,
+      text: getComputedStyle(document.querySelector('[role="status"] > div:last-child')!).color,
+      horizontalScroll: document.documentElement.scrollWidth > window.innerWidth,
+      viewport: document.querySelector('meta[name="viewport"]')?.getAttribute('content'),
+    }));
+    expect(look).toEqual({
+      background: 'rgb(0, 0, 0)',
+      text: 'rgb(255, 255, 255)',
+      horizontalScroll: false,
+      viewport: 'width=device-width, initial-scale=1, viewport-fit=cover',
+    });
+    await page.screenshot({ path: testInfo.outputPath('loading-view.png') });
+  });
+
+  test('keeps a deep link to the update screen in the address bar', async ({ page }) => {
+    const lines = await open(page, '/update/android');
+    await expect(page.getByRole('status')).toHaveText('Conectando');
+    await expect.poll(() => lines).toContain('[I]  Router: Uri: /update/android');
+    expect(new URL(page.url()).pathname).toBe('/update/android');
+  });
+
+  test('replaces a path without a route by "/", adding no history entry', async ({ page }) => {
+    await page.addInitScript(() => {
+      (window as unknown as { lengthAtLoad: number }).lengthAtLoad = window.history.length;
+    });
+    const lines = await open(page, '/photos/42');
+    await expect(page).toHaveURL(`${e2eOrigin}/`);
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        '[I]  Router: Uri: /photos/42',
+        '[W]  Router: On exception: navigating to /',
+        '[I]  Router: Uri: /',
+      ]),
+    );
+    const lengths = await page.evaluate(() => [
+      (window as unknown as { lengthAtLoad: number }).lengthAtLoad,
+      window.history.length,
+    ]);
+    expect(lengths[1]).toBe(lengths[0]);
+  });
+});
