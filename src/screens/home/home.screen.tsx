@@ -1,4 +1,84 @@
-/** The first screen. */
-export function HomeScreen() {
-  return <main>Velarion</main>;
+// biome-ignore-all lint/correctness/useHookAtTopLevel: _HomeBody is a component; its leading underscore only marks it private to the home screen
+import './home.css';
+import type { ReactNode } from 'react';
+import { useCapsuleHandle } from '../../core/react/index.ts';
+import { authHttpClientCapsule } from '../../http/auth_http_client.ts';
+import { logger } from '../../logging/index.ts';
+import { androidReleaseAdviceVersionCapsule, androidUpdateAvailableCapsule } from '../../releases/index.ts';
+import { routerCapsule } from '../../routing/index.ts';
+import { Screen, type ScreenProps } from '../../ui/screen.tsx';
+import { _CameraWidget } from './camera_widget.tsx';
+import type { _GpsState } from './gps_state.ts';
+import { IdleView } from './idle_view.tsx';
+import { _PhotoReviewScreen } from './photo_review_screen.tsx';
+
+/** The route of the update screen. */
+export const androidUpdatePath = '/update/android';
+
+/**
+ * The body of the home screen: a top bar titled "Velarion" over one of three views chosen by the slots:
+ * the review while a photograph is held, else the camera while it is open, else the idle view.
+ */
+export function _HomeBody() {
+  const use = useCapsuleHandle();
+  const [cameraOpen, setCameraOpen] = use.data(false);
+  const [photoPath, setPhotoPath] = use.data<string | null>(null);
+  const [gpsState, setGpsState] = use.data<_GpsState | null>(null);
+  const httpClient = use(authHttpClientCapsule);
+  const updateAvailable = use(androidUpdateAvailableCapsule);
+  const advisedVersion = use(androidReleaseAdviceVersionCapsule);
+  const log = logger(use, 'Home screen');
+
+  const path = photoPath();
+  let view: ReactNode;
+  if (path !== null) {
+    view = (
+      <_PhotoReviewScreen
+        key={path}
+        photoPath={path}
+        httpClient={httpClient}
+        gpsState={gpsState()}
+        onDone={() => {
+          setPhotoPath(null);
+          setGpsState(null);
+          log.info('Photo review done');
+        }}
+      />
+    );
+  } else if (cameraOpen()) {
+    view = (
+      <_CameraWidget
+        onClose={() => {
+          setCameraOpen(false);
+          setGpsState(null);
+        }}
+        onCapture={(capturedPath, gps) => {
+          setPhotoPath(capturedPath);
+          setGpsState(gps);
+        }}
+      />
+    );
+  } else {
+    view = (
+      <IdleView
+        updateVersion={updateAvailable && advisedVersion !== undefined ? advisedVersion : null}
+        onTakePhoto={() => setCameraOpen(true)}
+        onUpdate={() => use.graph.read(routerCapsule).go(androidUpdatePath)}
+      />
+    );
+  }
+
+  return (
+    <div className="vh-page">
+      <header className="vh-top-bar">
+        <h1 style={{ font: 'inherit', margin: 0 }}>Velarion</h1>
+      </header>
+      <main className="vh-content">{view}</main>
+    </div>
+  );
+}
+
+/** The home route's screen: photo reporting from the idle view through the camera and the review. */
+export function HomeScreen({ screenKey }: ScreenProps) {
+  return <Screen name="HomeScreen" screenKey={screenKey} buildBody={() => <_HomeBody />} />;
 }

@@ -1,0 +1,32 @@
+import { Icon } from './icons.tsx';
+import type { _PhotoType } from './photo_type.ts';
+import { _PhotoTypeSelector } from './photo_type_selector.tsx';
+
+/** Along the bottom edge: the photo type selector over "Descartar" (red) and "Enviar" (green). */
+export function _ActionBar({
+  photoType,
+  onPhotoType,
+  onDiscard,
+  onSend,
+}: {
+  photoType: _PhotoType;
+  onPhotoType: (type: _PhotoType) => void;
+  onDiscard: () => void;
+  onSend: () => void;
+}) {
+  return (
+    <div className="vh-action-bar">
+      <_PhotoTypeSelector value={photoType} onChange={onPhotoType} />
+      <div className="vh-action-buttons">
+        <button type="button" className="vh-button vh-discard" onClick={onDiscard}>
+          <Icon name="close" />
+          Descartar
+        </button>
+        <button type="button" className="vh-button vh-send" onClick={onSend}>
+          <Icon name="share" />
+          Enviar
+        </button>
+      </div>
+    </div>
+  );
+}

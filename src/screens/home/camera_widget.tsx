@@ -1,0 +1,184 @@
+// biome-ignore-all lint/correctness/useHookAtTopLevel: _CameraWidget is a component; its leading underscore only marks it private to the home screen
+import { useRef } from 'react';
+import { now } from '../../core/helpers/index.ts';
+import { useCapsuleHandle } from '../../core/react/index.ts';
+import { logger } from '../../logging/index.ts';
+import { textOf } from '../../logging/msg.ts';
+import { backGestureCapsule } from '../../platform/back_gesture.ts';
+import {
+  type CameraAspectRatio,
+  type CameraFlashMode,
+  type CameraOrientation,
+  type CameraSession,
+  cameraServiceCapsule,
+} from '../../platform/camera.ts';
+import { locationServiceCapsule } from '../../platform/location.ts';
+import { temporaryFilesCapsule } from '../../platform/temporary_files.ts';
+import { CameraPreview } from './camera_preview.tsx';
+import { _onMediaCaptureEvent } from './capture_event.ts';
+import { FlashButton } from './flash_button.tsx';
+import { _refreshGps, keepGpsFixCurrent } from './gps_fix.ts';
+import { _LeftSlot } from './gps_indicator.tsx';
+import type { _GpsState } from './gps_state.ts';
+
+type Orientation = 'portrait' | 'landscape';
+
+/** Portrait takes 16:9 (taller than wide), landscape 4:3. */
+export function aspectRatioFor(orientation: Orientation): CameraAspectRatio {
+  return orientation === 'landscape' ? '4:3' : '16:9';
+}
+
+function orientationOf(orientation: CameraOrientation): Orientation {
+  return orientation === 'landscapeLeft' || orientation === 'landscapeRight' ? 'landscape' : 'portrait';
+}
+
+/** The capture button: drawn at 40 % opacity and deaf to touches unless enabled. */
+function _captureButton(enabled: boolean, onPress: () => void) {
+  return (
+    <button
+      type="button"
+      className="vh-capture"
+      aria-label="Capturar foto"
+      disabled={!enabled}
+      onClick={onPress}
+    />
+  );
+}
+
+export interface CameraWidgetProps {
+  /** The user left the camera with the system back gesture. */
+  onClose: () => void;
+  /** A photograph was saved while a fix was in force. */
+  onCapture: (path: string, gps: _GpsState) => void;
+}
+
+/**
+ * The live back camera with the GPS fix kept current beside the capture button; a photograph leaves it only
+ * with the fix in force when it was taken. The back gesture closes it instead of leaving the page.
+ */
+export function _CameraWidget({ onClose, onCapture }: CameraWidgetProps) {
+  const use = useCapsuleHandle();
+  const camera = use(cameraServiceCapsule);
+  const location = use(locationServiceCapsule);
+  const files = use(temporaryFilesCapsule);
+  const backGesture = use(backGestureCapsule);
+  const log = logger(use, 'Camera widget');
+  const gpsSlot = use.data<_GpsState | null>(null);
+  const [getSession, setSession] = use.data<CameraSession | null>(null);
+  const [getOrientation, setOrientation] = use.data<Orientation | null>(null);
+  const [cameraFailed, setCameraFailed] = use.data(false);
+  const [openAttempt, setOpenAttempt] = use.data(0);
+  const [flashMode, setFlashMode] = use.data<CameraFlashMode>('none');
+  const session = getSession();
+  const orientation = getOrientation();
+  const callbacks = useRef({ onClose, onCapture });
+  callbacks.current = { onClose, onCapture };
+
+  // In this order: the position stream and the 30 s refresh, the orientation events, one refresh at once.
+  use.effect(() => {
+    const stopFix = keepGpsFixCurrent(location, gpsSlot, log, now);
+    const stopOrientation = camera.orientationEvents((o) => setOrientation(orientationOf(o)));
+    void _refreshGps(location, gpsSlot, log, now);
+    return () => {
+      stopFix();
+      stopOrientation?.();
+    };
+  }, [location, camera]);
+
+  use.effect(() => {
+    let disposed = false;
+    let opened: CameraSession | undefined;
+    setCameraFailed(false);
+    camera
+      .open({
+        sensor: 'back',
+        saveGpsLocation: true,
+        photoPath: async () => `${await files.directory()}/${Date.now() * 1000}.jpg`,
+      })
+      .then((next) => {
+        if (disposed) {
+          next.close();
+          return;
+        }
+        opened = next;
+        setFlashMode(next.flashMode);
+        setSession(next);
+      })
+      .catch((error: unknown) => {
+        if (disposed) return;
+        log.error(`Camera could not be opened: ${textOf(error)}`);
+        setCameraFailed(true);
+      });
+    return () => {
+      disposed = true;
+      opened?.close();
+    };
+  }, [camera, files, openAttempt]);
+
+  use.effect(
+    () =>
+      session?.onCaptureEvent((event) =>
+        _onMediaCaptureEvent(event, gpsSlot[0](), (path, gps) => callbacks.current.onCapture(path, gps), log),
+      ),
+    [session],
+  );
+
+  use.effect(() => {
+    if (session !== null && orientation !== null) session.setAspectRatio(aspectRatioFor(orientation));
+  }, [session, orientation]);
+
+  use.effect(() => backGesture.intercept(() => callbacks.current.onClose()), [backGesture]);
+
+  const gpsState = gpsSlot[0]();
+  const ratio = session !== null && orientation !== null ? aspectRatioFor(orientation) : undefined;
+  const changeFlash = (mode: CameraFlashMode) => {
+    if (session === null) return;
+    void session.setFlashMode(mode).then(() => setFlashMode(session.flashMode));
+  };
+
+  return (
+    <div className="vh-camera" data-testid="camera-view">
+      <div className="vh-camera-top">
+        {session !== null && session.flashModes.length > 1 && (
+          <FlashButton modes={session.flashModes} mode={flashMode()} onChange={changeFlash} />
+        )}
+      </div>
+      <div className="vh-preview">
+        <CameraPreview stream={session?.preview} ratio={ratio} />
+        {session === null && (
+          <div className="vh-preview-message">
+            {cameraFailed() ? (
+              <>
+                <span>No se pudo abrir la cámara</span>
+                <button
+                  type="button"
+                  className="vh-button vh-retry"
+                  onClick={() => setOpenAttempt(openAttempt() + 1)}
+                >
+                  Reintentar
+                </button>
+              </>
+            ) : (
+              <div className="vh-spinner" role="progressbar" aria-label="Abriendo la cámara" />
+            )}
+          </div>
+        )}
+      </div>
+      <div className="vh-camera-bottom">
+        {session !== null ? (
+          <>
+            <_LeftSlot fix={gpsState} now={now()} />
+            {_captureButton(gpsState !== null, () => session.takePhoto())}
+            <span />
+          </>
+        ) : (
+          <>
+            <span />
+            {_captureButton(false, () => {})}
+            <span />
+          </>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,47 @@
+import type { GalleryService } from '../../platform/gallery.ts';
+import type { TemporaryFiles } from '../../platform/temporary_files.ts';
+import type { _GpsState } from './gps_state.ts';
+
+/** The gallery album of the app's photographs. */
+export const galleryAlbum = 'Pictures/Velarion';
+
+/**
+ * "velarion-", the instant as UTC ISO 8601 (milliseconds always; a date-time here has no microseconds),
+ * then ".jpg", with every ":" turned into "-": velarion-2024-05-01T12-34-56.789Z.jpg.
+ */
+export function galleryTitle(at: Date): string {
+  return `velarion-${at.toISOString()}.jpg`.replaceAll(':', '-');
+}
+
+/** The notice after a gallery save. */
+export type GallerySaveNotice =
+  'Permiso de galería denegado' | 'Foto guardada en galería' | 'No se pudo guardar la foto';
+
+/**
+ * Saves the photograph into the gallery's app album, titled by `now`, dated and placed by the fix; answers the
+ * notice to show. Access other than full or limited stops it; any failure, the access request's included,
+ * gives "No se pudo guardar la foto".
+ */
+export async function _savePhotoToGallery(
+  gallery: GalleryService,
+  files: TemporaryFiles,
+  photoPath: string,
+  gpsState: _GpsState,
+  now: Date,
+): Promise<GallerySaveNotice> {
+  try {
+    const access = await gallery.requestAccess();
+    if (access !== 'full' && access !== 'limited') return 'Permiso de galería denegado';
+    const image = await files.read(photoPath);
+    await gallery.saveImage(image, {
+      title: galleryTitle(now),
+      album: galleryAlbum,
+      creationDate: gpsState.receivedAt,
+      latitude: gpsState.position.latitude,
+      longitude: gpsState.position.longitude,
+    });
+    return 'Foto guardada en galería';
+  } catch {
+    return 'No se pudo guardar la foto';
+  }
+}

@@ -1,0 +1,49 @@
+import type { DataSlot } from '../../core/graph/index.ts';
+import type { Logger } from '../../logging/index.ts';
+import { textOf } from '../../logging/msg.ts';
+import type { LocationService } from '../../platform/location.ts';
+import { _GpsState } from './gps_state.ts';
+
+/** Period of the camera's GPS refresh. */
+export const gpsRefreshPeriodMs = 30_000;
+/** A failed refresh clears a fix older than this many whole seconds. */
+export const gpsFixMaxAgeSeconds = 60;
+
+/**
+ * Asks for the current position: a success replaces the fix; a failure is logged and clears only a fix
+ * older than 60 s (a younger one stays, and the slot is not touched).
+ */
+export async function _refreshGps(
+  location: LocationService,
+  [gpsState, setGpsState]: DataSlot<_GpsState | null>,
+  log: Logger,
+  now: () => Date,
+): Promise<void> {
+  try {
+    const position = await location.getCurrentPosition();
+    setGpsState(new _GpsState(position, now()));
+  } catch (error) {
+    log.warning(`_refreshGps error: ${textOf(error)}`);
+    const fix = gpsState();
+    if (fix !== null && fix.ageSeconds(now()) > gpsFixMaxAgeSeconds) setGpsState(null);
+  }
+}
+
+/**
+ * Keeps the fix current: every position of the stream sets it, and a refresh runs every 30 s (each tick
+ * starts one even while the previous one waits). Returns the function that stops both.
+ */
+export function keepGpsFixCurrent(
+  location: LocationService,
+  slot: DataSlot<_GpsState | null>,
+  log: Logger,
+  now: () => Date,
+): () => void {
+  const [, setGpsState] = slot;
+  const stopStream = location.watchPosition((position) => setGpsState(new _GpsState(position, now())));
+  const timer = setInterval(() => void _refreshGps(location, slot, log, now), gpsRefreshPeriodMs);
+  return () => {
+    stopStream();
+    clearInterval(timer);
+  };
+}

@@ -1,0 +1,37 @@
+import type { _GpsState } from './gps_state.ts';
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "HH:MM:SS" of the date-time's local hour, minute and second. */
+export function _formatTime(t: Date): string {
+  return `${two(t.getHours())}:${two(t.getMinutes())}:${two(t.getSeconds())}`;
+}
+
+/** The indicator's colour for a fix `ageSeconds` old: white up to 30 s, orange to 60 s, red after. */
+export function fixAgeColour(ageSeconds: number): string {
+  if (ageSeconds <= 30) return '#ffffff';
+  if (ageSeconds <= 60) return '#ff9800';
+  return '#f44336';
+}
+
+/**
+ * The GPS indicator beside the capture button: "Localizando..." without a fix; with one, the position with
+ * 4 decimals and a line with the accuracy and the time the fix came, coloured by its age at `now`.
+ */
+export function _LeftSlot({ fix, now }: { fix: _GpsState | null; now: Date }) {
+  if (fix === null) {
+    return (
+      <div className="vh-gps" data-testid="gps-indicator">
+        <span className="vh-gps-locating">Localizando...</span>
+      </div>
+    );
+  }
+  const { latitude, longitude, accuracy } = fix.position;
+  const colour = fixAgeColour(fix.ageSeconds(now));
+  return (
+    <div className="vh-gps" data-testid="gps-indicator" data-colour={colour} style={{ color: colour }}>
+      <span className="vh-gps-position">{`${latitude.toFixed(4)}, ${longitude.toFixed(4)}`}</span>
+      <span className="vh-gps-detail">{`±${accuracy.toFixed(0)}m · ${_formatTime(fix.receivedAt)}`}</span>
+    </div>
+  );
+}

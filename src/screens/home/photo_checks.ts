@@ -1,0 +1,28 @@
+import { distanceBetween } from '../../platform/location.ts';
+import type { _GpsState } from './gps_state.ts';
+
+/** Largest gap between the capture fix's `receivedAt` and the EXIF time (inclusive). */
+export const maxDateTimeGapMs = 300_000;
+/** Largest distance between the capture fix and the EXIF position, in metres (inclusive). */
+export const maxDistanceMeters = 100;
+
+/**
+ * Checks the photograph's EXIF values against the capture fix, in order; returns the warning of the first
+ * check that fails, or null when all pass.
+ */
+export function photoCheckFailure(
+  exifDate: Date | null,
+  exifLat: number | null,
+  exifLng: number | null,
+  gpsState: _GpsState | null,
+): string | null {
+  if (exifDate === null) return 'Missing EXIF DateTimeOriginal';
+  if (exifLat === null || exifLng === null) return 'Missing EXIF GPS coordinates';
+  if (gpsState === null) return 'No initial GPS position';
+  const gapMs = Math.abs(gpsState.receivedAt.getTime() - exifDate.getTime());
+  if (gapMs > maxDateTimeGapMs) return `Datetime mismatch (diff=${Math.trunc(gapMs / 1000)}s)`;
+  const { latitude, longitude } = gpsState.position;
+  const distance = distanceBetween(latitude, longitude, exifLat, exifLng);
+  if (distance > maxDistanceMeters) return `Distance mismatch (${Math.round(distance)}m)`;
+  return null;
+}

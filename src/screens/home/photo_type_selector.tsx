@@ -1,0 +1,35 @@
+import { type _PhotoType, photoTypeLabel, photoTypes } from './photo_type.ts';
+
+/** One tab of the photo type selector. */
+function _PhotoTypeTab({
+  type,
+  selected,
+  onSelect,
+}: {
+  type: _PhotoType;
+  selected: boolean;
+  onSelect: () => void;
+}) {
+  return (
+    <button type="button" role="tab" className="vh-tab" aria-selected={selected} onClick={onSelect}>
+      {photoTypeLabel(type)}
+    </button>
+  );
+}
+
+/** Two tabs of equal width on a translucent dark strip; the selected one white with dark text. */
+export function _PhotoTypeSelector({
+  value,
+  onChange,
+}: {
+  value: _PhotoType;
+  onChange: (type: _PhotoType) => void;
+}) {
+  return (
+    <div className="vh-tabs" role="tablist" aria-label="Tipo de foto">
+      {photoTypes.map((type) => (
+        <_PhotoTypeTab key={type} type={type} selected={type === value} onSelect={() => onChange(type)} />
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,120 @@
+import { type PowChallenge, type PowSolution, parsePowChallenge, powPayload } from '../../captcha/index.ts';
+import type { HttpClient } from '../../http/http_client.ts';
+import type { Logger } from '../../logging/index.ts';
+import type { ExifReader } from '../../platform/exif_reader.ts';
+import type { TemporaryFiles } from '../../platform/temporary_files.ts';
+import { _exifLatLngToDecimal, _parseExifDate } from './exif_values.ts';
+import { deviceTimezoneOffsetMinutes } from './form_values.ts';
+import type { _GpsState } from './gps_state.ts';
+import { photoCheckFailure } from './photo_checks.ts';
+import { type _PhotoType, photoTypeFormValue } from './photo_type.ts';
+import { _SendStep } from './send_step.ts';
+import { sha512Hex } from './sha512.ts';
+import { buildUploadForm } from './upload_form.ts';
+import { bodyText, reportUrlOf } from './upload_reply.ts';
+
+export const challengePath = '/api/v1/public/challenge';
+export const uploadPath = '/api/v1/public/photo';
+
+/** What a send works with besides the photograph. */
+export interface SendPhotoServices {
+  readonly files: TemporaryFiles;
+  readonly exifReader: ExifReader;
+  readonly httpClient: HttpClient;
+  readonly solveProofOfWork: (challenge: PowChallenge) => Promise<PowSolution | null>;
+  readonly log: Logger;
+  readonly now: () => Date;
+}
+
+/** The review's slots that a send moves. */
+export interface SendPhotoSlots {
+  setSendStep(step: _SendStep): void;
+  setUploadProgress(progress: number): void;
+  /** Sets the report address and the hash, then the step `done`. */
+  setDone(resultUrl: string, resultSha512: string): void;
+}
+
+/**
+ * Reports the photograph: reads and hashes it, checks its EXIF time and position against the capture fix,
+ * fetches and solves a proof-of-work challenge, and uploads the form. Every failure ends in `error` with
+ * its reason in the log; nothing is thrown.
+ */
+export async function _sendPhoto(
+  photoType: _PhotoType,
+  photoPath: string,
+  gpsState: _GpsState | null,
+  services: SendPhotoServices,
+  slots: SendPhotoSlots,
+): Promise<void> {
+  const { log } = services;
+  const fail = (reason: unknown, warning: boolean): void => {
+    if (warning) log.warning(reason);
+    else log.error(reason);
+    slots.setSendStep(_SendStep.error);
+  };
+  slots.setSendStep(_SendStep.fetchingChallenge);
+
+  let bytes: Uint8Array<ArrayBuffer>;
+  let sha512: string;
+  let exifDate: Date | null;
+  let exifLat: number | null;
+  let exifLng: number | null;
+  // Reading the file or its EXIF block may fail too (a vanished file, tags of the wrong kind); such a
+  // failure ends the send like any later one.
+  try {
+    bytes = new Uint8Array(await (await services.files.read(photoPath)).arrayBuffer());
+    sha512 = await sha512Hex(bytes);
+    const tags = await services.exifReader.read(bytes);
+    exifDate = _parseExifDate(tags.dateTimeOriginal);
+    exifLat = _exifLatLngToDecimal(tags.gpsLatitude, tags.gpsLatitudeRef);
+    exifLng = _exifLatLngToDecimal(tags.gpsLongitude, tags.gpsLongitudeRef);
+  } catch (error) {
+    fail(error, false);
+    return;
+  }
+
+  const failure = photoCheckFailure(exifDate, exifLat, exifLng, gpsState);
+  if (failure !== null || exifDate === null || exifLat === null || exifLng === null || gpsState === null) {
+    fail(failure, true);
+    return;
+  }
+
+  try {
+    const reply = await services.httpClient.get(challengePath);
+    const challenge = parsePowChallenge(reply.data);
+    slots.setSendStep(_SendStep.solvingCaptcha);
+    const solution = await services.solveProofOfWork(challenge);
+    if (solution === null) {
+      fail('Captcha solution was null', true);
+      return;
+    }
+    slots.setSendStep(_SendStep.uploading);
+    slots.setUploadProgress(0);
+    const form = buildUploadForm(
+      {
+        altcha: powPayload(challenge, solution),
+        exifDate,
+        exifLat,
+        exifLng,
+        deviceDate: gpsState.receivedAt,
+        deviceLat: gpsState.position.latitude,
+        deviceLng: gpsState.position.longitude,
+        deviceTimezoneOffset: deviceTimezoneOffsetMinutes(services.now()),
+        sha512,
+        type: photoTypeFormValue(photoType),
+      },
+      bytes,
+      photoPath,
+    );
+    const response = await services.httpClient.postMultipart(uploadPath, form, {
+      onSendProgress: (sent, total) => slots.setUploadProgress(total > 0 ? Math.min(1, sent / total) : 0),
+    });
+    if (response.status !== 200) {
+      fail(`Server returned ${response.status}: ${bodyText(response.data)}`, true);
+      return;
+    }
+    slots.setDone(reportUrlOf(response.data), sha512);
+  } catch (error) {
+    fail(error, false);
+  }
+}

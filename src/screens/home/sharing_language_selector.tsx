@@ -1,0 +1,51 @@
+import {
+  type SharingLanguage,
+  sharingLanguageChipText,
+  sharingLanguageInfo,
+  sharingLanguages,
+} from './sharing_language.ts';
+
+/** A language chip: a button read out as its language, pressed while selected. */
+function _SharingLanguageChip({
+  language,
+  selected,
+  onSelect,
+}: {
+  language: SharingLanguage;
+  selected: boolean;
+  onSelect: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="vh-chip"
+      aria-label={sharingLanguageInfo(language).spokenLabel}
+      aria-pressed={selected}
+      onClick={onSelect}
+    >
+      {sharingLanguageChipText(language)}
+    </button>
+  );
+}
+
+/** The five language chips in a centred row that wraps; tapping one selects its language. */
+export function _SharingLanguageSelector({
+  value,
+  onChange,
+}: {
+  value: SharingLanguage;
+  onChange: (language: SharingLanguage) => void;
+}) {
+  return (
+    <fieldset className="vh-chips" aria-label="Idioma del mensaje">
+      {sharingLanguages.map((language) => (
+        <_SharingLanguageChip
+          key={language}
+          language={language}
+          selected={language === value}
+          onSelect={() => onChange(language)}
+        />
+      ))}
+    </fieldset>
+  );
+}

@@ -1,0 +1,57 @@
+import { _formatCoordinate, _formatDateTime } from './form_values.ts';
+
+/** Everything the upload form carries besides the file. */
+export interface UploadFormValues {
+  readonly altcha: string;
+  readonly exifDate: Date;
+  readonly exifLat: number;
+  readonly exifLng: number;
+  readonly deviceDate: Date;
+  readonly deviceLat: number;
+  readonly deviceLng: number;
+  readonly deviceTimezoneOffset: number;
+  readonly sha512: string;
+  readonly type: string;
+}
+
+const contentTypes: Readonly<Record<string, string>> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  heic: 'image/heic',
+};
+
+/** The part of the path after its last "/". */
+export function fileNameOf(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** The content type of a file name's extension; "application/octet-stream" when it is not recognised. */
+export function contentTypeOf(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  const extension = dot < 0 ? '' : fileName.slice(dot + 1).toLowerCase();
+  return contentTypes[extension] ?? 'application/octet-stream';
+}
+
+/** The multipart form: the ten text fields in their fixed order, then the file part "file". */
+export function buildUploadForm(
+  values: UploadFormValues,
+  bytes: Uint8Array<ArrayBuffer>,
+  photoPath: string,
+): FormData {
+  const form = new FormData();
+  form.append('altcha', values.altcha);
+  form.append('exif_datetime', _formatDateTime(values.exifDate));
+  form.append('exif_lat', _formatCoordinate(values.exifLat));
+  form.append('exif_lng', _formatCoordinate(values.exifLng));
+  form.append('device_datetime', _formatDateTime(values.deviceDate));
+  form.append('device_lat', _formatCoordinate(values.deviceLat));
+  form.append('device_lng', _formatCoordinate(values.deviceLng));
+  form.append('device_timezone_offset', String(values.deviceTimezoneOffset));
+  form.append('sha512', values.sha512);
+  form.append('type', values.type);
+  const name = fileNameOf(photoPath);
+  form.append('file', new Blob([bytes], { type: contentTypeOf(name) }), name);
+  return form;
+}
