@@ -1,3 +1,4 @@
+export * from './android_package.ts';
 export * from './android_release_advice.ts';
 export * from './android_release_advice_capsules.ts';
 export * from './android_release_advice_loading_text.ts';

@@ -1,4 +1,144 @@
-/** The update screen at "/update/android". */
-export function AndroidUpdateScreen() {
-  return <main>Actualizar Velarion</main>;
+import './android_update.css';
+import { useCapsuleHandle } from '../core/react/index.ts';
+import { createHttpClientCapsule } from '../http/http_client_factory.ts';
+import { logger } from '../logging/index.ts';
+import { backGestureCapsule } from '../platform/back_gesture.ts';
+import { OpenResultKind, packageOpenerCapsule } from '../platform/package_opener.ts';
+import { temporaryFilesCapsule } from '../platform/temporary_files.ts';
+import { androidPackageDownloadAddress, androidPackagePath } from '../releases/android_package.ts';
+import { androidReleaseAdviceCapsule } from '../releases/android_release_advice_capsules.ts';
+import { appVersionText } from '../releases/app_version.ts';
+import { Screen, type ScreenProps } from '../ui/screen.tsx';
+
+/** Where the update stands, in the order it gets there. */
+export enum _AndroidUpdateStatus {
+  preparing = 'preparing',
+  downloading = 'downloading',
+  opening = 'opening',
+  opened = 'opened',
+  error = 'error',
+}
+
+/** The status line; the percentage is the integer part, so 0.999 reads 99%. */
+export function _message(status: _AndroidUpdateStatus, progress: number | undefined): string {
+  switch (status) {
+    case _AndroidUpdateStatus.preparing:
+      return 'Preparando descarga...';
+    case _AndroidUpdateStatus.downloading:
+      return progress === undefined
+        ? 'Descargando APK...'
+        : `Descargando APK... ${Math.floor(progress * 100)}%`;
+    case _AndroidUpdateStatus.opening:
+      return 'Abriendo instalador...';
+    case _AndroidUpdateStatus.opened:
+      return 'Instalador abierto';
+    case _AndroidUpdateStatus.error:
+      return 'No se pudo completar la actualización';
+  }
+}
+
+const errorTextOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/**
+ * "/update/android": downloads the advised release as soon as an advice is there, shows the progress and
+ * hands the package to the installer. There is no way back from here: no back button, the back gesture
+ * is refused.
+ */
+export function AndroidUpdateScreen({ screenKey }: ScreenProps) {
+  return <Screen name="AndroidUpdateScreen" screenKey={screenKey} buildBody={() => <AndroidUpdateBody />} />;
+}
+
+/** The update screen's content, with its three state slots. */
+export function AndroidUpdateBody() {
+  const use = useCapsuleHandle();
+  const advice = use(androidReleaseAdviceCapsule);
+  const [progress, setProgress] = use.data<number | undefined>(undefined);
+  const [status, setStatus] = use.data(_AndroidUpdateStatus.preparing);
+  const [errorText, setErrorText] = use.data<string | undefined>(undefined);
+  const log = logger(use, 'Android update screen');
+  const files = use(temporaryFilesCapsule);
+  const opener = use(packageOpenerCapsule);
+  const createClient = use(createHttpClientCapsule);
+  const backGesture = use(backGestureCapsule);
+  const started = use.value({ done: false });
+
+  const downloadAndOpen = async (version: string): Promise<void> => {
+    try {
+      setStatus(_AndroidUpdateStatus.downloading);
+      const path = androidPackagePath(await files.directory(), version);
+      await createClient().downloadToFile(androidPackageDownloadAddress, path, {
+        onReceiveProgress: (received, total) => {
+          if (total > 0) setProgress(Math.min(received / total, 1));
+        },
+      });
+      setStatus(_AndroidUpdateStatus.opening);
+      const result = await opener.open(path);
+      if (result.kind !== OpenResultKind.done) throw new Error(result.message);
+      setStatus(_AndroidUpdateStatus.opened);
+    } catch (error) {
+      const text = errorTextOf(error);
+      log.error(text);
+      setErrorText(text);
+      setStatus(_AndroidUpdateStatus.error);
+    }
+  };
+
+  use.effect(() => backGesture.intercept(() => log.debug('Back action refused')), [backGesture]);
+
+  // Starts once, at the first render with an advice; later renders and advices leave it alone.
+  use.effect(() => {
+    if (advice === undefined || started.done) return;
+    started.done = true;
+    void downloadAndOpen(advice.version);
+  }, [advice !== undefined]);
+
+  const retry = () => {
+    setErrorText(undefined);
+    setProgress(undefined);
+    if (advice !== undefined) void downloadAndOpen(advice.version);
+  };
+
+  const current = progress();
+  const failure = errorText();
+  return (
+    <div className="vu-page">
+      <header className="vu-title-bar">Actualizar Velarion</header>
+      <main className="vu-content">
+        <SystemUpdateIcon />
+        <h1 className="vu-headline">
+          {advice === undefined ? 'Buscando actualización...' : `Actualizando a ${advice.version}`}
+        </h1>
+        <p className="vu-current">{`Versión actual: ${appVersionText}`}</p>
+        <progress className="vu-progress" aria-label="Progreso de la descarga" max={1} value={current} />
+        <p className="vu-status" role="status">
+          {_message(status(), current)}
+        </p>
+        {failure !== undefined && (
+          <>
+            <p className="vu-error" role="alert">
+              {failure}
+            </p>
+            <button type="button" className="vu-retry" onClick={retry}>
+              Reintentar
+            </button>
+          </>
+        )}
+      </main>
+    </div>
+  );
+}
+
+function SystemUpdateIcon() {
+  return (
+    <svg className="vu-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path
+        d="M8 2h8a2 2 0 0 1 2 2v16a2 2 0 0 1-2 2H8a2 2 0 0 1-2-2V4a2 2 0 0 1 2-2z M12 7v7 M9 11l3 3 3-3 M10 19h4"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="1.6"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
 }

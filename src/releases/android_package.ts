@@ -1,0 +1,13 @@
+/** Where the latest Android package is downloaded: the default server's host, path "/app/android". */
+export const androidPackageDownloadAddress = new URL('/app/android', __VELARION_SERVER__).href;
+
+/**
+ * The downloaded package's path in `directory`: "/velarion-" + version + ".apk". A version text with a
+ * slash, a backslash or ".." could leave the directory, so it is refused.
+ */
+export function androidPackagePath(directory: string, version: string): string {
+  if (version === '' || /[/\\]|\.\./.test(version)) {
+    throw new Error(`Version not usable in a file name: ${JSON.stringify(version)}`);
+  }
+  return `${directory}/velarion-${version}.apk`;
+}
