@@ -1,0 +1,55 @@
+import type { CapsuleHandle } from '../core/graph/index.ts';
+import { capsuleManager, useManaged } from '../core/managers/index.ts';
+
+/** The kinds of data operation a barrier is asked about. */
+export enum DataOperationType {
+  read = 'read',
+  write = 'write',
+}
+
+/** A barrier's answer. */
+export enum Authorization {
+  authorized = 'authorized',
+  notAuthorized = 'notAuthorized',
+}
+
+/** Whoever asks for a data operation; this app has none. */
+export interface Authenticator {
+  readonly sessionId: string;
+}
+
+/** A data-operation authorization barrier. */
+export type DataOperationAuthBarrier = (
+  operation: DataOperationType,
+  authenticator?: Authenticator,
+) => Authorization;
+
+/** A table of barriers by data name. */
+export type DataOperationAuthBarriers = ReadonlyMap<string, DataOperationAuthBarrier>;
+
+const noBarriers: DataOperationAuthBarriers = new Map();
+
+/** The "user-location" barrier: not authorized without an authenticator. */
+export const userLocationAuthBarrierCapsule =
+  (_: CapsuleHandle): DataOperationAuthBarrier =>
+  (_operation, authenticator) =>
+    authenticator === undefined ? Authorization.notAuthorized : Authorization.authorized;
+
+/** "Extra data operation auth barriers (FSLib)": barriers added after the layer's own; empty. */
+export const extraDataOperationAuthBarriersFslibCapsuleManager = (use: CapsuleHandle) =>
+  capsuleManager<DataOperationAuthBarriers>(use, 'Extra data operation auth barriers (FSLib)', {
+    defaultValue: noBarriers,
+  });
+
+/** "Extra data operation auth barriers": the table in force; the data override group installs ours. */
+export const extraDataOperationAuthBarriersCapsuleManager = (use: CapsuleHandle) =>
+  capsuleManager<DataOperationAuthBarriers>(use, 'Extra data operation auth barriers', {
+    defaultValue: noBarriers,
+  });
+
+/** The barrier table: "user-location" first, then the extras. */
+export const dataOperationAuthBarriersCapsule = (use: CapsuleHandle): DataOperationAuthBarriers => {
+  const userLocation = use(userLocationAuthBarrierCapsule);
+  const extras = useManaged(use, extraDataOperationAuthBarriersFslibCapsuleManager);
+  return use.memo(() => new Map([['user-location', userLocation], ...extras]), [userLocation, extras]);
+};

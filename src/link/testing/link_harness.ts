@@ -1,0 +1,161 @@
+import {
+  getHttpServerHostCapsuleManager,
+  getHttpServerPortCapsuleManager,
+  getHttpServerTlsModeCapsuleManager,
+} from '../../config/index.ts';
+import { type Capsule, CapsuleGraph } from '../../core/graph/index.ts';
+import { CapsuleOverrideInfo } from '../../core/managers/index.ts';
+import {
+  _logLevelThresholdCapsule,
+  formatLine,
+  LogLevel,
+  setLogSink,
+  type WritableLevel,
+} from '../../logging/index.ts';
+import { FakeLifecycleService } from '../../platform/fake_lifecycle.ts';
+import { lifecycleServiceCapsuleManager } from '../../platform/lifecycle.ts';
+import {
+  type WebsocketClientService,
+  websocketClientServiceCapsuleManager,
+} from '../../platform/websocket.ts';
+import { bootWebsocketConnectionCapsule } from '../boot.ts';
+import { _getWebsocketChannelCapsule } from '../core/channel.ts';
+import { websocketConnectCapsuleManager } from '../core/connect.ts';
+import { websocketConnectionIdCapsule } from '../core/connection_id.ts';
+import type { WebsocketConnectionState } from '../core/connection_state.ts';
+import { websocketConnectionStateCapsule } from '../core/connection_state_capsules.ts';
+import { finalizeWebsocketChannelCapsuleManager } from '../core/finalize.ts';
+import { _pendingResponsesTableCapsule } from '../core/pending_responses.ts';
+import { type RealTimeAppState, realTimeAppStateCapsule } from '../core/real_time_app_state.ts';
+import {
+  _websocketIdentifyingTimeoutCapsuleManager,
+  defaultWebsocketLinkPeriods,
+  type WebsocketLinkPeriods,
+  websocketConnectingTimeoutCapsuleManager,
+  websocketLinkPeriodsCapsuleManager,
+} from '../core/settings.ts';
+import {
+  extraPublicWebsocketHandlersCapsuleManager,
+  extraPublicWebsocketHandlersVaduzoCapsuleManager,
+} from '../handlers/extra_handlers.ts';
+import type { WebsocketHandlers } from '../handlers/message_context.ts';
+import { publicWebsocketHandlersCapsule } from '../handlers/public/public_handlers.ts';
+
+/** What a link test sets up. */
+export interface LinkHarnessOptions {
+  service: WebsocketClientService;
+  /** The server the link connects to (default 127.0.0.1:80, plain). */
+  host?: string;
+  port?: number;
+  tls?: boolean;
+  periods?: Partial<WebsocketLinkPeriods>;
+  connectingTimeoutMs?: number;
+  identifyingTimeoutMs?: number;
+  /** The app's own public handlers ("Extra public websocket handlers (VADUzo)"). */
+  appHandlers?: WebsocketHandlers;
+}
+
+// Log lines are compared without their colour codes.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the escape character is what is removed
+const ansi = /\u001b\[[0-9;]*m/g;
+
+/** A line as the tests compare it: the level label without colour, two spaces, the text. */
+export function plainLine(level: WritableLevel, text: string): string {
+  return formatLine(level, text).replace(ansi, '');
+}
+
+/**
+ * One link in a fresh capsule graph, installed as the app installs it (the public handlers of the
+ * full-stack client group), over the given WebSocket service, with every log line captured at trace.
+ */
+export class LinkHarness {
+  readonly graph = new CapsuleGraph();
+  readonly lifecycle = new FakeLifecycleService();
+  /** Every log line, without colour codes. */
+  readonly lines: string[] = [];
+  private readonly previousSink;
+
+  constructor(options: LinkHarnessOptions) {
+    this.previousSink = setLogSink((line) => this.lines.push(line.replace(ansi, '')));
+    const graph = this.graph;
+    graph.read(_logLevelThresholdCapsule)[1](LogLevel.trace);
+    const info = new CapsuleOverrideInfo('Link test');
+    graph.read(websocketClientServiceCapsuleManager).overrideValue(options.service);
+    graph.read(lifecycleServiceCapsuleManager).overrideValue(this.lifecycle);
+    const host = options.host ?? '127.0.0.1';
+    const port = options.port ?? 80;
+    const tls = options.tls ?? false;
+    graph.read(getHttpServerHostCapsuleManager).overrideValue(() => host);
+    graph.read(getHttpServerPortCapsuleManager).overrideValue(() => port);
+    graph.read(getHttpServerTlsModeCapsuleManager).overrideValue(() => tls);
+    graph
+      .read(websocketLinkPeriodsCapsuleManager)
+      .overrideValue({ ...defaultWebsocketLinkPeriods, ...options.periods });
+    if (options.connectingTimeoutMs !== undefined) {
+      graph.read(websocketConnectingTimeoutCapsuleManager).overrideValue(options.connectingTimeoutMs);
+    }
+    if (options.identifyingTimeoutMs !== undefined) {
+      graph.read(_websocketIdentifyingTimeoutCapsuleManager).overrideValue(options.identifyingTimeoutMs);
+    }
+    if (options.appHandlers !== undefined) {
+      graph.read(extraPublicWebsocketHandlersVaduzoCapsuleManager).overrideValue(options.appHandlers);
+    }
+    graph.read(extraPublicWebsocketHandlersCapsuleManager).override(publicWebsocketHandlersCapsule, info);
+  }
+
+  /** Boots the link as the app shell does (in a deferred step). */
+  boot(): Promise<void> | undefined {
+    // The app shell reads the real-time state from the start; so does the harness.
+    this.graph.read(realTimeAppStateCapsule);
+    return this.graph.read(bootWebsocketConnectionCapsule)(true);
+  }
+
+  read<T>(capsule: Capsule<T>): T {
+    return this.graph.read(capsule);
+  }
+
+  get state(): WebsocketConnectionState {
+    return this.graph.read(websocketConnectionStateCapsule);
+  }
+
+  get realTimeState(): RealTimeAppState {
+    return this.graph.read(realTimeAppStateCapsule);
+  }
+
+  get connectionId(): string | undefined {
+    return this.graph.read(websocketConnectionIdCapsule)[0]();
+  }
+
+  /** How many entries the pending-response table holds. */
+  get pendingCount(): number {
+    return this.graph.read(_pendingResponsesTableCapsule).size;
+  }
+
+  /** True when a line with exactly this level and text (the logger's name included) was written. */
+  has(level: WritableLevel, text: string): boolean {
+    return this.lines.includes(plainLine(level, text));
+  }
+
+  /** The lines of this level and text. */
+  count(level: WritableLevel, text: string): number {
+    const line = plainLine(level, text);
+    return this.lines.filter((each) => each === line).length;
+  }
+
+  /** The lines that contain `part`. */
+  matching(part: string): string[] {
+    return this.lines.filter((line) => line.includes(part));
+  }
+
+  /** Stops reconnecting, tears the channel down and lets the graph go. */
+  async stop(): Promise<void> {
+    const quietConnect = (): Promise<void> => Promise.resolve();
+    this.graph.read(websocketConnectCapsuleManager).overrideValue(quietConnect);
+    if (this.graph.read(_getWebsocketChannelCapsule)() !== undefined) {
+      const finalize = this.graph.read(this.graph.read(finalizeWebsocketChannelCapsuleManager).getCapsule());
+      await finalize('Test over');
+    }
+    this.graph.disposeAll();
+    setLogSink(this.previousSink);
+  }
+}

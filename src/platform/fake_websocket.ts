@@ -1,0 +1,179 @@
+import {
+  WebSocketChannelException,
+  type WebsocketChannel,
+  type WebsocketClientService,
+  type WebsocketFrame,
+  type WebsocketSink,
+  type WebsocketStream,
+  type WebsocketStreamListener,
+  type WebsocketSubscription,
+} from './websocket.ts';
+
+/** How the fake answers a new connection's handshake. */
+export type FakeHandshake = 'accept' | 'refuse' | 'stall';
+
+type FakeEvent =
+  | { kind: 'data'; frame: WebsocketFrame }
+  | { kind: 'error'; error: WebSocketChannelException }
+  | { kind: 'done' };
+
+/** One scripted connection: the test accepts or refuses it, pushes frames and reads what was sent. */
+export class FakeWebsocketChannel implements WebsocketChannel, WebsocketStream, WebsocketSink {
+  readonly ready: Promise<void>;
+  readonly done: Promise<void>;
+  readonly stream: WebsocketStream = this;
+  readonly sink: WebsocketSink = this;
+  /** Text frames sent by the client, in order. */
+  readonly sent: string[] = [];
+  /** Called with every frame the client sends (script the peer here). */
+  onSent: ((text: string) => void) | undefined;
+  state: 'connecting' | 'open' | 'closed' = 'connecting';
+  closeCalls = 0;
+  listeners = 0;
+  cancelled = 0;
+  private resolveReady!: () => void;
+  private rejectReady!: (error: unknown) => void;
+  private resolveDone!: () => void;
+  private listener: WebsocketStreamListener | undefined;
+  private buffered: FakeEvent[] | undefined = [];
+
+  constructor(
+    readonly address: string,
+    private readonly report: (error: unknown) => void,
+  ) {
+    this.ready = new Promise<void>((resolve, reject) => {
+      this.resolveReady = resolve;
+      this.rejectReady = reject;
+    });
+    this.ready.catch(() => {});
+    this.done = new Promise<void>((resolve) => {
+      this.resolveDone = resolve;
+    });
+  }
+
+  /** Completes the handshake. */
+  accept(): void {
+    if (this.state !== 'connecting') return;
+    this.state = 'open';
+    this.resolveReady();
+  }
+
+  /** Fails the handshake with a channel exception, as a refused connection does. */
+  refuse(reason = 'Connection refused'): void {
+    if (this.state !== 'connecting') return;
+    this.state = 'closed';
+    this.rejectReady(new WebSocketChannelException(reason));
+    this.resolveDone();
+  }
+
+  /** The peer sends one frame. */
+  receive(frame: WebsocketFrame): void {
+    if (this.state === 'open') this.emit({ kind: 'data', frame });
+  }
+
+  /** An error event on the open connection. */
+  fail(reason = 'Connection reset'): void {
+    if (this.state === 'open') this.emit({ kind: 'error', error: new WebSocketChannelException(reason) });
+  }
+
+  /** The peer closes the connection: the stream ends and the sink is done. */
+  peerClose(): void {
+    if (this.state === 'closed') return;
+    const wasOpen = this.state === 'open';
+    this.state = 'closed';
+    if (wasOpen) this.emit({ kind: 'done' });
+    else this.rejectReady(new WebSocketChannelException('Connection closed during the handshake'));
+    this.resolveDone();
+  }
+
+  listen(listener: WebsocketStreamListener): WebsocketSubscription {
+    if (this.listener !== undefined || this.buffered === undefined) {
+      throw new Error('Bad state: Stream has already been listened to.');
+    }
+    this.listeners++;
+    this.listener = listener;
+    const early = this.buffered;
+    this.buffered = undefined;
+    if (early.length > 0) {
+      queueMicrotask(() => {
+        for (const event of early) this.deliver(event);
+      });
+    }
+    return {
+      cancel: async () => {
+        this.cancelled++;
+        this.listener = undefined;
+      },
+    };
+  }
+
+  add(text: string): void {
+    if (this.state === 'connecting') throw new WebSocketChannelException('Cannot send before open');
+    if (this.state === 'closed') return;
+    this.sent.push(text);
+    this.onSent?.(text);
+  }
+
+  close(): Promise<void> {
+    this.closeCalls++;
+    this.peerClose();
+    return this.done;
+  }
+
+  /** True while someone listens to the stream. */
+  get subscribed(): boolean {
+    return this.listener !== undefined;
+  }
+
+  private emit(event: FakeEvent): void {
+    // Like a socket, events reach the listener in a later turn, never inside the call that caused them.
+    queueMicrotask(() => {
+      if (this.buffered !== undefined) this.buffered.push(event);
+      else this.deliver(event);
+    });
+  }
+
+  private deliver(event: FakeEvent): void {
+    const listener = this.listener;
+    if (listener === undefined) return;
+    try {
+      if (event.kind === 'data') listener.onData(event.frame);
+      else if (event.kind === 'error') listener.onError(event.error);
+      else listener.onDone();
+    } catch (error) {
+      this.report(error);
+    }
+  }
+}
+
+/**
+ * A WebSocket client whose connections the test drives. Knobs: `handshake` (how new connections answer,
+ * in a deferred step), `onConnect` (script each new channel); `reported` collects unhandled errors.
+ */
+export class FakeWebsocketService implements WebsocketClientService {
+  readonly channels: FakeWebsocketChannel[] = [];
+  readonly reported: unknown[] = [];
+  handshake: FakeHandshake = 'accept';
+  onConnect: ((channel: FakeWebsocketChannel) => void) | undefined;
+
+  connect(address: string): WebsocketChannel {
+    const channel = new FakeWebsocketChannel(address, (error) => this.reportUnhandledError(error));
+    this.channels.push(channel);
+    const handshake = this.handshake;
+    this.onConnect?.(channel);
+    queueMicrotask(() => {
+      if (handshake === 'accept') channel.accept();
+      else if (handshake === 'refuse') channel.refuse();
+    });
+    return channel;
+  }
+
+  reportUnhandledError(error: unknown): void {
+    this.reported.push(error);
+  }
+
+  /** The newest connection. */
+  get last(): FakeWebsocketChannel | undefined {
+    return this.channels.at(-1);
+  }
+}
