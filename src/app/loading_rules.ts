@@ -1,7 +1,10 @@
 import { AppLoadingState } from '../core/app_state/index.ts';
 import type { CapsuleHandle } from '../core/graph/index.ts';
 import { RealTimeAppState, realTimeAppStateCapsule } from '../link/index.ts';
-import { androidReleaseAdviceAttemptsCapsule, androidReleaseAdviceReadyCapsule } from '../releases/index.ts';
+import {
+  androidReleaseAdviceLoadingTextCapsule,
+  androidReleaseAdviceReadyCapsule,
+} from '../releases/index.ts';
 
 /** The app's loading state: `ready` once the link is ready and a release advice is held; else `loading`. */
 export const androidAppLoadingStateCapsule = (use: CapsuleHandle): AppLoadingState => {
@@ -20,7 +23,5 @@ const linkTexts: Record<Exclude<RealTimeAppState, RealTimeAppState.ready>, strin
 export const androidAppLoadingTextCapsule = (use: CapsuleHandle): string | undefined => {
   const state = use(realTimeAppStateCapsule);
   if (state !== RealTimeAppState.ready) return linkTexts[state];
-  if (use(androidReleaseAdviceReadyCapsule)) return undefined;
-  const attempts = use(androidReleaseAdviceAttemptsCapsule);
-  return `Buscando actualización... ${attempts === 0 ? 'preparando' : `intento ${attempts}`}`;
+  return use(androidReleaseAdviceLoadingTextCapsule);
 };

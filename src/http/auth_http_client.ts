@@ -1,6 +1,7 @@
 import type { CapsuleHandle } from '../core/graph/index.ts';
+import { useManaged } from '../core/managers/index.ts';
 import { websocketConnectionIdCapsule } from '../link/core/connection_id.ts';
-import { authHttpClientBaseUrlInForceCapsule } from './auth_base_url.ts';
+import { authHttpClientBaseUrlCapsuleManager } from './auth_base_url.ts';
 import type { HttpClient } from './http_client.ts';
 import { createHttpClientCapsule } from './http_client_factory.ts';
 import { defaultHttpStatusValidatorCapsule } from './status_validator.ts';
@@ -14,7 +15,7 @@ export const websocketConnectionIdHeader = 'WebSocket-Connection-Id';
  */
 export const authHttpClientCapsule = (use: CapsuleHandle): HttpClient => {
   const validateStatus = use(defaultHttpStatusValidatorCapsule);
-  const baseUrl = use(authHttpClientBaseUrlInForceCapsule);
+  const baseUrl = useManaged(use, authHttpClientBaseUrlCapsuleManager);
   const [connectionId] = use(websocketConnectionIdCapsule);
   const id = connectionId();
   const create = use(createHttpClientCapsule);
