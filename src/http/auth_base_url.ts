@@ -1,6 +1,6 @@
 import { configCapsule } from '../app/app_config.ts';
 import type { CapsuleHandle } from '../core/graph/index.ts';
-import { capsuleManager } from '../core/managers/index.ts';
+import { capsuleManager, useManaged } from '../core/managers/index.ts';
 
 /** "Auth HTTP client base URL": the authenticated client's base address, empty until the app sets it. */
 export const authHttpClientBaseUrlCapsuleManager = (use: CapsuleHandle) =>
@@ -8,3 +8,7 @@ export const authHttpClientBaseUrlCapsuleManager = (use: CapsuleHandle) =>
 
 /** The text form of the configured server address; the app installs it as the base address. */
 export const authHttpClientBaseUrlCapsule = (use: CapsuleHandle): string => use(configCapsule).serverUriText;
+
+/** The base address in force. */
+export const authHttpClientBaseUrlInForceCapsule = (use: CapsuleHandle): string =>
+  useManaged(use, authHttpClientBaseUrlCapsuleManager);

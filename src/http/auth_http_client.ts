@@ -15,7 +15,7 @@ export const websocketConnectionIdHeader = 'WebSocket-Connection-Id';
  */
 export const authHttpClientCapsule = (use: CapsuleHandle): HttpClient => {
   const validateStatus = use(defaultHttpStatusValidatorCapsule);
-  const baseUrl = useManaged(use, authHttpClientBaseUrlCapsuleManager);
+  const baseUrl = use(authHttpClientBaseUrlInForceCapsule);
   const [connectionId] = use(websocketConnectionIdCapsule);
   const id = connectionId();
   const create = use(createHttpClientCapsule);
