@@ -1,7 +1,6 @@
 import type { CapsuleHandle } from '../core/graph/index.ts';
-import { useManaged } from '../core/managers/index.ts';
 import { websocketConnectionIdCapsule } from '../link/core/connection_id.ts';
-import { authHttpClientBaseUrlCapsuleManager } from './auth_base_url.ts';
+import { authHttpClientBaseUrlInForceCapsule } from './auth_base_url.ts';
 import type { HttpClient } from './http_client.ts';
 import { createHttpClientCapsule } from './http_client_factory.ts';
 import { defaultHttpStatusValidatorCapsule } from './status_validator.ts';
