@@ -90,6 +90,23 @@ describe('capsule graph', () => {
     expect(graph.read(label)).toBe('even');
   });
 
+  it('passes a change on through a capsule whose value is its data pair', () => {
+    const idCapsule = (use: CapsuleHandle) => use.data<string | undefined>(undefined);
+    const headerCapsule = (use: CapsuleHandle) => {
+      const [id] = use(idCapsule);
+      return id() === undefined ? {} : { 'Connection-Id': id() };
+    };
+    const graph = new CapsuleGraph();
+    const before = graph.read(headerCapsule);
+    const [, setId] = graph.read(idCapsule);
+    setId('abc');
+    expect(graph.read(headerCapsule)).toEqual({ 'Connection-Id': 'abc' });
+    expect(graph.read(headerCapsule)).not.toBe(before);
+    const pair = graph.read(idCapsule);
+    setId('abc'); // equal: same pair, no rebuild
+    expect(graph.read(idCapsule)).toBe(pair);
+  });
+
   it('compares values with their own equals, as records do', () => {
     class Point {
       constructor(readonly x: number) {}

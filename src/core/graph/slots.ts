@@ -78,6 +78,8 @@ interface DataState<T> {
   initialized: boolean;
   init: (() => T) | undefined;
   slot: DataSlot<T>;
+  /** The value the current pair stands for. */
+  pairValue: T;
 }
 
 function makeData<T>(owner: SlotOwner, initial: () => T, eager: boolean): DataState<T> {
@@ -86,6 +88,7 @@ function makeData<T>(owner: SlotOwner, initial: () => T, eager: boolean): DataSt
     initialized: false,
     init: initial,
     slot: undefined as unknown as DataSlot<T>,
+    pairValue: undefined as T,
   };
   const ensure = (): void => {
     if (!state.initialized) {
@@ -107,7 +110,20 @@ function makeData<T>(owner: SlotOwner, initial: () => T, eager: boolean): DataSt
     if (!owner.disposed) owner.requestRebuild();
   };
   state.slot = [get, set];
+  state.pairValue = state.value;
   return state;
+}
+
+/**
+ * The pair of the current build: the same getter and setter, in a new pair once the value changed, so a
+ * capsule whose value is the pair passes the change on to its readers.
+ */
+function currentPair<T>(state: DataState<T>): DataSlot<T> {
+  if (state.initialized && !equal(state.pairValue, state.value)) {
+    state.slot = [state.slot[0], state.slot[1]];
+    state.pairValue = state.value;
+  }
+  return state.slot;
 }
 
 interface MemoState {
@@ -128,10 +144,10 @@ interface AsyncState {
 /** Builds the slot methods of a handle over one owner. */
 export function createSlotMethods(owner: SlotOwner, graph: GraphAccess): SlotHandle {
   const data = <T>(initial: T): DataSlot<T> =>
-    (nextSlot(owner, 'data', () => makeData(owner, () => initial, true)).state as DataState<T>).slot;
+    currentPair(nextSlot(owner, 'data', () => makeData(owner, () => initial, true)).state as DataState<T>);
 
   const lazyData = <T>(init: () => T): DataSlot<T> =>
-    (nextSlot(owner, 'lazy data', () => makeData(owner, init, false)).state as DataState<T>).slot;
+    currentPair(nextSlot(owner, 'lazy data', () => makeData(owner, init, false)).state as DataState<T>);
 
   const value = <T>(given: T): T => nextSlot(owner, 'value', () => given).state as T;
 
