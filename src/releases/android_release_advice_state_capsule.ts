@@ -26,7 +26,8 @@ export const _releaseAdviceLinkStateCapsuleManager = (use: CapsuleHandle) =>
  * next ready state. Readers rebuild on every change of the state.
  */
 export const androidReleaseAdviceStateCapsule = (use: CapsuleHandle): DataSlot<AndroidReleaseAdviceState> => {
-  const [get, set] = use.data(AndroidReleaseAdviceState.initial);
+  const slot = use.data(AndroidReleaseAdviceState.initial);
+  const [get, set] = slot;
   const baseUri = use(serverBaseUriCapsule);
   const linkState = useManaged(use, _releaseAdviceLinkStateCapsuleManager);
   const createClient = use(createHttpClientCapsule);
@@ -82,6 +83,6 @@ export const androidReleaseAdviceStateCapsule = (use: CapsuleHandle): DataSlot<A
     };
   }, [linkState]);
 
-  // A new pair on every build, so that readers see each change of the state.
-  return [get, set];
+  // The slot hands out a new pair after each change, so readers rebuild with the state.
+  return slot;
 };

@@ -11,10 +11,8 @@ import { RealTimeAppState } from '../link/core/real_time_app_state.ts';
 import { type LogSink, setLogSink } from '../logging/index.ts';
 import { _releaseAdviceLinkStateCapsuleManager } from './android_release_advice_state_capsule.ts';
 
-const linkStateSlotCapsule = (use: CapsuleHandle): DataSlot<RealTimeAppState> => {
-  const [get, set] = use.data(RealTimeAppState.connecting);
-  return [get, set];
-};
+const linkStateSlotCapsule = (use: CapsuleHandle): DataSlot<RealTimeAppState> =>
+  use.data<RealTimeAppState>(RealTimeAppState.connecting);
 const scriptedLinkStateCapsule = (use: CapsuleHandle): RealTimeAppState => use(linkStateSlotCapsule)[0]();
 
 /** An advice answer of the releases endpoint. */
