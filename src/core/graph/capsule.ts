@@ -7,6 +7,7 @@ export type Capsule<T> = (use: CapsuleHandle) => T;
 export type DataSlot<T> = readonly [get: () => T, set: (value: T) => void];
 
 /** What an effect may return: the clean-up run before its next run and at disposal. */
+// biome-ignore lint/suspicious/noConfusingVoidType: an effect body may simply return nothing
 export type EffectCleanup = (() => void) | undefined | void;
 
 /** Reads a capsule, recording that the reader depends on it. */
