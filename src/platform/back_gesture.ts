@@ -12,6 +12,9 @@ export interface BackGesture {
 
 const guardKey = 'velarionBackGuard';
 
+/** What the guard needs of a window. */
+export type HistoryTarget = Pick<Window, 'history' | 'location' | 'addEventListener'>;
+
 function isGuardState(state: unknown): boolean {
   return typeof state === 'object' && state !== null && (state as Record<string, unknown>)[guardKey] === true;
 }
@@ -29,7 +32,7 @@ export class HistoryBackGesture implements BackGesture {
   private settling = false;
   private listening = false;
 
-  constructor(private readonly target: Window) {}
+  constructor(private readonly target: HistoryTarget) {}
 
   intercept(onBack: () => void): () => void {
     const entry = () => onBack();
@@ -46,7 +49,7 @@ export class HistoryBackGesture implements BackGesture {
   private listen(): void {
     if (this.listening) return;
     this.listening = true;
-    this.target.addEventListener('popstate', (event) => this.onPopState(event));
+    this.target.addEventListener('popstate', (event: PopStateEvent) => this.onPopState(event));
   }
 
   private onPopState(event: PopStateEvent): void {

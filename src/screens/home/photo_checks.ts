@@ -8,13 +8,14 @@ export const maxDistanceMeters = 100;
 
 /**
  * Checks the photograph's EXIF values against the capture fix, in order; returns the warning of the first
- * check that fails, or null when all pass.
+ * check that fails, or null when all pass. `distance` is the haversine rule unless a test gives its own.
  */
 export function photoCheckFailure(
   exifDate: Date | null,
   exifLat: number | null,
   exifLng: number | null,
   gpsState: _GpsState | null,
+  distance: (lat1: number, lng1: number, lat2: number, lng2: number) => number = distanceBetween,
 ): string | null {
   if (exifDate === null) return 'Missing EXIF DateTimeOriginal';
   if (exifLat === null || exifLng === null) return 'Missing EXIF GPS coordinates';
@@ -22,7 +23,7 @@ export function photoCheckFailure(
   const gapMs = Math.abs(gpsState.receivedAt.getTime() - exifDate.getTime());
   if (gapMs > maxDateTimeGapMs) return `Datetime mismatch (diff=${Math.trunc(gapMs / 1000)}s)`;
   const { latitude, longitude } = gpsState.position;
-  const distance = distanceBetween(latitude, longitude, exifLat, exifLng);
-  if (distance > maxDistanceMeters) return `Distance mismatch (${Math.round(distance)}m)`;
+  const metres = distance(latitude, longitude, exifLat, exifLng);
+  if (metres > maxDistanceMeters) return `Distance mismatch (${Math.round(metres)}m)`;
   return null;
 }

@@ -1,0 +1,300 @@
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { PowChallenge, PowSolution } from '../../captcha/index.ts';
+import { CapsuleGraph } from '../../core/graph/index.ts';
+import { FakeHttp, type FakeHttpReply } from '../../http/fake_http.ts';
+import { defaultHttpStatusValidator } from '../../http/status_validator.ts';
+import { browserExifReader, FakeExifReader } from '../../platform/exif_reader.ts';
+import { devicePosition } from '../../platform/location.ts';
+import { MemoryTemporaryFiles } from '../../platform/temporary_files.ts';
+import { _GpsState } from './gps_state.ts';
+import { _PhotoType } from './photo_type.ts';
+import { _sendPhoto, challengePath, type SendPhotoServices, uploadPath } from './send_photo.ts';
+import { _SendStep } from './send_step.ts';
+import { bareJpeg, CapturedLog, challengeJson, photoWithExif, testLogger } from './test_support.ts';
+
+// The device's zone for the whole file, so the fixtures' local times are Buenos Aires times (UTC−3).
+const zoneBefore = process.env.TZ;
+process.env.TZ = 'America/Argentina/Buenos_Aires';
+
+const path = '/tmp/1714566896000000.jpg';
+const takenAt = new Date(2024, 4, 1, 12, 34, 56);
+const fix = new _GpsState(devicePosition(-34.603722, -58.381592, 4), new Date(2024, 4, 1, 12, 35, 10, 250));
+const solution: PowSolution = { counter: 42, derivedKey: '00ab', time: 12 };
+
+interface Run {
+  steps: _SendStep[];
+  progress: number[];
+  done: { url: string; sha512: string } | undefined;
+  http: FakeHttp;
+  log: CapturedLog;
+  solved: PowChallenge[];
+}
+
+let graph: CapsuleGraph;
+let log: CapturedLog;
+
+beforeEach(() => {
+  graph = new CapsuleGraph();
+  log = new CapturedLog(graph);
+});
+afterEach(() => log.restore());
+afterAll(() => {
+  process.env.TZ = zoneBefore;
+});
+
+async function send(
+  options: {
+    photo?: Uint8Array<ArrayBuffer> | null;
+    gps?: _GpsState | null;
+    upload?: FakeHttpReply;
+    challenge?: FakeHttpReply;
+    solve?: PowSolution | null;
+    services?: Partial<SendPhotoServices>;
+    type?: _PhotoType;
+  } = {},
+): Promise<Run> {
+  const files = new MemoryTemporaryFiles();
+  const photo =
+    options.photo === undefined
+      ? photoWithExif({ dateTimeOriginal: takenAt, gps: { latitude: -34.603722, longitude: -58.381592 } })
+      : options.photo;
+  if (photo !== null) await files.write(path, photo);
+  const http = new FakeHttp()
+    .on(
+      'GET',
+      challengePath,
+      options.challenge ?? { data: challengeJson, headers: { 'content-type': 'application/json' } },
+    )
+    .on(
+      'POST',
+      uploadPath,
+      options.upload ?? {
+        data: { url: '/reports/r1' },
+        sendProgress: [
+          [50, 200],
+          [200, 200],
+        ],
+      },
+    );
+  const run: Run = { steps: [], progress: [], done: undefined, http, log, solved: [] };
+  await _sendPhoto(
+    options.type ?? _PhotoType.inFragantiChem,
+    path,
+    options.gps === undefined ? fix : options.gps,
+    {
+      files,
+      exifReader: browserExifReader,
+      httpClient: http.factory(
+        { baseUrl: 'http://server.test', validateStatus: defaultHttpStatusValidator },
+        files,
+      ),
+      solveProofOfWork: async (challenge) => {
+        run.solved.push(challenge);
+        return options.solve === undefined ? solution : options.solve;
+      },
+      log: testLogger(graph, 'Photo review screen'),
+      now: () => new Date(2024, 4, 1, 12, 36, 0),
+      ...options.services,
+    },
+    {
+      setSendStep: (step) => run.steps.push(step),
+      setUploadProgress: (progress) => run.progress.push(progress),
+      setDone: (url, sha512) => {
+        run.done = { url, sha512 };
+        run.steps.push(_SendStep.done);
+      },
+    },
+  );
+  return run;
+}
+
+async function sha512Of(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-512', bytes));
+  return [...digest].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function uploadedForm(run: Run): FormData {
+  const [call] = run.http.callsTo(uploadPath);
+  expect(call?.body).toBeInstanceOf(FormData);
+  return call!.body as FormData;
+}
+
+describe('_sendPhoto', () => {
+  it('goes through the steps and uploads the form with its ten fields in order, then the file', async () => {
+    const photo = photoWithExif({
+      dateTimeOriginal: takenAt,
+      gps: { latitude: -34.603722, longitude: -58.381592 },
+    });
+    const run = await send({ photo, type: _PhotoType.skies });
+
+    expect(run.steps).toEqual([
+      _SendStep.fetchingChallenge,
+      _SendStep.solvingCaptcha,
+      _SendStep.uploading,
+      _SendStep.done,
+    ]);
+    expect(run.progress).toEqual([0, 0.25, 1]);
+    const form = uploadedForm(run);
+    const entries = [...form.entries()];
+    expect(entries.map(([name]) => name)).toEqual([
+      'altcha',
+      'exif_datetime',
+      'exif_lat',
+      'exif_lng',
+      'device_datetime',
+      'device_lat',
+      'device_lng',
+      'device_timezone_offset',
+      'sha512',
+      'type',
+      'file',
+    ]);
+    const sha512 = await sha512Of(photo);
+    expect(Object.fromEntries(entries.slice(1, 10))).toEqual({
+      exif_datetime: '2024:05:01 12:34:56',
+      exif_lat: '-34.603722',
+      exif_lng: '-58.381592',
+      device_datetime: '2024:05:01 12:35:10',
+      device_lat: '-34.603722',
+      device_lng: '-58.381592',
+      device_timezone_offset: '-180',
+      sha512,
+      type: 'skies',
+    });
+    const file = form.get('file') as File;
+    expect([file.name, file.type]).toEqual(['1714566896000000.jpg', 'image/jpeg']);
+    expect(new Uint8Array(await file.arrayBuffer())).toEqual(photo);
+    expect(run.done).toEqual({ url: '/reports/r1', sha512 });
+    expect(sha512).toMatch(/^[0-9a-f]{128}$/);
+  });
+
+  it('sends the challenge it solved and the solution as the Base64 "altcha" payload', async () => {
+    const run = await send();
+    expect(run.solved[0]?.signature).toBe('c2lnbmVk');
+    const altcha = uploadedForm(run).get('altcha') as string;
+    expect(JSON.parse(Buffer.from(altcha, 'base64').toString('utf8'))).toEqual({
+      challenge: {
+        parameters: {
+          algorithm: 'SHA-256',
+          cost: 1,
+          expiresAt: 1_900_000_000,
+          keyLength: 32,
+          keyPrefix: '00',
+          nonce: '0a0b',
+          salt: '0c0d',
+        },
+        signature: 'c2lnbmVk',
+      },
+      solution: { counter: 42, derivedKey: '00ab', time: 12 },
+    });
+  });
+
+  it.each([
+    ['decoded', { url: '/reports/r9' }],
+    ['as text', '{"url":"/reports/r9"}'],
+  ])('accepts a reply body %s', async (_, data) => {
+    const run = await send({ upload: { data } });
+    expect(run.done?.url).toBe('/reports/r9');
+  });
+
+  it.each([
+    ['no EXIF block', { photo: bareJpeg.slice() }, 'Missing EXIF DateTimeOriginal'],
+    ['no GPS tags', { photo: photoWithExif({ dateTimeOriginal: takenAt }) }, 'Missing EXIF GPS coordinates'],
+    ['no fix', { gps: null }, 'No initial GPS position'],
+    [
+      'a fix 301 s after the photograph',
+      { gps: new _GpsState(fix.position, new Date(takenAt.getTime() + 301_000)) },
+      'Datetime mismatch (diff=301s)',
+    ],
+    [
+      'a fix 400 m from the photograph',
+      { gps: new _GpsState(devicePosition(-34.603722 + 400 / 111_319.49, -58.381592), fix.receivedAt) },
+      'Distance mismatch (400m)',
+    ],
+    ['no proof-of-work solution', { solve: null }, 'Captcha solution was null'],
+    [
+      'a refusal the status rule lets through',
+      { upload: { status: 400, data: { error: 'Invalid altcha: expired' } } },
+      'Server returned 400: {"error":"Invalid altcha: expired"}',
+    ],
+  ])('ends in error with a warning for %s', async (_, options, warning) => {
+    const run = await send(options);
+    expect(run.steps.at(-1)).toBe(_SendStep.error);
+    expect(run.done).toBeUndefined();
+    expect(log.lines).toContain(`\u001b[38;5;208m[W]\u001b[0m  Photo review screen: ${warning}`);
+  });
+
+  it('checks the photograph before asking for a challenge', async () => {
+    const run = await send({ gps: null });
+    expect(run.steps).toEqual([_SendStep.fetchingChallenge, _SendStep.error]);
+    expect(run.http.calls).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      'a server error',
+      { upload: { status: 500, data: { error: 'boom' } } },
+      /HttpBadAnswerError: .*Status: 500/,
+    ],
+    [
+      'a reply without "url"',
+      { upload: { data: { id: 'r1' } } },
+      /Upload reply has no text "url": \{"id":"r1"\}/,
+    ],
+    ['a reply that is not JSON', { upload: { data: '<html>' } }, /SyntaxError/],
+    ['a connection failure', { upload: { connectionError: 'reset' } }, /Connection failed -- reset/],
+    [
+      'a challenge the client did not decode',
+      { challenge: { data: JSON.stringify(challengeJson) } },
+      /PowChallenge/,
+    ],
+    [
+      'a malformed challenge',
+      { challenge: { data: { parameters: { algorithm: 'SHA-256' } } } },
+      /PowParameters|nonce/,
+    ],
+  ])('ends in error with the exception logged for %s', async (_, options, error) => {
+    const run = await send(options);
+    expect(run.steps.at(-1)).toBe(_SendStep.error);
+    const errors = log.texts.filter((line) => line.startsWith('Photo review screen: '));
+    expect(log.lines.some((line) => line.includes('[E]'))).toBe(true);
+    expect(errors.join('\n')).toMatch(error);
+  });
+
+  it.each([
+    ['the photograph is gone', { photo: null }, /No such file/],
+    [
+      'its coordinates are not rationals',
+      {
+        services: {
+          exifReader: Object.assign(new FakeExifReader(), {
+            failWith: new Error('EXIF reader: GPSLatitude is not a list of rationals: x'),
+          }),
+        },
+      },
+      /not a list of rationals/,
+    ],
+  ])('ends in error, never stuck, when %s', async (_, options, error) => {
+    const run = await send(options);
+    expect(run.steps).toEqual([_SendStep.fetchingChallenge, _SendStep.error]);
+    expect(log.texts.join('\n')).toMatch(error);
+  });
+
+  it('compares a date-only EXIF time as midnight', async () => {
+    const exif = new FakeExifReader();
+    exif.tags = {
+      dateTimeOriginal: '2024:05:01',
+      gpsLatitudeRef: 'S',
+      gpsLatitude: [34, 36, 13.3992],
+      gpsLongitudeRef: 'W',
+      gpsLongitude: [58, 22, 53.7312],
+    };
+    const nearMidnight = new _GpsState(fix.position, new Date(2024, 4, 1, 0, 4, 59));
+    expect((await send({ gps: nearMidnight, services: { exifReader: exif } })).steps.at(-1)).toBe(
+      _SendStep.done,
+    );
+    const run = await send({ services: { exifReader: exif } });
+    expect(log.texts).toContain('Photo review screen: Datetime mismatch (diff=45310s)');
+    expect(run.steps.at(-1)).toBe(_SendStep.error);
+  });
+});
