@@ -28,6 +28,8 @@ export class FakeWebsocketChannel implements WebsocketChannel, WebsocketStream, 
   /** Called with every frame the client sends (script the peer here). */
   onSent: ((text: string) => void) | undefined;
   state: 'connecting' | 'open' | 'closed' = 'connecting';
+  /** When the client asked for this connection (`Date.now()`). */
+  readonly openedAt = Date.now();
   closeCalls = 0;
   listeners = 0;
   cancelled = 0;
@@ -155,8 +157,13 @@ export class FakeWebsocketService implements WebsocketClientService {
   readonly reported: unknown[] = [];
   handshake: FakeHandshake = 'accept';
   onConnect: ((channel: FakeWebsocketChannel) => void) | undefined;
+  /** Thrown by the next `connect` call itself, as a platform bug would be. */
+  throwOnNextConnect: Error | undefined;
 
   connect(address: string): WebsocketChannel {
+    const failure = this.throwOnNextConnect;
+    this.throwOnNextConnect = undefined;
+    if (failure !== undefined) throw failure;
     const channel = new FakeWebsocketChannel(address, (error) => this.reportUnhandledError(error));
     this.channels.push(channel);
     const handshake = this.handshake;

@@ -155,6 +155,8 @@ export class LinkHarness {
       const finalize = this.graph.read(this.graph.read(finalizeWebsocketChannelCapsuleManager).getCapsule());
       await finalize('Test over');
     }
+    // Let the deferred steps of the teardown run while the lines are still captured.
+    for (let i = 0; i < 50; i++) await Promise.resolve();
     this.graph.disposeAll();
     setLogSink(this.previousSink);
   }

@@ -1,0 +1,53 @@
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { AppLoadingState } from '../core/app_state/index.ts';
+import { FakeHttp } from '../http/fake_http.ts';
+import { httpClientFactoryCapsuleManager } from '../http/http_client_factory.ts';
+import { FakeLinkPeer } from '../link/testing/fake_peer.ts';
+import { LinkHarness } from '../link/testing/link_harness.ts';
+import { FakeWebsocketService } from '../platform/fake_websocket.ts';
+import { latestAndroidReleasePath } from '../releases/index.ts';
+import { latestAnswer } from '../releases/testing.ts';
+import { androidAppLoadingStateCapsule, androidAppLoadingTextCapsule } from './loading_rules.ts';
+
+let service: FakeWebsocketService;
+let link: LinkHarness;
+let http: FakeHttp;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  service = new FakeWebsocketService();
+  new FakeLinkPeer(service);
+  link = new LinkHarness({ service, host: 'velarion.example', port: 443, tls: true });
+  http = new FakeHttp();
+  link.read(httpClientFactoryCapsuleManager).overrideValue(http.factory);
+});
+
+afterEach(async () => {
+  await link.stop();
+  vi.useRealTimers();
+});
+
+const loading = () => [link.read(androidAppLoadingStateCapsule), link.read(androidAppLoadingTextCapsule)];
+
+it('moves from "Conectando" through the search for an update to ready, and back when the link drops', async () => {
+  let answer!: () => void;
+  http.next('GET', latestAndroidReleasePath, { status: 500, data: { error: 'down' } });
+  http.next('GET', latestAndroidReleasePath, async () => {
+    await new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    return latestAnswer('0.0.65');
+  });
+  expect(loading()).toEqual([AppLoadingState.loading, 'Conectando']);
+  void link.boot();
+  await vi.advanceTimersByTimeAsync(600);
+  expect(loading()).toEqual([AppLoadingState.loading, 'Buscando actualización... intento 1']);
+  await vi.advanceTimersByTimeAsync(5000);
+  expect(loading()).toEqual([AppLoadingState.loading, 'Buscando actualización... intento 2']);
+  answer();
+  await vi.advanceTimersByTimeAsync(0);
+  expect(loading()).toEqual([AppLoadingState.ready, undefined]);
+  service.last!.peerClose();
+  await vi.advanceTimersByTimeAsync(0);
+  expect(loading()).toEqual([AppLoadingState.loading, 'Conectando']);
+});
