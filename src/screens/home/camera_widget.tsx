@@ -113,7 +113,7 @@ export function _CameraWidget({ onClose, onCapture }: CameraWidgetProps) {
       disposed = true;
       opened?.close();
     };
-  }, [camera, files, openAttempt]);
+  }, [camera, files, openAttempt()]);
 
   use.effect(
     () =>

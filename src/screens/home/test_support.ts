@@ -1,5 +1,14 @@
 // Fixtures shared by the home screen's tests: photographs with EXIF blocks, a captured log, a challenge.
+import type { PowChallenge, PowSolution } from '../../captcha/index.ts';
+import {
+  getHttpServerHostCapsuleManager,
+  getHttpServerPortCapsuleManager,
+  getHttpServerTlsModeCapsuleManager,
+} from '../../config/server_managers.ts';
 import { CapsuleGraph, type CapsuleHandle } from '../../core/graph/index.ts';
+import { authHttpClientBaseUrlCapsuleManager } from '../../http/auth_base_url.ts';
+import { FakeHttp } from '../../http/fake_http.ts';
+import { httpClientFactoryCapsuleManager } from '../../http/http_client_factory.ts';
 import {
   _logLevelThresholdCapsule,
   type LiveLoggerWrapper,
@@ -7,7 +16,16 @@ import {
   logger,
   setLogSink,
 } from '../../logging/index.ts';
+import { backGestureCapsuleManager, FakeBackGesture } from '../../platform/back_gesture.ts';
+import { cameraServiceCapsuleManager, FakeCameraService } from '../../platform/camera.ts';
+import { clipboardCapsuleManager, FakeClipboard } from '../../platform/clipboard.ts';
+import { FakeGallery, galleryCapsuleManager } from '../../platform/gallery.ts';
 import { type JpegExifFields, writeJpegExif } from '../../platform/jpeg_exif.ts';
+import { FakeLocationService, locationServiceCapsuleManager } from '../../platform/location.ts';
+import { FakeShareSheet, shareSheetCapsuleManager } from '../../platform/share_sheet.ts';
+import { MemoryTemporaryFiles, temporaryFilesCapsuleManager } from '../../platform/temporary_files.ts';
+import { FakeWebLauncher, webLauncherCapsuleManager } from '../../platform/web_launcher.ts';
+import { proofOfWorkSolverCapsuleManager } from './pow_solver.ts';
 
 /** The smallest byte sequence that reads as a JPEG: start of image, a JFIF header, a scan, end of image. */
 export const bareJpeg = new Uint8Array([
@@ -61,4 +79,55 @@ export const challengeJson = {
   signature: 'c2lnbmVk',
 };
 
-export { CapsuleGraph };
+/** The server address of the home screen's tests. */
+export const testServer = 'http://server.test';
+
+/**
+ * A graph for the home screen's views with every platform service a fake: camera (writing its photographs
+ * to the in-memory temporary files), location, back gesture, HTTP (`FakeHttp` behind the authenticated
+ * client, base address `testServer`), share sheet, clipboard, launcher, gallery and the proof-of-work solver
+ * (`solve`, replaceable). The log is captured at every level.
+ */
+export function homeTestGraph() {
+  const graph = new CapsuleGraph();
+  const files = new MemoryTemporaryFiles();
+  const camera = new FakeCameraService();
+  camera.files = files;
+  const fixture = {
+    graph,
+    files,
+    camera,
+    location: new FakeLocationService(),
+    back: new FakeBackGesture(),
+    http: new FakeHttp(),
+    shareSheet: new FakeShareSheet(),
+    clipboard: new FakeClipboard(),
+    launcher: new FakeWebLauncher(),
+    gallery: new FakeGallery(),
+    solve: async (_: PowChallenge): Promise<PowSolution | null> => ({
+      counter: 1,
+      derivedKey: '00ff',
+      time: 3.5,
+    }),
+    log: new CapturedLog(graph),
+    dispose() {
+      fixture.log.restore();
+      graph.disposeAll();
+    },
+  };
+  graph.read(temporaryFilesCapsuleManager).overrideValue(files);
+  graph.read(cameraServiceCapsuleManager).overrideValue(camera);
+  graph.read(locationServiceCapsuleManager).overrideValue(fixture.location);
+  graph.read(backGestureCapsuleManager).overrideValue(fixture.back);
+  graph.read(httpClientFactoryCapsuleManager).overrideValue(fixture.http.factory);
+  graph.read(authHttpClientBaseUrlCapsuleManager).overrideValue(testServer);
+  graph.read(getHttpServerHostCapsuleManager).overrideValue(() => 'server.test');
+  graph.read(getHttpServerPortCapsuleManager).overrideValue(() => 80);
+  graph.read(getHttpServerTlsModeCapsuleManager).overrideValue(() => false);
+  graph.read(shareSheetCapsuleManager).overrideValue(fixture.shareSheet);
+  graph.read(clipboardCapsuleManager).overrideValue(fixture.clipboard);
+  graph.read(webLauncherCapsuleManager).overrideValue(fixture.launcher);
+  graph.read(galleryCapsuleManager).overrideValue(fixture.gallery);
+  graph.read(proofOfWorkSolverCapsuleManager).overrideValue((challenge) => fixture.solve(challenge));
+  return fixture;
+}

@@ -1,0 +1,203 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CapsuleGraphProvider } from '../../core/react/index.ts';
+import type { CaptureRequest, MediaCapture, MediaCaptureStatus } from '../../platform/camera.ts';
+import { devicePosition, LocationError } from '../../platform/location.ts';
+import { _CameraWidget } from './camera_widget.tsx';
+import { _onMediaCaptureEvent } from './capture_event.ts';
+import { _LeftSlot } from './gps_indicator.tsx';
+import { _GpsState } from './gps_state.ts';
+import { homeTestGraph, testLogger } from './test_support.ts';
+
+const start = new Date(2024, 4, 1, 12, 0, 0);
+const madrid = devicePosition(40.416775, -3.70379, 7.6);
+const timeout = new LocationError('timeout', 'Location timeout: no fix');
+
+let f: ReturnType<typeof homeTestGraph>;
+let closed: number;
+let captured: [string, _GpsState][];
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: start });
+  f = homeTestGraph();
+  closed = 0;
+  captured = [];
+});
+afterEach(() => {
+  cleanup();
+  f.dispose();
+  vi.useRealTimers();
+});
+
+const flush = () =>
+  act(async () => {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  });
+const advance = async (ms: number) => {
+  await act(async () => {
+    vi.advanceTimersByTime(ms);
+  });
+  await flush();
+};
+
+async function openCamera() {
+  const view = render(
+    <CapsuleGraphProvider graph={f.graph}>
+      <_CameraWidget onClose={() => closed++} onCapture={(path, gps) => captured.push([path, gps])} />
+    </CapsuleGraphProvider>,
+  );
+  await flush();
+  return view;
+}
+
+const indicator = () => screen.getByTestId('gps-indicator');
+const captureButton = () => screen.getByRole('button', { name: 'Capturar foto' }) as HTMLButtonElement;
+
+describe('_CameraWidget', () => {
+  it('shows "Localizando..." with a disabled capture button until the first fix arrives', async () => {
+    await openCamera();
+    expect(indicator().textContent).toBe('Localizando...');
+    expect(captureButton().disabled).toBe(true);
+    fireEvent.click(captureButton());
+    await flush();
+    expect(f.camera.session?.closed).toBe(false);
+    expect(f.files.files.size).toBe(0);
+
+    await act(async () => f.location.emit(madrid));
+    expect(indicator().textContent).toBe('40.4168, -3.7038±8m · 12:00:00');
+    expect(indicator().dataset.colour).toBe('#ffffff');
+    expect(captureButton().disabled).toBe(false);
+  });
+
+  it('asks for a position at once and again every 30 s, keeping the last answer', async () => {
+    await openCamera();
+    expect(f.location.requests).toBe(1);
+    await act(async () => f.location.resolvePending(madrid));
+    expect(indicator().textContent).toContain('40.4168, -3.7038');
+    await advance(30_000);
+    expect(f.location.requests).toBe(2);
+    await act(async () => f.location.resolvePending(devicePosition(-34.6037, -58.3816, 3)));
+    expect(indicator().textContent).toBe('-34.6037, -58.3816±3m · 12:00:30');
+  });
+
+  it.each([
+    ['a fix exactly 60 s old survives a failed refresh', 0, 60_000, false],
+    ['a fix 61 s old is cleared by a failed refresh', 29_000, 90_000, true],
+  ])('%s', async (_, fixAtMs, checkAtMs, cleared) => {
+    f.location.nextResults.push(timeout, timeout, timeout, timeout);
+    await openCamera();
+    await advance(fixAtMs);
+    await act(async () => f.location.emit(madrid));
+    await advance(checkAtMs - fixAtMs);
+    expect(f.log.texts.filter((line) => line.includes('_refreshGps error'))).toContain(
+      'Camera widget: _refreshGps error: LocationError: Location timeout: no fix',
+    );
+    expect(captureButton().disabled).toBe(cleared);
+    expect(indicator().textContent === 'Localizando...').toBe(cleared);
+  });
+
+  it('sets 4:3 in landscape and 16:9 in portrait once the camera is open', async () => {
+    await openCamera();
+    const session = f.camera.session!;
+    expect(session.aspectRatios).toEqual([]);
+    await act(async () => f.camera.rotate('landscapeLeft'));
+    await act(async () => f.camera.rotate('portraitUp'));
+    await act(async () => f.camera.rotate('landscapeRight'));
+    expect(session.aspectRatios).toEqual(['4:3', '16:9', '4:3']);
+  });
+
+  it('hands the photograph and the fix in force to onCapture, named by the capture time in microseconds', async () => {
+    await openCamera();
+    await act(async () => f.location.emit(madrid));
+    await advance(1500);
+    fireEvent.click(captureButton());
+    await flush();
+    expect(captured).toEqual([['/tmp/1714564801500000.jpg', new _GpsState(madrid, start)]]);
+    expect(f.files.files.has('/tmp/1714564801500000.jpg')).toBe(true);
+    expect(f.log.texts).toContain('Camera widget: Capture event not success: capturing');
+  });
+
+  it('turns the back gesture into onClose', async () => {
+    await openCamera();
+    expect(f.back.back()).toBe(true);
+    expect(closed).toBe(1);
+  });
+
+  it('stops the stream, the timer, the orientation events and the camera when removed', async () => {
+    const view = await openCamera();
+    expect([f.location.watchers, f.camera.orientationListening, f.back.intercepting]).toEqual([1, 1, 1]);
+    view.unmount();
+    expect([f.location.watchers, f.camera.orientationListening, f.back.intercepting]).toEqual([0, 0, 0]);
+    expect(f.camera.session?.closed).toBe(true);
+    await advance(120_000);
+    expect(f.location.requests).toBe(1);
+  });
+
+  it('offers a retry when the camera cannot be opened', async () => {
+    f.camera.openError = new Error('NotAllowedError: Permission denied');
+    await openCamera();
+    expect(screen.getByText('No se pudo abrir la cámara')).toBeTruthy();
+    expect(captureButton().disabled).toBe(true);
+    f.camera.openError = undefined;
+    fireEvent.click(screen.getByRole('button', { name: 'Reintentar' }));
+    await flush();
+    expect(f.camera.opened).toBe(2);
+    expect(screen.queryByText('No se pudo abrir la cámara')).toBeNull();
+  });
+});
+
+describe('_LeftSlot', () => {
+  it.each([
+    [30, '#ffffff'],
+    [31, '#ff9800'],
+    [60, '#ff9800'],
+    [61, '#f44336'],
+  ])('colours a fix %d s old %s', (seconds, colour) => {
+    render(
+      <_LeftSlot fix={new _GpsState(madrid, start)} now={new Date(start.getTime() + seconds * 1000 + 999)} />,
+    );
+    expect(indicator().dataset.colour).toBe(colour);
+  });
+});
+
+describe('_onMediaCaptureEvent', () => {
+  const fix = new _GpsState(madrid, start);
+  const single: CaptureRequest = { kind: 'single', path: '/tmp/1.jpg' };
+  const event = (
+    status: MediaCaptureStatus,
+    captureRequest: CaptureRequest = single,
+    isPicture = true,
+  ): MediaCapture => ({
+    status,
+    isPicture,
+    captureRequest,
+  });
+
+  it.each([
+    ['a saved picture with a fix', event('success'), fix, '/tmp/1.jpg', undefined],
+    [
+      'the first path of a multiple capture',
+      event('success', { kind: 'multiple', paths: new Map([['back', '/tmp/2.jpg']]) }),
+      fix,
+      '/tmp/2.jpg',
+      undefined,
+    ],
+    ['a picture without a fix', event('success'), null, undefined, 'No GPS state on capture'],
+    [
+      'a multiple capture without paths',
+      event('success', { kind: 'multiple', paths: new Map() }),
+      fix,
+      undefined,
+      'No path from capture event',
+    ],
+    ['the capturing event', event('capturing'), fix, undefined, 'Capture event not success: capturing'],
+    ['a failure', event('failure'), fix, undefined, 'Capture event not success: failure'],
+    ['a saved video', event('success', single, false), fix, undefined, 'Capture event not success: success'],
+  ])('%s', (_, capture, gps, path, warning) => {
+    const got: string[] = [];
+    _onMediaCaptureEvent(capture, gps, (p) => got.push(p), testLogger(f.graph, 'Camera widget'));
+    expect(got).toEqual(path === undefined ? [] : [path]);
+    expect(f.log.texts).toEqual(warning === undefined ? [] : [`Camera widget: ${warning}`]);
+  });
+});

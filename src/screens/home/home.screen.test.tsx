@@ -1,0 +1,128 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CapsuleOverrideInfo } from '../../core/managers/index.ts';
+import { CapsuleGraphProvider } from '../../core/react/index.ts';
+import { devicePosition } from '../../platform/location.ts';
+import { AndroidReleaseAdvice } from '../../releases/android_release_advice.ts';
+import { androidReleaseAdviceStateCapsule } from '../../releases/android_release_advice_state_capsule.ts';
+import {
+  MemoryRouterHistory,
+  routerCapsule,
+  routerHistoryCapsuleManager,
+  routesCapsule,
+  routesCapsuleManager,
+} from '../../routing/index.ts';
+import { _HomeBody } from './home.screen.tsx';
+import { homeTestGraph, photoWithExif } from './test_support.ts';
+
+let f: ReturnType<typeof homeTestGraph>;
+let history: MemoryRouterHistory;
+
+beforeEach(() => {
+  f = homeTestGraph();
+  history = new MemoryRouterHistory();
+  f.graph.read(routerHistoryCapsuleManager).overrideValue(history);
+  f.graph.read(routesCapsuleManager).override(routesCapsule, new CapsuleOverrideInfo('Routes'));
+  f.camera.photoBytes = photoWithExif({ dateTimeOriginal: new Date(), gps: { latitude: 1, longitude: 2 } });
+});
+afterEach(() => {
+  cleanup();
+  f.dispose();
+});
+
+const flush = () =>
+  act(async () => {
+    for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+
+async function openHome() {
+  render(
+    <CapsuleGraphProvider graph={f.graph}>
+      <_HomeBody />
+    </CapsuleGraphProvider>,
+  );
+  await flush();
+}
+
+const advise = (version: string) =>
+  act(() => {
+    const [get, set] = f.graph.read(androidReleaseAdviceStateCapsule);
+    set(
+      get().copyWith({ loading: false, advice: new AndroidReleaseAdvice(version), refreshRequired: false }),
+    );
+  });
+
+const press = async (name: string) => {
+  fireEvent.click(screen.getByRole('button', { name }));
+  await flush();
+};
+const shown = () =>
+  screen.queryByTestId('review-view') ? 'review' : screen.queryByTestId('camera-view') ? 'camera' : 'idle';
+
+async function capture() {
+  await act(async () => f.location.emit(devicePosition(1, 2, 4)));
+  await press('Capturar foto');
+}
+
+describe('HomeScreen body', () => {
+  it('is titled "Velarion" and offers "Tomar fotografía" without an update', async () => {
+    await openHome();
+    expect(screen.getByRole('heading').textContent).toBe('Velarion');
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['Tomar fotografía']);
+  });
+
+  it.each([
+    ['0.0.64', 'Tomar fotografía'],
+    ['0.0.65', 'Tomar fotografía'],
+    ['0.0.66', 'Actualizar a 0.0.66'],
+    ['v0.1.0-beta', 'Actualizar a v0.1.0-beta'],
+  ])('with %s advised offers only "%s"', async (version, text) => {
+    await openHome();
+    await advise(version);
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual([text]);
+  });
+
+  it('goes to the update screen from the update button', async () => {
+    await openHome();
+    await advise('0.0.66');
+    await press('Actualizar a 0.0.66');
+    expect(f.graph.read(routerCapsule).location).toBe('/update/android');
+  });
+
+  it('opens the camera, and the back gesture brings the idle view back', async () => {
+    await openHome();
+    await press('Tomar fotografía');
+    expect(shown()).toBe('camera');
+    await act(async () => f.back.back());
+    expect(shown()).toBe('idle');
+  });
+
+  it('reviews a capture, and "Descartar" returns to a new camera without a fix', async () => {
+    await openHome();
+    await press('Tomar fotografía');
+    await capture();
+    expect(shown()).toBe('review');
+    expect(f.camera.sessions[0]?.closed).toBe(true);
+
+    await press('Descartar');
+    expect(shown()).toBe('camera');
+    expect(f.camera.sessions).toHaveLength(2);
+    expect(screen.getByTestId('gps-indicator').textContent).toBe('Localizando...');
+    expect((screen.getByRole('button', { name: 'Capturar foto' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(f.files.files.size).toBe(0);
+    expect(f.log.texts).toContain('Home screen: Photo review done');
+  });
+
+  it('keeps the camera and the review when an update is advised meanwhile', async () => {
+    await openHome();
+    await press('Tomar fotografía');
+    await advise('0.0.66');
+    expect(shown()).toBe('camera');
+    await capture();
+    expect(shown()).toBe('review');
+    await press('Descartar');
+    await act(async () => f.back.back());
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['Actualizar a 0.0.66']);
+  });
+});

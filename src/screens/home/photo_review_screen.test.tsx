@@ -1,0 +1,242 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PowSolution } from '../../captcha/index.ts';
+import { CapsuleGraphProvider } from '../../core/react/index.ts';
+import { useCapsule } from '../../core/react/use_capsule.ts';
+import { authHttpClientCapsule } from '../../http/auth_http_client.ts';
+import type { FakeHttpReply } from '../../http/fake_http.ts';
+import { devicePosition } from '../../platform/location.ts';
+import { _GpsState } from './gps_state.ts';
+import { _PhotoReviewScreen } from './photo_review_screen.tsx';
+import { challengePath, uploadPath } from './send_photo.ts';
+import { _buildShareMessage } from './share_message.ts';
+import { SharingLanguage } from './sharing_language.ts';
+import { challengeJson, homeTestGraph, photoWithExif, testServer } from './test_support.ts';
+
+const path = '/tmp/1714564800000000.jpg';
+const takenAt = new Date(2024, 4, 1, 12, 0, 0);
+const fix = new _GpsState(devicePosition(40.416775, -3.70379, 5), new Date(2024, 4, 1, 12, 0, 4));
+const photo = photoWithExif({ dateTimeOriginal: takenAt, gps: { latitude: 40.416775, longitude: -3.70379 } });
+
+let f: ReturnType<typeof homeTestGraph>;
+let ended: number;
+
+beforeEach(async () => {
+  f = homeTestGraph();
+  ended = 0;
+  await f.files.write(path, photo);
+  f.http.on('GET', challengePath, { data: challengeJson });
+  f.http.on('POST', uploadPath, { data: { url: '/reports/r1' }, sendProgress: [[1, 4]] });
+});
+afterEach(() => {
+  cleanup();
+  f.dispose();
+  vi.useRealTimers();
+});
+
+const flush = () =>
+  act(async () => {
+    for (let i = 0; i < 20; i++) {
+      if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
+      else await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+  });
+
+function Review() {
+  const httpClient = useCapsule(authHttpClientCapsule);
+  return (
+    <_PhotoReviewScreen photoPath={path} httpClient={httpClient} gpsState={fix} onDone={() => ended++} />
+  );
+}
+
+async function openReview() {
+  const view = render(
+    <CapsuleGraphProvider graph={f.graph}>
+      <Review />
+    </CapsuleGraphProvider>,
+  );
+  await flush();
+  return view;
+}
+
+const button = (name: string) => screen.getByRole('button', { name });
+const press = async (name: string) => {
+  fireEvent.click(button(name));
+  await flush();
+};
+const stepText = () => screen.getByTestId('progress-overlay').querySelector('.vh-step-message')?.textContent;
+
+/** A gate the test opens by hand, to look at a step while it waits. */
+function gate<T>() {
+  let open: (value: T) => void = () => {};
+  const promise = new Promise<T>((resolve) => (open = resolve));
+  return { promise, open: (value: T) => act(async () => open(value)) };
+}
+
+async function sendUntilDone() {
+  await openReview();
+  await press('Enviar');
+  expect(stepText()).toBe('¡Foto enviada!');
+}
+
+describe('_PhotoReviewScreen', () => {
+  it('shows the photograph with the type tabs, "Descartar" and "Enviar"', async () => {
+    await openReview();
+    expect((screen.getByRole('img', { name: 'Foto tomada' }) as HTMLImageElement).src).toMatch(/^blob:/);
+    const tabs = screen.getAllByRole('tab');
+    expect(tabs.map((tab) => [tab.textContent, tab.getAttribute('aria-selected')])).toEqual([
+      ['\u2708\uFE0F + estelas', 'true'],
+      ['Solo estelas', 'false'],
+    ]);
+    expect(button('Descartar')).toBeTruthy();
+    expect(button('Enviar')).toBeTruthy();
+  });
+
+  it('shows each step of the send, the upload percentage included, and sends the selected type', async () => {
+    const solving = gate<PowSolution | null>();
+    f.solve = () => solving.promise;
+    const upload = gate<FakeHttpReply>();
+    f.http.on('POST', uploadPath, () => upload.promise);
+    await openReview();
+    fireEvent.click(screen.getByRole('tab', { name: 'Solo estelas' }));
+    await press('Enviar');
+    expect(stepText()).toBe('Resolviendo captcha...');
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.queryByRole('tab')).toBeNull();
+    await solving.open({ counter: 3, derivedKey: '00aa' });
+    await flush();
+    expect(stepText()).toBe('Subiendo foto... 0%');
+    await upload.open({ data: { url: '/reports/r2' }, sendProgress: [[2, 3]] });
+    await flush();
+    expect(stepText()).toBe('¡Foto enviada!');
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    const form = f.http.callsTo(uploadPath)[0]?.body as FormData;
+    expect(form.get('type')).toBe('skies');
+  });
+
+  it('offers the language chips and the six actions once sent', async () => {
+    await sendUntilDone();
+    const chips = screen
+      .getAllByRole('button', { pressed: false })
+      .concat(screen.getAllByRole('button', { pressed: true }));
+    expect(chips.map((chip) => chip.getAttribute('aria-label')).sort()).toEqual(
+      ['Deutsch', 'English', 'Español', 'Français', 'Português'].sort(),
+    );
+    expect(button('Español').getAttribute('aria-pressed')).toBe('true');
+    for (const name of [
+      'Abrir',
+      'Compartir',
+      'Copiar texto (Instagram)',
+      'Guardar',
+      'Copiar sha512',
+      'Cerrar',
+    ]) {
+      expect(button(name)).toBeTruthy();
+    }
+  });
+
+  it('opens the report on the server, and refuses an address that leaves it', async () => {
+    await sendUntilDone();
+    await press('Abrir');
+    expect(f.launcher.opened).toEqual([`${testServer}/reports/r1`]);
+
+    cleanup();
+    f.http.on('POST', uploadPath, { data: { url: '//evil.example/phish' } });
+    await sendUntilDone();
+    await press('Abrir');
+    expect(f.launcher.opened).toHaveLength(1);
+    expect(f.log.texts).toContain(
+      'Photo review screen: Refusing to open a report address off the server: //evil.example/phish',
+    );
+  });
+
+  it('shares the photograph with the message of the selected language', async () => {
+    await sendUntilDone();
+    await press('Compartir');
+    const [shared] = f.shareSheet.shared;
+    expect(shared?.file.name).toBe('1714564800000000.jpg');
+    expect(new Uint8Array(await shared!.file.arrayBuffer())).toEqual(photo);
+    expect(shared?.text).toBe(_buildShareMessage(fix.receivedAt, SharingLanguage.spanish));
+
+    await press('Français');
+    expect(button('Français').getAttribute('aria-pressed')).toBe('true');
+    expect(button('Español').getAttribute('aria-pressed')).toBe('false');
+    await press('Compartir');
+    expect(f.shareSheet.shared[1]?.text).toBe(_buildShareMessage(fix.receivedAt, SharingLanguage.french));
+  });
+
+  it('copies the message and the sent SHA-512, each with a notice for 4 s', async () => {
+    await sendUntilDone();
+    vi.useFakeTimers();
+    await press('English');
+    await press('Copiar texto (Instagram)');
+    expect(f.clipboard.text).toBe(_buildShareMessage(fix.receivedAt, SharingLanguage.english));
+    expect(screen.getByText('Texto copiado')).toBeTruthy();
+
+    await press('Copiar sha512');
+    const sent = (f.http.callsTo(uploadPath)[0]!.body as FormData).get('sha512');
+    expect(f.clipboard.text).toBe(sent);
+    expect(f.clipboard.text).toMatch(/^[0-9a-f]{128}$/);
+    expect(screen.getByText('SHA-512 copiado')).toBeTruthy();
+    await act(async () => vi.advanceTimersByTime(3900));
+    expect(screen.queryByText('SHA-512 copiado')).not.toBeNull();
+    await act(async () => vi.advanceTimersByTime(200));
+    expect(screen.queryByText('SHA-512 copiado')).toBeNull();
+  });
+
+  it.each([
+    ['saved', () => {}, 'Foto guardada en galería'],
+    ['refused', () => (f.gallery.access = 'denied'), 'Permiso de galería denegado'],
+    ['failed', () => (f.gallery.saveError = new Error('no space')), 'No se pudo guardar la foto'],
+  ])('tells a gallery save that %s', async (_, script, notice) => {
+    await sendUntilDone();
+    script();
+    await press('Guardar');
+    expect(screen.getByText(notice)).toBeTruthy();
+  });
+
+  it('shows no notice once the view is gone', async () => {
+    const view = await openReview();
+    await press('Enviar');
+    const access = gate<'full'>();
+    f.gallery.requestAccess = () => access.promise;
+    await press('Guardar');
+    view.unmount();
+    await access.open('full');
+    await flush();
+    expect(screen.queryByText('Foto guardada en galería')).toBeNull();
+  });
+
+  it.each(['Descartar', 'Cerrar'])('"%s" deletes the photograph and ends the review', async (name) => {
+    if (name === 'Cerrar') await sendUntilDone();
+    else await openReview();
+    await press(name);
+    expect(ended).toBe(1);
+    expect(await f.files.exists(path)).toBe(false);
+  });
+
+  it('ends a failed send in "Error al enviar" with only "Reintentar", which sends again', async () => {
+    f.http.next('POST', uploadPath, { status: 500, data: { error: 'Scripted failure' } });
+    await openReview();
+    fireEvent.click(screen.getByRole('tab', { name: 'Solo estelas' }));
+    await press('Enviar');
+    expect(stepText()).toBe('Error al enviar');
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['Reintentar']);
+    expect(await f.files.exists(path)).toBe(true);
+
+    await press('Reintentar');
+    expect(stepText()).toBe('¡Foto enviada!');
+    const forms = f.http.callsTo(uploadPath).map((call) => call.body as FormData);
+    expect(forms.map((form) => form.get('type'))).toEqual(['skies', 'skies']);
+    expect(f.http.callsTo(challengePath)).toHaveLength(2);
+  });
+
+  it('keeps the back gesture from leaving the app while it is shown', async () => {
+    const view = await openReview();
+    expect(f.back.back()).toBe(true);
+    expect(ended).toBe(0);
+    view.unmount();
+    expect(f.back.intercepting).toBe(0);
+  });
+});
