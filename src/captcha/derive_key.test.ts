@@ -42,6 +42,20 @@ describe('deriveKey', () => {
     expect(Buffer.from(key).toString('hex')).toBe(expected.toString('hex'));
   });
 
+  // SHA-2 padding changes shape around these message lengths (salt ‖ password).
+  it.each([55, 56, 63, 64, 119, 120, 200])(
+    'chains SHA-256 and SHA-512 over a %i-byte message',
+    async (length) => {
+      const longSalt = Buffer.alloc(length - 20, 0xc3);
+      for (const algorithm of ['SHA-256', 'SHA-512']) {
+        const parameters = { ...base, algorithm, cost: 2, keyLength: 64 };
+        const key = await deriveKey(parameters, new Uint8Array(longSalt), password);
+        const expected = await referenceKey(parameters, longSalt, password);
+        expect(Buffer.from(key).toString('hex')).toBe(expected.toString('hex'));
+      }
+    },
+  );
+
   it('gives a SHA-2 key no longer than the digest when keyLength asks for more', async () => {
     const key = await deriveKey(
       { ...base, algorithm: 'SHA-256', cost: 1, keyLength: 40 },

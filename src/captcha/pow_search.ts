@@ -54,13 +54,20 @@ interface SearchState {
   foundAt: number;
 }
 
+/** Makes the deriver of a search; benchmarks put other libraries through the same loop with it. */
+export type CandidateDeriverFactory = typeof createCandidateDeriver;
+
 /** Searches the job's counters until a derived key matches the prefix, the time limit passes or a stop arrives. */
-export async function searchPow(job: PowSearchJob, host: PowSearchHost): Promise<PowSearchResult> {
+export async function searchPow(
+  job: PowSearchJob,
+  host: PowSearchHost,
+  createDeriver: CandidateDeriverFactory = createCandidateDeriver,
+): Promise<PowSearchResult> {
   const { parameters } = job;
   const salt = hexToBytes(parameters.salt);
   const nonce = hexToBytes(parameters.nonce);
   const matches = keyPrefixMatcher(parameters.keyPrefix);
-  const deriver = await createCandidateDeriver(parameters, salt, nonce.length + 4);
+  const deriver = await createDeriver(parameters, salt, nonce.length + 4);
   deriver.password.set(nonce);
   const state: SearchState = {
     deriver,
