@@ -33,13 +33,23 @@ export async function createCandidateDeriver(
 ): Promise<CandidateDeriver> {
   const algorithm = powAlgorithm(parameters.algorithm);
   switch (algorithm.kind) {
-    case 'sha':
-      return (await import('./derivers/sha_chain.ts')).createShaChainDeriver(
-        algorithm.hash,
+    case 'sha': {
+      // Separate modules, so that the default SHA-256 loads no WebAssembly.
+      const { hash } = algorithm;
+      if (hash === 'SHA-256') {
+        return (await import('./derivers/sha256_chain.ts')).createSha256ChainDeriver(
+          parameters,
+          salt,
+          passwordLength,
+        );
+      }
+      return (await import('./derivers/sha512_chain.ts')).createSha512ChainDeriver(
+        hash,
         parameters,
         salt,
         passwordLength,
       );
+    }
     case 'scrypt':
       return (await import('./derivers/scrypt.ts')).createScryptDeriver(parameters, salt, passwordLength);
     case 'argon2id':

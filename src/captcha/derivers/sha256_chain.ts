@@ -1,44 +1,9 @@
 import { sha256 } from '@noble/hashes/sha2.js';
-import { createSHA384, createSHA512 } from 'hash-wasm';
 import type { SyncCandidateDeriver } from '../candidate_deriver.ts';
-import type { ShaName } from '../pow_algorithm.ts';
 import type { PowParameters } from '../pow_parameters.ts';
 
-// D1 = H(salt ‖ password), D(k+1) = H(Dk); the key is the start of D(cost). Measured in Chromium
-// workers: @noble/hashes' SHA-256 compression, driven as below, is the fastest SHA-256 there; hash-wasm
-// is about 2.5 times faster than @noble/hashes for SHA-384 and SHA-512.
-
-/** A synchronous SHA-2 chain deriver for one challenge; cost below 1 performs one hash. */
-export async function createShaChainDeriver(
-  hash: ShaName,
-  parameters: PowParameters,
-  salt: Uint8Array,
-  passwordLength: number,
-): Promise<SyncCandidateDeriver> {
-  const rounds = Math.max(1, parameters.cost);
-  if (hash === 'SHA-256') return sha256ChainDeriver(salt, passwordLength, rounds, parameters.keyLength);
-  // salt ‖ password in one buffer, so one update hashes the whole first message.
-  const message = new Uint8Array(salt.length + passwordLength);
-  message.set(salt);
-  const password = message.subarray(salt.length);
-  const hasher = hash === 'SHA-384' ? await createSHA384() : await createSHA512();
-  return {
-    sync: true,
-    password,
-    keyLength: Math.min(parameters.keyLength, hasher.digestSize),
-    derive() {
-      hasher.init();
-      hasher.update(message);
-      let digest = hasher.digest('binary');
-      for (let round = 1; round < rounds; round++) {
-        hasher.init();
-        hasher.update(digest);
-        digest = hasher.digest('binary');
-      }
-      return digest;
-    },
-  };
-}
+// D1 = H(salt ‖ password), D(k+1) = H(Dk); the key is the start of D(cost). @noble/hashes' SHA-256
+// compression, driven as below, measured the fastest SHA-256 in Chromium workers (ahead of hash-wasm).
 
 /** The block compression of @noble/hashes' SHA-256 hasher: its chaining state and one-block step. */
 interface Sha256Compression {
@@ -48,15 +13,19 @@ interface Sha256Compression {
 
 const sha256Iv = Int32Array.from((sha256.create() as unknown as Sha256Compression).S);
 
-// The hot path of the default challenges. Instead of update() and digest(), which check their
-// arguments, copy the message and pad it on every call, the message is kept padded in place (only the
-// counter bytes change) and fed straight to the compression: about 1.5 times faster in Chromium.
-function sha256ChainDeriver(
+/**
+ * A synchronous SHA-256 chain deriver for one challenge; cost below 1 performs one hash. The hot path of
+ * the default challenges: instead of update() and digest(), which check their arguments, copy the
+ * message and pad it on every call, the message is kept padded in place (only the counter bytes change)
+ * and fed straight to the compression, about 1.5 times faster in Chromium.
+ */
+export function createSha256ChainDeriver(
+  parameters: PowParameters,
   salt: Uint8Array,
   passwordLength: number,
-  rounds: number,
-  keyLength: number,
 ): SyncCandidateDeriver {
+  const rounds = Math.max(1, parameters.cost);
+  const keyLength = parameters.keyLength;
   const hasher = sha256.create() as unknown as Sha256Compression;
   if (!(hasher.S instanceof Int32Array) || hasher.S.length !== 8 || typeof hasher.process !== 'function') {
     throw new Error('@noble/hashes no longer exposes the SHA-256 compression this deriver drives');
