@@ -35,6 +35,7 @@ describe('solveProofOfWork with scripted workers', () => {
           counterStep: 4,
           timeLimitMs: 1234,
         },
+        { type: 'stop' },
       ]),
     );
     const unsigned = new FakeWorkerService();
@@ -56,6 +57,7 @@ describe('solveProofOfWork with scripted workers', () => {
     w0?.report(found(4));
     expect(await result).toEqual({ counter: 6, derivedKey: '0000ab', time: 1.5 });
     expect([w0, w1, w2, w3].map((w) => w?.terminated)).toEqual([true, true, true, true]);
+    expect([w0, w1, w2, w3].map((w) => w?.posted.at(-1))).toEqual(Array(4).fill({ type: 'stop' }));
   });
 
   it.each([

@@ -5,7 +5,7 @@ import {
 } from '../platform/background_workers.ts';
 import type { PowChallenge } from './pow_challenge.ts';
 import type { PowSolution } from './pow_solution.ts';
-import { type PowSearchRequest, readPowWorkerReport } from './pow_worker_protocol.ts';
+import { type PowSearchRequest, type PowStopRequest, readPowWorkerReport } from './pow_worker_protocol.ts';
 
 /** Number of background workers; worker w searches the counters w, w + 4, w + 8, … */
 export const powWorkerCount = 4;
@@ -43,10 +43,16 @@ export function solveProofOfWork(
     let ended = false;
     let guard: ReturnType<typeof setTimeout> | undefined;
 
+    const stop: PowStopRequest = { type: 'stop' };
     const end = (): void => {
       ended = true;
       clearTimeout(guard);
-      for (const worker of workers) worker.terminate();
+      // The stop request reaches a worker whose platform ends it only at its next task; terminate() ends
+      // it there or at once, and the caller does not wait for either.
+      for (const worker of workers) {
+        worker.post(stop);
+        worker.terminate();
+      }
     };
     const countEmpty = (): void => {
       emptyReports++;
