@@ -1,4 +1,17 @@
-export { type BootFunction, bootWebsocketConnectionCapsule } from './boot.ts';
+export {
+  type BootFunction,
+  bootWebsocketClientConnectionManagerCapsule,
+  bootWebsocketConnectionCapsule,
+} from './boot.ts';
+export {
+  waitWebsocketConnectionErrorCompleterCapsule,
+  websocketLastErrorDisconnectedDateTimeCapsule,
+} from './core/back_off.ts';
+export {
+  clearWebsocketChannelCapsule,
+  setWebsocketChannelCapsule,
+  websocketSubscriptionCapsule,
+} from './core/channel.ts';
 export { WsConnectingTimeoutError, websocketConnectCapsuleManager } from './core/connect.ts';
 export { websocketConnectionIdCapsule } from './core/connection_id.ts';
 export {
