@@ -31,8 +31,6 @@ export class FakeWebsocketChannel implements WebsocketChannel, WebsocketStream, 
   /** When the client asked for this connection (`Date.now()`). */
   readonly openedAt = Date.now();
   closeCalls = 0;
-  listeners = 0;
-  cancelled = 0;
   private resolveReady!: () => void;
   private rejectReady!: (error: unknown) => void;
   private resolveDone!: () => void;
@@ -92,7 +90,6 @@ export class FakeWebsocketChannel implements WebsocketChannel, WebsocketStream, 
     if (this.listener !== undefined || this.buffered === undefined) {
       throw new Error('Bad state: Stream has already been listened to.');
     }
-    this.listeners++;
     this.listener = listener;
     const early = this.buffered;
     this.buffered = undefined;
@@ -103,7 +100,6 @@ export class FakeWebsocketChannel implements WebsocketChannel, WebsocketStream, 
     }
     return {
       cancel: async () => {
-        this.cancelled++;
         this.listener = undefined;
       },
     };

@@ -9,9 +9,9 @@ import {
   setWebsocketConnectedCapsule,
   setWebsocketDisconnectedCapsule,
 } from './connection_state_capsules.ts';
+import { errorType } from './error_type.ts';
 import { finalizeWebsocketChannelCapsuleManager } from './finalize.ts';
 import { getRemoteWebsocketUriCapsule } from './remote_uri.ts';
-import { errorType } from './send_and_wait.ts';
 import {
   getWebsocketConnectingErrorLevelCapsuleManager,
   websocketConnectingTimeoutCapsuleManager,

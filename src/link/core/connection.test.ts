@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeWebsocketService } from '../../platform/fake_websocket.ts';
+import { type FakeWebsocketChannel, FakeWebsocketService } from '../../platform/fake_websocket.ts';
 import { AppLifecycleState } from '../../platform/lifecycle.ts';
 import { FakeLinkPeer } from '../testing/fake_peer.ts';
 import { LinkHarness } from '../testing/link_harness.ts';
@@ -171,20 +171,32 @@ describe('identifying', () => {
 });
 
 describe('dropping', () => {
-  it('reconnects at once when the server closes an identified link; the second end signal finds nothing to do', async () => {
-    await bootIdentified();
-    const closedAt = elapsed();
-    service.last!.peerClose();
-    await advance(0);
-    expect(link.has('trace', 'Websocket - Finalize channel: Executing -- Reason: stream onDone')).toBe(true);
-    expect(link.has('trace', 'Websocket - Finalize channel: Already finalized -- Reason: sink onDone')).toBe(
-      true,
-    );
-    expect(attemptTimes()).toEqual([0, closedAt]);
-    expect(link.connectionId).toBeUndefined();
-    await advance(600);
-    expect(link.connectionId).toBe('connection-1');
-  });
+  it.each([
+    [
+      'the server closes it',
+      (channel: FakeWebsocketChannel) => channel.peerClose(),
+      'stream onDone',
+      'sink onDone',
+    ],
+    ['an error event arrives', (channel: FakeWebsocketChannel) => channel.fail(), 'onError', 'sink onDone'],
+  ])(
+    'reconnects an identified link at once when %s, tearing it down once',
+    async (_, fault, first, later) => {
+      await bootIdentified();
+      const faultAt = elapsed();
+      fault(service.last!);
+      await advance(0);
+      expect(link.count('trace', `Websocket - Finalize channel: Executing -- Reason: ${first}`)).toBe(1);
+      expect(link.has('trace', `Websocket - Finalize channel: Already finalized -- Reason: ${later}`)).toBe(
+        true,
+      );
+      expect(link.matching('Executing -- Reason:')).toHaveLength(1);
+      expect(attemptTimes()).toEqual([0, faultAt]);
+      expect(link.connectionId).toBeUndefined();
+      await advance(600);
+      expect(link.connectionId).toBe('connection-1');
+    },
+  );
 
   it('numbers messages from 0 again on every connection', async () => {
     await bootIdentified();

@@ -11,10 +11,10 @@ import {
   _websocketConnectionStateBoxCapsule,
   websocketConnectionStateCapsule,
 } from './connection_state_capsules.ts';
+import { errorType } from './error_type.ts';
 import { finalizeWebsocketChannelCapsuleManager } from './finalize.ts';
 import { _WebsocketDisconnectedError } from './pending_responses.ts';
 import { respondCapsule } from './respond.ts';
-import { errorType } from './send_and_wait.ts';
 import {
   _websocketIdentifyingTimeoutCapsuleManager,
   websocketLinkPeriodsCapsuleManager,

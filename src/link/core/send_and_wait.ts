@@ -1,6 +1,7 @@
 import type { CapsuleHandle } from '../../core/graph/index.ts';
 import { logger } from '../../logging/index.ts';
 import { websocketConnectionIdCapsule } from './connection_id.ts';
+import { errorType } from './error_type.ts';
 import type { WebsocketEvent } from './event_codes.ts';
 import {
   _addPendingResponseCapsule,
@@ -74,13 +75,6 @@ export const _sendMessageAndWaitResponseCapsule = (use: CapsuleHandle): SendAndW
     }
   };
 };
-
-/** The name of an error's type, as log lines write it. */
-export function errorType(error: unknown): string {
-  if (error instanceof Error) return error.name;
-  if (error === null) return 'Null';
-  return typeof error === 'object' ? (error.constructor?.name ?? 'Object') : typeof error;
-}
 
 /** Options of `retrieve`. */
 export interface RetrieveOptions<T, R> extends SendAndWaitOptions {
