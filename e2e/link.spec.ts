@@ -72,6 +72,7 @@ test.describe('real-time link', () => {
     const seen = await texts();
     expect(seen[0]).toBe('Conectando');
     expect(seen.length).toBeGreaterThan(1);
+    expect(lines.filter((line) => /^\[(E|FATAL)\]/.test(line))).toEqual([]);
     await page.screenshot({ path: testInfo.outputPath('link-ready.png') });
   });
 
