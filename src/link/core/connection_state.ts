@@ -1,3 +1,4 @@
+import { Language } from '../../app/shell/language.ts';
 import { firstUpper } from '../../core/helpers/index.ts';
 
 /** The states of the link's connection, in order. */
@@ -32,9 +33,12 @@ const spanish: Record<WebsocketConnectionState, string> = {
   disposed: 'desechado',
 };
 
-/** The state's text: English for `english`, Spanish for any other language. */
-export function websocketConnectionStateText(state: WebsocketConnectionState, inEnglish = true): string {
-  return inEnglish ? english[state] : spanish[state];
+/** The state's text (`asString`): English for `Language.english`, Spanish for any other language. */
+export function websocketConnectionStateText(
+  state: WebsocketConnectionState,
+  language: Language = Language.english,
+): string {
+  return language === Language.english ? english[state] : spanish[state];
 }
 
 /** The English text with its first letter upper-cased ("Checking connection"), as the state listener writes it. */

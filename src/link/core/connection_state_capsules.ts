@@ -1,4 +1,4 @@
-import { Language, languageCapsule } from '../../app/shell/language.ts';
+import { languageCapsule } from '../../app/shell/language.ts';
 import type { CapsuleHandle } from '../../core/graph/index.ts';
 import { executeCapsule, onChange } from '../../core/helpers/index.ts';
 import { logger } from '../../logging/index.ts';
@@ -14,9 +14,7 @@ export const websocketConnectionStateCapsule = (use: CapsuleHandle): WebsocketCo
   const state = use(_websocketConnectionStateBoxCapsule).value;
   const language = use(languageCapsule);
   const log = logger(use, 'Websocket state');
-  onChange(use, state, (value) =>
-    log.info(websocketConnectionStateText(value, language === Language.english)),
-  );
+  onChange(use, state, (value) => log.info(websocketConnectionStateText(value, language)));
   return state;
 };
 
