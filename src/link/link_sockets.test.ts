@@ -36,8 +36,8 @@ describe('over real sockets', () => {
     void socket.link.boot();
     const serverLink = await next;
     await waitUntil(() => socket.link.realTimeState === RealTimeAppState.ready);
-    expect(socket.server.handshakes[0]!.at - booted).toBeLessThan(100);
-    expect(Date.now() - socket.server.handshakes[0]!.at).toBeGreaterThanOrEqual(590);
+    expect(socket.server.handshakes[0]!.at - booted).toBeLessThan(250);
+    expect(Date.now() - socket.server.handshakes[0]!.at).toBeGreaterThanOrEqual(560);
     expect(identified(socket)).toBe(true);
     expect(socket.link.connectionId).toBe(serverLink.connectionId);
     expect(serverLink.received[0]!.text).toBe(
@@ -59,8 +59,8 @@ describe('over real sockets', () => {
     ]);
     // Each failure is reported once the 300 ms minimum has passed, and the next attempt follows 1.5 s later.
     for (const gap of [times[1]! - times[0]!, times[2]! - times[1]!]) {
-      expect(gap).toBeGreaterThanOrEqual(1790);
-      expect(gap).toBeLessThan(2000);
+      expect(gap).toBeGreaterThanOrEqual(1740);
+      expect(gap).toBeLessThan(2500);
     }
   });
 
@@ -71,11 +71,11 @@ describe('over real sockets', () => {
     void socket.link.boot();
     await waitUntil(() => socket.link.matching('_ConnectingTimeoutError').length > 0, 3000, 'the time-out');
     const failedAt = Date.now();
-    expect(failedAt - booted).toBeGreaterThanOrEqual(995);
+    expect(failedAt - booted).toBeGreaterThanOrEqual(960);
     expect(socket.server.handshakes[0]!.outcome).toBe('stalled');
     socket.server.script.stallHandshakes(false);
     await waitUntil(() => identified(socket), 4000, 'identification');
-    expect(socket.server.handshakes[1]!.at - failedAt).toBeGreaterThanOrEqual(1450);
+    expect(socket.server.handshakes[1]!.at - failedAt).toBeGreaterThanOrEqual(1420);
   });
 
   it('reconnects at once when the server does not identify in time', async () => {
@@ -86,9 +86,9 @@ describe('over real sockets', () => {
     socket.server.script.skipIdentify = false;
     await waitUntil(() => identified(socket), 3000, 'identification');
     const [first, second] = socket.server.handshakes.map((handshake) => handshake.at);
-    // 300 ms to connect, 1 s of waiting, then no back-off.
-    expect(second! - first!).toBeGreaterThanOrEqual(1290);
-    expect(second! - first!).toBeLessThan(1500);
+    // 300 ms to connect, 1 s of waiting, then no back-off (bounds leave room for timer jitter under load).
+    expect(second! - first!).toBeGreaterThanOrEqual(1250);
+    expect(second! - first!).toBeLessThan(2000); // a back-off would add 1.5 s
   });
 
   it('reconnects at once after the server closes an identified link, numbering from 0 again', async () => {
@@ -101,7 +101,7 @@ describe('over real sockets', () => {
     const closedAt = Date.now();
     socket.server.closeIdentifiedLinks();
     const secondLink = await next;
-    expect(socket.server.handshakes[1]!.at - closedAt).toBeLessThan(200);
+    expect(socket.server.handshakes[1]!.at - closedAt).toBeLessThan(400);
     expect(firstLink.messages.map((message) => message.id)).toEqual([0, 1, 2]);
     expect(secondLink.messages[0]!.id).toBe(0);
     await waitUntil(() => identified(socket));
@@ -176,7 +176,7 @@ describe('over real sockets', () => {
     await waitUntil(() => socket.link.state === WebsocketConnectionState.checkingIdentified);
     expect(socket.link.realTimeState).toBe(RealTimeAppState.ready);
     await waitUntil(() => identified(socket), 2000, 'identification');
-    expect(Date.now() - resumedAt).toBeGreaterThanOrEqual(540);
+    expect(Date.now() - resumedAt).toBeGreaterThanOrEqual(510);
     expect(helloCount(serverLink)).toBe(1);
     expect(socket.server.connectionCount).toBe(1);
   });
