@@ -168,8 +168,6 @@ class BrowserCameraSession implements CameraSession {
   private readonly events = new CaptureEvents();
   private readonly video: HTMLVideoElement;
   private readonly imageCapture: ImageCapture | undefined;
-  private lastPosition: { position: DevicePosition; at: number } | undefined;
-  private readonly stopWatch: () => void;
   private closed = false;
 
   constructor(
@@ -188,11 +186,6 @@ class BrowserCameraSession implements CameraSession {
     const track = preview.getVideoTracks()[0];
     this.imageCapture =
       track !== undefined && typeof ImageCapture === 'function' ? new ImageCapture(track) : undefined;
-    this.stopWatch = options.saveGpsLocation
-      ? location.watchPosition((position) => {
-          this.lastPosition = { position, at: Date.now() };
-        })
-      : () => {};
   }
 
   async setFlashMode(mode: CameraFlashMode): Promise<void> {
@@ -273,11 +266,14 @@ class BrowserCameraSession implements CameraSession {
     return encodeJpeg(this.video, this.video.videoWidth, this.video.videoHeight, this.aspectRatio);
   }
 
-  /** The position for the GPS tags: the camera's latest if recent, else a new one; none on failure. */
+  /**
+   * The position for the GPS tags: the last one the location service delivered if recent (the view keeps a
+   * stream open), else a new one; none when location fails or is refused.
+   */
   private async exifPosition(): Promise<DevicePosition | undefined> {
     if (!this.options.saveGpsLocation) return undefined;
-    const last = this.lastPosition;
-    if (last !== undefined && Date.now() - last.at <= exifPositionMaxAgeMs) return last.position;
+    const last = this.location.lastKnownPosition();
+    if (last !== undefined && Date.now() - last.receivedAt <= exifPositionMaxAgeMs) return last.position;
     try {
       return await this.location.getCurrentPosition();
     } catch {
@@ -288,7 +284,6 @@ class BrowserCameraSession implements CameraSession {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.stopWatch();
     for (const track of this.preview.getTracks()) track.stop();
     this.video.srcObject = null;
   }

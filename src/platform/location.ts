@@ -39,6 +39,14 @@ export interface LocationService {
     onPosition: (position: DevicePosition) => void,
     onError?: (error: LocationError) => void,
   ): () => void;
+  /** The last position this service delivered to any caller, with the epoch milliseconds it came at. */
+  lastKnownPosition(): KnownPosition | undefined;
+}
+
+/** A position and the moment the service delivered it. */
+export interface KnownPosition {
+  readonly position: DevicePosition;
+  readonly receivedAt: number;
 }
 
 /** Time limit of one position request. */
@@ -91,11 +99,20 @@ function geolocation(): Geolocation | undefined {
   return typeof navigator === 'undefined' ? undefined : navigator.geolocation;
 }
 
+let lastBrowserPosition: KnownPosition | undefined;
+
+function delivered(position: GeolocationPosition): DevicePosition {
+  const read = positionOf(position);
+  lastBrowserPosition = { position: read, receivedAt: Date.now() };
+  return read;
+}
+
 /**
  * `navigator.geolocation` at high accuracy without cached fixes. Unlike a one-shot request, the browser's
  * watch keeps running after a time-out (code 3) or a transient loss (code 2), which only adds fixes.
  */
 export const browserLocationService: LocationService = {
+  lastKnownPosition: () => lastBrowserPosition,
   getCurrentPosition() {
     const service = geolocation();
     if (service === undefined) {
@@ -103,7 +120,7 @@ export const browserLocationService: LocationService = {
     }
     return new Promise((resolve, reject) =>
       service.getCurrentPosition(
-        (position) => resolve(positionOf(position)),
+        (position) => resolve(delivered(position)),
         (error) => reject(errorOf(error)),
         geolocationOptions,
       ),
@@ -116,7 +133,7 @@ export const browserLocationService: LocationService = {
       return () => {};
     }
     const id = service.watchPosition(
-      (position) => onPosition(positionOf(position)),
+      (position) => onPosition(delivered(position)),
       (error) => onError?.(errorOf(error)),
       geolocationOptions,
     );
@@ -132,6 +149,7 @@ export const browserLocationService: LocationService = {
 export class FakeLocationService implements LocationService {
   readonly nextResults: (DevicePosition | LocationError)[] = [];
   requests = 0;
+  private last: KnownPosition | undefined;
   private readonly pending: { resolve: (p: DevicePosition) => void; reject: (e: LocationError) => void }[] =
     [];
   private readonly streams = new Set<{
@@ -143,8 +161,17 @@ export class FakeLocationService implements LocationService {
     this.requests++;
     const next = this.nextResults.shift();
     if (next instanceof LocationError) return Promise.reject(next);
-    if (next !== undefined) return Promise.resolve(next);
+    if (next !== undefined) return Promise.resolve(this.deliver(next));
     return new Promise((resolve, reject) => this.pending.push({ resolve, reject }));
+  }
+
+  lastKnownPosition(): KnownPosition | undefined {
+    return this.last;
+  }
+
+  private deliver(position: DevicePosition): DevicePosition {
+    this.last = { position, receivedAt: Date.now() };
+    return position;
   }
 
   watchPosition(onPosition: (p: DevicePosition) => void, onError?: (e: LocationError) => void): () => void {
@@ -155,6 +182,7 @@ export class FakeLocationService implements LocationService {
 
   /** Delivers a position to every open stream. */
   emit(position: DevicePosition): void {
+    this.deliver(position);
     for (const stream of [...this.streams]) stream.onPosition(position);
   }
 
@@ -165,7 +193,7 @@ export class FakeLocationService implements LocationService {
 
   /** Answers every waiting one-shot request with `position`. */
   resolvePending(position: DevicePosition): void {
-    for (const request of this.pending.splice(0)) request.resolve(position);
+    for (const request of this.pending.splice(0)) request.resolve(this.deliver(position));
   }
 
   /** Fails every waiting one-shot request with `error`. */

@@ -23,7 +23,7 @@ export function _ActionBar({
           Descartar
         </button>
         <button type="button" className="vh-button vh-send" onClick={onSend}>
-          <Icon name="share" />
+          <Icon name="send" />
           Enviar
         </button>
       </div>

@@ -164,20 +164,13 @@ export function _CameraWidget({ onClose, onCapture }: CameraWidgetProps) {
           </div>
         )}
       </div>
+      {/* Outside photo mode (the camera still opening, or refused) the bar stays, its button disabled. */}
       <div className="vh-camera-bottom">
-        {session !== null ? (
-          <>
-            <_LeftSlot fix={gpsState} now={now()} />
-            {_captureButton(gpsState !== null, () => session.takePhoto())}
-            <span />
-          </>
-        ) : (
-          <>
-            <span />
-            {_captureButton(false, () => {})}
-            <span />
-          </>
-        )}
+        <_LeftSlot fix={gpsState} now={now()} />
+        {session !== null
+          ? _captureButton(gpsState !== null, () => session.takePhoto())
+          : _captureButton(false, () => {})}
+        <span />
       </div>
     </div>
   );

@@ -1,9 +1,20 @@
 // Line icons of the home screen, drawn in the current text colour on a 24 × 24 grid.
 
 type IconName =
-  'camera' | 'update' | 'open' | 'share' | 'copy' | 'save' | 'close' | 'refresh' | 'flash' | 'flashOff';
+  | 'send'
+  | 'camera'
+  | 'update'
+  | 'open'
+  | 'share'
+  | 'copy'
+  | 'save'
+  | 'close'
+  | 'refresh'
+  | 'flash'
+  | 'flashOff';
 
 const paths: Readonly<Record<IconName, string>> = {
+  send: 'M12 19V6 M6.5 11.5L12 6l5.5 5.5 M5 21h14',
   camera: 'M4 8h3l2-3h6l2 3h3v11H4z M12 10.5a3.5 3.5 0 1 0 0 7a3.5 3.5 0 1 0 0-7',
   update: 'M12 4v11 M7 10l5 5 5-5 M5 20h14',
   open: 'M14 4h6v6 M20 4l-9 9 M18 14v6H4V6h6',

@@ -1,0 +1,283 @@
+import './fixtures/photo/build_constants.ts';
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { buildSettings } from '../scripts/build-settings.ts';
+import { type ReferenceServer, startReferenceServer } from '../server/app.ts';
+import { browserExifReader } from '../src/platform/exif_reader.ts';
+import { writeJpegExif } from '../src/platform/jpeg_exif.ts';
+import { _parseExifDate } from '../src/screens/home/exif_values.ts';
+import { _buildShareMessage } from '../src/screens/home/share_message.ts';
+import { SharingLanguage } from '../src/screens/home/sharing_language.ts';
+import { installPageProbes, type SharedRecord } from './fixtures/photo/page_probes.ts';
+import { ensureSkyClip } from './fixtures/photo/sky_clip.ts';
+import { e2eBrowserPath } from './support/browser.ts';
+import { e2eClientDir, e2eOrigin, e2ePort } from './support/settings.ts';
+
+// The road of one photograph in Chromium, against the reference server: the fake camera films a generated
+// sky, the test sets the position, and Web Share is a recording stand-in.
+
+const madrid = { latitude: 40.416775, longitude: -3.70379, accuracy: 8 };
+const { server: builtServer, infoLink } = buildSettings({ VELARION_SERVER: e2eOrigin });
+const appAddress = new URL(builtServer).host;
+
+test.use({
+  launchOptions: {
+    executablePath: e2eBrowserPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${ensureSkyClip()}`,
+    ],
+  },
+  // A phone held upright: the screen reports a portrait orientation, so photographs are 16:9.
+  isMobile: true,
+  hasTouch: true,
+  screen: { width: 412, height: 915 },
+  geolocation: madrid,
+  permissions: ['geolocation', 'camera', 'clipboard-read', 'clipboard-write'],
+  timezoneId: 'America/Argentina/Buenos_Aires',
+  locale: 'es-ES',
+});
+
+let server: ReferenceServer;
+test.beforeAll(async () => {
+  server = await startReferenceServer({ port: e2ePort, clientDir: e2eClientDir });
+});
+test.afterAll(async () => {
+  await server?.close();
+});
+test.beforeEach(() => {
+  server.script.reset();
+  server.setReleaseVersion('0.0.65', { push: false });
+});
+
+const ansiColour = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g');
+
+/** Opens the app with the probes installed; returns its console lines as they come (colours removed). */
+async function openApp(page: Page): Promise<string[]> {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text().replace(ansiColour, '')));
+  await page.addInitScript(installPageProbes);
+  await page.goto(e2eOrigin);
+  await expect(page.getByRole('button', { name: 'Tomar fotografía' })).toBeVisible({ timeout: 20_000 });
+  return lines;
+}
+
+const captureButton = (page: Page) => page.getByRole('button', { name: 'Capturar foto' });
+const stepMessage = (page: Page) => page.locator('[data-testid="progress-overlay"] .vh-step-message');
+
+/** "Tomar fotografía", the fix, a photograph: ends on the review. */
+async function takePhoto(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Tomar fotografía' }).click();
+  await expect(page.getByTestId('gps-indicator')).toContainText('40.4168, -3.7038');
+  await expect(captureButton(page)).toBeEnabled();
+  // The preview shows frames before the shutter is pressed.
+  await expect
+    .poll(() => page.locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth))
+    .toBeGreaterThan(0);
+  await captureButton(page).click();
+  await expect(page.getByRole('img', { name: 'Foto tomada' })).toBeVisible();
+  await expect
+    .poll(() =>
+      page.getByRole('img', { name: 'Foto tomada' }).evaluate((i: HTMLImageElement) => i.naturalWidth),
+    )
+    .toBeGreaterThan(0);
+}
+
+/** The names of the files in the app's temporary directory. */
+function temporaryFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const tmp = await root.getDirectoryHandle('tmp', { create: true });
+    const names: string[] = [];
+    for await (const key of (tmp as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(key);
+    return names;
+  });
+}
+
+/** Moves the photograph's EXIF position `metres` north, keeping its date-time. */
+async function moveExifPosition(page: Page, metres: number): Promise<void> {
+  const [name] = await temporaryFiles(page);
+  const base64 = await page.evaluate(async (file) => {
+    const root = await navigator.storage.getDirectory();
+    const tmp = await root.getDirectoryHandle('tmp');
+    const bytes = new Uint8Array(await (await (await tmp.getFileHandle(file)).getFile()).arrayBuffer());
+    let text = '';
+    for (const byte of bytes) text += String.fromCharCode(byte);
+    return btoa(text);
+  }, name!);
+  const bytes = new Uint8Array(Buffer.from(base64, 'base64'));
+  const tags = await browserExifReader.read(bytes);
+  const moved = writeJpegExif(bytes, {
+    dateTimeOriginal: _parseExifDate(tags.dateTimeOriginal)!,
+    gps: { latitude: madrid.latitude + metres / 111_319.49, longitude: madrid.longitude },
+  });
+  await page.evaluate(
+    async ({ file, data }) => {
+      const root = await navigator.storage.getDirectory();
+      const tmp = await root.getDirectoryHandle('tmp');
+      const writable = await (await tmp.getFileHandle(file)).createWritable();
+      await writable.write(Uint8Array.from(atob(data), (c) => c.charCodeAt(0)));
+      await writable.close();
+    },
+    { file: name!, data: Buffer.from(moved).toString('base64') },
+  );
+}
+
+const probe = <T>(page: Page, name: '__shared' | '__steps' | '__gps') =>
+  page.evaluate((key) => (window as unknown as Record<string, unknown>)[key], name) as Promise<T>;
+
+async function reportPageOpenedBy(context: BrowserContext, page: Page): Promise<Page> {
+  const opened = context.waitForEvent('page');
+  await page.getByRole('button', { name: 'Abrir' }).click();
+  const report = await opened;
+  await report.waitForLoadState();
+  return report;
+}
+
+test.describe('the road of one photograph', () => {
+  test('from "Tomar fotografía" to a published report, shared, copied and closed', async ({
+    page,
+    context,
+  }, testInfo) => {
+    const lines = await openApp(page);
+    await page.screenshot({ path: testInfo.outputPath('1-idle.png'), animations: 'disabled' });
+
+    await page.getByRole('button', { name: 'Tomar fotografía' }).click();
+    await expect(page.getByTestId('gps-indicator')).toContainText(
+      /^40\.4168, -3\.7038±8m · \d{2}:\d{2}:\d{2}$/,
+    );
+    await expect(captureButton(page)).toBeEnabled();
+    const gps = await probe<{ text: string; captureDisabled: boolean | null }[]>(page, '__gps');
+    expect(gps[0]).toEqual({ text: 'Localizando...', captureDisabled: true });
+    expect(gps.at(-1)?.text).toMatch(/^40\.4168, -3\.7038/);
+    await expect
+      .poll(() => page.locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth))
+      .toBeGreaterThan(0);
+    await page.screenshot({ path: testInfo.outputPath('2-camera.png'), animations: 'disabled' });
+
+    await captureButton(page).click();
+    await expect(page.getByRole('button', { name: 'Enviar' })).toBeVisible();
+    await expect
+      .poll(() =>
+        page.getByRole('img', { name: 'Foto tomada' }).evaluate((i: HTMLImageElement) => i.naturalWidth),
+      )
+      .toBeGreaterThan(0);
+    const [photoName] = await temporaryFiles(page);
+    expect(photoName).toMatch(/^\d{16}\.jpg$/);
+    await page.screenshot({ path: testInfo.outputPath('3-review.png'), animations: 'disabled' });
+
+    await page.getByRole('button', { name: 'Enviar' }).click();
+    await expect(stepMessage(page)).toHaveText('¡Foto enviada!', { timeout: 30_000 });
+    const steps = await probe<string[]>(page, '__steps');
+    expect(steps.slice(0, 2)).toEqual(['Obteniendo desafío...', 'Resolviendo captcha...']);
+    expect(steps.slice(2, -1).length).toBeGreaterThan(0);
+    for (const step of steps.slice(2, -1)) expect(step).toMatch(/^Subiendo foto\.\.\. \d{1,3}%$/);
+    expect(steps.at(-1)).toBe('¡Foto enviada!');
+    await page.screenshot({ path: testInfo.outputPath('4-sent.png'), animations: 'disabled' });
+
+    const report = await reportPageOpenedBy(context, page);
+    expect(report.url()).toMatch(new RegExp(`^${e2eOrigin}/reports/[0-9a-f]{32}$`));
+    const reportPhoto = report.getByRole('img', { name: 'Fotografía del reporte' });
+    await expect.poll(() => reportPhoto.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
+    await expect(report.locator('body')).toContainText('UTC−03:00');
+    await report.screenshot({ path: testInfo.outputPath('5-report.png'), animations: 'disabled' });
+    await report.close();
+
+    await page.getByRole('button', { name: 'Compartir' }).click();
+    await expect.poll(async () => (await probe<SharedRecord[]>(page, '__shared')).length).toBe(1);
+    const [shared] = await probe<SharedRecord[]>(page, '__shared');
+    expect([shared?.name, shared?.type]).toEqual([photoName, 'image/jpeg']);
+    const date = /^\u{1F6A8}(\d{2})\/(\d{2})\/(\d{2}) (\d{2}):(\d{2})-UTC/u.exec(shared!.text);
+    expect(date).not.toBeNull();
+    const [, day, month, year, hour, minute] = date!.map(Number);
+    const at = new Date(Date.UTC(2000 + year!, month! - 1, day!, hour!, minute!));
+    expect(shared?.text).toBe(_buildShareMessage(at, SharingLanguage.spanish, appAddress, infoLink));
+
+    await page.getByRole('button', { name: 'Copiar sha512' }).click();
+    await expect(page.getByText('SHA-512 copiado')).toBeVisible();
+    const sha512 = await page.evaluate(() => navigator.clipboard.readText());
+    expect(sha512).toMatch(/^[0-9a-f]{128}$/);
+    expect(sha512).toBe(shared?.sha512);
+    const reportId = report.url().split('/').at(-1)!;
+    expect((await server.reports.load(reportId))?.sha512).toBe(sha512);
+    const stored = await server.reports.photoPath(reportId);
+    expect(
+      createHash('sha512')
+        .update(await readFile(stored!))
+        .digest('hex'),
+    ).toBe(sha512);
+
+    await page.getByRole('button', { name: 'English' }).click();
+    await page.getByRole('button', { name: 'Copiar texto (Instagram)' }).click();
+    await expect(page.getByText('Texto copiado')).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      _buildShareMessage(at, SharingLanguage.english, appAddress, infoLink),
+    );
+    await page.screenshot({ path: testInfo.outputPath('6-copied.png'), animations: 'disabled' });
+
+    await page.getByRole('button', { name: 'Cerrar' }).click();
+    await expect(page.getByTestId('camera-view')).toBeVisible();
+    await expect(captureButton(page)).toBeVisible();
+    await expect.poll(() => temporaryFiles(page)).toEqual([]);
+    expect(lines).toContain('[I]  Home screen: Photo review done');
+  });
+
+  test('offers only the update while a newer release is advised', async ({ page }, testInfo) => {
+    server.setReleaseVersion('0.0.66', { push: false });
+    await page.goto(e2eOrigin);
+    await expect(page.getByRole('button', { name: 'Actualizar a 0.0.66' })).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByRole('button', { name: 'Tomar fotografía' })).toHaveCount(0);
+    await page.screenshot({ path: testInfo.outputPath('0-idle-update.png'), animations: 'disabled' });
+  });
+
+  test('refuses a photograph whose EXIF position is 400 m from the fix, keeping the file', async ({
+    page,
+  }, testInfo) => {
+    const lines = await openApp(page);
+    await takePhoto(page);
+    await moveExifPosition(page, 400);
+    await page.getByRole('button', { name: 'Enviar' }).click();
+    await expect(stepMessage(page)).toHaveText('Error al enviar');
+    expect(lines).toContain('[W]  Photo review screen: Distance mismatch (400m)');
+    await expect(page.getByRole('button', { name: 'Reintentar' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Enviar' })).toHaveCount(0);
+    expect(await temporaryFiles(page)).toHaveLength(1);
+    await page.screenshot({ path: testInfo.outputPath('7-error.png'), animations: 'disabled' });
+  });
+
+  for (const [fault, script, reason] of [
+    [
+      'a server error',
+      (s: ReferenceServer) => s.script.failNextUpload(500),
+      /\[E\] {2}Photo review screen: HttpBadAnswerError: .*500/,
+    ],
+    [
+      'a reply without "url"',
+      (s: ReferenceServer) => s.script.answerNextUploadsWithoutUrl(),
+      /\[E\] {2}Photo review screen: Error: Upload reply has no text "url"/,
+    ],
+  ] as const) {
+    test(`ends ${fault} in "Error al enviar" and succeeds on "Reintentar" once the server recovers`, async ({
+      page,
+    }) => {
+      const lines = await openApp(page);
+      await takePhoto(page);
+      script(server);
+      await page.getByRole('button', { name: 'Enviar' }).click();
+      await expect(stepMessage(page)).toHaveText('Error al enviar', { timeout: 30_000 });
+      expect(lines.some((line) => reason.test(line))).toBe(true);
+      expect(await temporaryFiles(page)).toHaveLength(1);
+
+      await page.getByRole('button', { name: 'Reintentar' }).click();
+      await expect(stepMessage(page)).toHaveText('¡Foto enviada!', { timeout: 30_000 });
+    });
+  }
+});
