@@ -54,16 +54,16 @@ export async function _sendPhoto(
   };
   slots.setSendStep(_SendStep.fetchingChallenge);
 
+  let file: Blob;
   let bytes: Uint8Array<ArrayBuffer>;
-  let sha512: string;
   let exifDate: Date | null;
   let exifLat: number | null;
   let exifLng: number | null;
   // Reading the file or its EXIF block may fail too (a vanished file, tags of the wrong kind); such a
   // failure ends the send like any later one.
   try {
-    bytes = new Uint8Array(await (await services.files.read(photoPath)).arrayBuffer());
-    sha512 = await sha512Hex(bytes);
+    file = await services.files.read(photoPath);
+    bytes = new Uint8Array(await file.arrayBuffer());
     const tags = await services.exifReader.read(bytes);
     exifDate = _parseExifDate(tags.dateTimeOriginal);
     exifLat = _exifLatLngToDecimal(tags.gpsLatitude, tags.gpsLatitudeRef);
@@ -79,6 +79,9 @@ export async function _sendPhoto(
     return;
   }
 
+  // The hash is needed only for the form: it runs while the challenge is fetched and solved.
+  const hashing = sha512Hex(bytes);
+  hashing.catch(() => {});
   try {
     const reply = await services.httpClient.get(challengePath);
     const challenge = parsePowChallenge(reply.data);
@@ -90,6 +93,7 @@ export async function _sendPhoto(
     }
     slots.setSendStep(_SendStep.uploading);
     slots.setUploadProgress(0);
+    const sha512 = await hashing;
     const form = buildUploadForm(
       {
         altcha: powPayload(challenge, solution),
@@ -103,7 +107,7 @@ export async function _sendPhoto(
         sha512,
         type: photoTypeFormValue(photoType),
       },
-      bytes,
+      file,
       photoPath,
     );
     const response = await services.httpClient.postMultipart(uploadPath, form, {

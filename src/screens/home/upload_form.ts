@@ -34,12 +34,8 @@ export function contentTypeOf(fileName: string): string {
   return contentTypes[extension] ?? 'application/octet-stream';
 }
 
-/** The multipart form: the ten text fields in their fixed order, then the file part "file". */
-export function buildUploadForm(
-  values: UploadFormValues,
-  bytes: Uint8Array<ArrayBuffer>,
-  photoPath: string,
-): FormData {
+/** The multipart form: the ten text fields in their fixed order, then the file part "file" holding `file`. */
+export function buildUploadForm(values: UploadFormValues, file: Blob, photoPath: string): FormData {
   const form = new FormData();
   form.append('altcha', values.altcha);
   form.append('exif_datetime', _formatDateTime(values.exifDate));
@@ -52,6 +48,7 @@ export function buildUploadForm(
   form.append('sha512', values.sha512);
   form.append('type', values.type);
   const name = fileNameOf(photoPath);
-  form.append('file', new Blob([bytes], { type: contentTypeOf(name) }), name);
+  // A blob made of a blob refers to it rather than copying: the upload reads the file as it was read here.
+  form.append('file', new Blob([file], { type: contentTypeOf(name) }), name);
   return form;
 }
