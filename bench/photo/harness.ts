@@ -13,6 +13,7 @@ import { _PhotoType } from '../../src/screens/home/photo_type.ts';
 import { _sendPhoto } from '../../src/screens/home/send_photo.ts';
 import { _SendStep } from '../../src/screens/home/send_step.ts';
 
+/** The figures of one bench run. */
 export interface PhotoBenchResult {
   photoBytes: number;
   /** Milliseconds from "Enviar" to the upload leaving, proof-of-work search excluded, one per round. */

@@ -8,6 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin, preview } from 'vite';
 
+/** The running bench page. */
 export interface PhotoBenchServer {
   readonly url: string;
   close(): Promise<void>;

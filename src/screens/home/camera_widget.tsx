@@ -45,6 +45,7 @@ function _captureButton(enabled: boolean, onPress: () => void) {
   );
 }
 
+/** The callbacks of the camera view. */
 export interface CameraWidgetProps {
   /** The user left the camera with the system back gesture. */
   onClose: () => void;

@@ -25,6 +25,7 @@ import { _SendStep } from './send_step.ts';
 import { _buildShareMessage } from './share_message.ts';
 import { SharingLanguage } from './sharing_language.ts';
 
+/** What the home screen hands to the review. */
 export interface PhotoReviewScreenProps {
   /** The JPEG in the temporary directory. */
   photoPath: string;

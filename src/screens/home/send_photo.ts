@@ -13,7 +13,9 @@ import { sha512Hex } from './sha512.ts';
 import { buildUploadForm } from './upload_form.ts';
 import { bodyText, reportUrlOf } from './upload_reply.ts';
 
+/** Where the proof-of-work challenge is fetched, relative to the base address. */
 export const challengePath = '/api/v1/public/challenge';
+/** Where the photograph is uploaded, relative to the base address. */
 export const uploadPath = '/api/v1/public/photo';
 
 /** What a send works with besides the photograph. */
