@@ -130,28 +130,42 @@ export function cropToRatio(
   return { x: 0, y: Math.floor((height - cropped) / 2), width, height: cropped };
 }
 
+/**
+ * The picture as a JPEG, cropped to the ratio; with `quarterTurn` it is first turned a quarter clockwise
+ * (a full-resolution photo in the sensor's landscape orientation while the preview stands upright).
+ */
 async function encodeJpeg(
   source: CanvasImageSource,
   sw: number,
   sh: number,
   ratio: CameraAspectRatio | undefined,
-) {
-  const crop = cropToRatio(sw, sh, ratio);
+  quarterTurn = false,
+): Promise<Uint8Array> {
+  const [width, height] = quarterTurn ? [sh, sw] : [sw, sh];
+  const crop = cropToRatio(width, height, ratio);
+  const draw = (context: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D) => {
+    context.translate(-crop.x, -crop.y);
+    if (quarterTurn) {
+      // (x, y) of the source lands on (sh - y, x): its top-left corner becomes the top-right one.
+      context.translate(sh, 0);
+      context.rotate(Math.PI / 2);
+    }
+    context.drawImage(source, 0, 0, sw, sh);
+  };
   if (typeof OffscreenCanvas === 'function') {
     const canvas = new OffscreenCanvas(crop.width, crop.height);
     const context = canvas.getContext('2d');
     if (context === null) throw new Error('Camera: no 2D canvas');
-    context.drawImage(source, crop.x, crop.y, crop.width, crop.height, 0, 0, crop.width, crop.height);
-    return new Uint8Array(
-      await (await canvas.convertToBlob({ type: 'image/jpeg', quality: jpegQuality })).arrayBuffer(),
-    );
+    draw(context);
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: jpegQuality });
+    return new Uint8Array(await blob.arrayBuffer());
   }
   const canvas = document.createElement('canvas');
   canvas.width = crop.width;
   canvas.height = crop.height;
   const context = canvas.getContext('2d');
   if (context === null) throw new Error('Camera: no 2D canvas');
-  context.drawImage(source, crop.x, crop.y, crop.width, crop.height, 0, 0, crop.width, crop.height);
+  draw(context);
   const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', jpegQuality));
   if (blob === null) throw new Error('Camera: the picture could not be encoded');
   return new Uint8Array(await blob.arrayBuffer());
@@ -244,8 +258,17 @@ class BrowserCameraSession implements CameraSession {
         fillLightMode: this.flashMode === 'on' ? 'flash' : 'auto',
       });
       const bitmap = await createImageBitmap(blob);
+      // Some cameras give the photo in the sensor's orientation whatever the preview's: turn it to match.
+      const previewUpright = this.video.videoHeight > this.video.videoWidth;
+      const photoUpright = bitmap.height > bitmap.width;
       try {
-        return await encodeJpeg(bitmap, bitmap.width, bitmap.height, this.aspectRatio);
+        return await encodeJpeg(
+          bitmap,
+          bitmap.width,
+          bitmap.height,
+          this.aspectRatio,
+          this.video.videoWidth > 0 && previewUpright !== photoUpright,
+        );
       } finally {
         bitmap.close();
       }
