@@ -1,6 +1,6 @@
 // Proof-of-work search speed: candidates per second of one worker in Chromium and in Node, next to the
 // per-core native limit measured in the same run, and the speed-up of four workers over one. The
-// machine may be shared, so every figure is the best of two runs, limit and workers taken in turn.
+// machine may be shared, so every figure is the best of three runs, limit and workers taken in turn.
 
 import { execFileSync } from 'node:child_process';
 import { pbkdf2Sync, scryptSync } from 'node:crypto';
@@ -14,7 +14,8 @@ import type { PowParameters } from '../src/captcha/pow_parameters.ts';
 import { measureSearchRate, type SearchRate } from '../src/captcha/testing/search_rate.ts';
 import { nodeBackgroundWorkers } from '../src/platform/background_workers.node.ts';
 
-const runs = 2;
+const runs = 3;
+const libraryRuns = 2;
 
 // 16-byte salt and nonce, as the server issues them: a SHA-2 candidate is one 36-byte message.
 const salt = Buffer.alloc(16, 0x5a);
@@ -66,7 +67,7 @@ const cases: BenchCase[] = [
     (name): BenchCase => ({
       name,
       parameters: { ...base, algorithm: name, cost: 1, keyLength: 32 },
-      durationMs: 1000,
+      durationMs: 700,
       ...(name === 'SHA-256' ? { aim: 0.38 } : {}),
       limit: async () => opensslRate(name.replace('-', '').toLowerCase()),
       limitSource: 'openssl speed -evp <hash> -bytes 36',
@@ -76,18 +77,18 @@ const cases: BenchCase[] = [
   {
     name: 'PBKDF2/SHA-256 ×1000',
     parameters: { ...base, algorithm: 'PBKDF2/SHA-256', cost: 1000, keyLength: 32 },
-    durationMs: 1500,
+    durationMs: 1000,
     aim: 0.9,
-    limit: () => nativeRate(1000, () => pbkdf2Sync(password, salt, 1000, 32, 'sha256')),
+    limit: () => nativeRate(700, () => pbkdf2Sync(password, salt, 1000, 32, 'sha256')),
     limitSource: 'Node crypto.pbkdf2Sync',
     library: 'WebCrypto',
   },
   {
     name: 'SCRYPT N=1024 r=8 p=1',
     parameters: { ...base, algorithm: 'SCRYPT', cost: 1024, memoryCost: 8, parallelism: 1, keyLength: 32 },
-    durationMs: 1500,
+    durationMs: 1000,
     aim: 0.6,
-    limit: () => nativeRate(1000, () => scryptSync(password, salt, 32, { N: 1024, r: 8, p: 1 })),
+    limit: () => nativeRate(700, () => scryptSync(password, salt, 32, { N: 1024, r: 8, p: 1 })),
     limitSource: 'Node crypto.scryptSync',
     library: 'hash-wasm',
   },
@@ -97,7 +98,7 @@ const cases: BenchCase[] = [
     durationMs: 1900,
     aim: 0.6,
     limit: () =>
-      nativeRate(1500, () =>
+      nativeRate(1200, () =>
         argon2.hash(password, {
           raw: true,
           type: argon2.argon2id,
@@ -127,11 +128,11 @@ function inPage(page: Page) {
       const list = cases.map((c) => ({
         parameters: { ...c.parameters, keyPrefix: 'ff'.repeat(c.parameters.keyLength + 1) },
         chosen: c.library,
-        durationMs: Math.min(c.durationMs, 700),
+        durationMs: Math.min(c.durationMs, 600),
       }));
       return page.evaluate(([l, r]) => (globalThis as unknown as Harness).powHarness.libraries(l, r), [
         list,
-        runs,
+        libraryRuns,
       ] as const);
     },
   };
@@ -192,7 +193,7 @@ function printRows(rows: Row[]): void {
 
 function printLibraries(rates: LibraryRate[]): void {
   console.log(
-    `\nLibraries through the same search loop, one fresh Chromium worker per run, best of ${runs}:`,
+    `\nLibraries through the same search loop, one fresh Chromium worker per run, best of ${libraryRuns}:`,
   );
   const byAlgorithm = new Map<string, LibraryRate[]>();
   for (const rate of rates)
