@@ -1,17 +1,11 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CapsuleOverrideRequest } from '../core/managers/index.ts';
-import { type LogSink, setLogSink } from '../logging/index.ts';
+import { captureLogLines } from '../logging/testing.ts';
 import { main } from './main_entry.tsx';
 
-let lines: string[];
-let previousSink: LogSink;
-beforeEach(() => {
-  lines = [];
-  previousSink = setLogSink((line) => lines.push(line));
-});
+const lines = captureLogLines();
 afterEach(() => {
-  setLogSink(previousSink);
   vi.restoreAllMocks();
 });
 

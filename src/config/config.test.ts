@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AsyncResult, CapsuleGraph, type CapsuleHandle } from '../core/graph/index.ts';
 import { CapsuleOverrideInfo } from '../core/managers/index.ts';
-import { _logLevelThresholdCapsule, LogLevel, type LogSink, setLogSink } from '../logging/index.ts';
+import { _logLevelThresholdCapsule, LogLevel } from '../logging/index.ts';
+import { captureLogLines } from '../logging/testing.ts';
 import { Config } from './config.ts';
 import {
   getConfigCapsule,
@@ -9,13 +10,7 @@ import {
   loadConfigurationHardLockedCapsuleManager,
 } from './config_capsules.ts';
 
-let lines: string[];
-let previousSink: LogSink;
-beforeEach(() => {
-  lines = [];
-  previousSink = setLogSink((line) => lines.push(line));
-});
-afterEach(() => setLogSink(previousSink));
+const lines = captureLogLines();
 
 const config = (address: string) => new Config(new URL(address));
 

@@ -1,22 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CapsuleGraph } from '../core/graph/index.ts';
 import { CapsuleOverrideInfo } from '../core/managers/index.ts';
 import { LogLevel } from './levels.ts';
 import { _logLevelThresholdCapsule, logger } from './logger.ts';
-import { type LogSink, setLogSink } from './output_logger.ts';
+import { captureLogLines } from './testing.ts';
 import {
   bootLogLevelThresholdAsyncCapsule,
   getLogLevelThresholdCapsuleManager,
   logLevelThresholdChangedVerboseModeCapsuleManager,
 } from './threshold_boot.ts';
 
-let lines: string[];
-let previousSink: LogSink;
-beforeEach(() => {
-  lines = [];
-  previousSink = setLogSink((line) => lines.push(line));
-});
-afterEach(() => setLogSink(previousSink));
+const lines = captureLogLines();
 
 const esc = '\u001b';
 

@@ -1,14 +1,9 @@
 import { isValidElement } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CapsuleGraph } from '../core/graph/index.ts';
 import { CapsuleOverrideInfo } from '../core/managers/index.ts';
-import {
-  _logLevelThresholdCapsule,
-  formatLine,
-  LogLevel,
-  type LogSink,
-  setLogSink,
-} from '../logging/index.ts';
+import { _logLevelThresholdCapsule, formatLine, LogLevel } from '../logging/index.ts';
+import { captureLogLines } from '../logging/testing.ts';
 import { routerCapsule } from './router_capsule.ts';
 import { MemoryRouterHistory, routerHistoryCapsuleManager } from './router_history.ts';
 import {
@@ -18,13 +13,7 @@ import {
 } from './router_settings.ts';
 import { _androidUpdateScreenRouteCapsule, _homeScreenRouteCapsule, routesCapsule } from './routes.tsx';
 
-let lines: string[];
-let previousSink: LogSink;
-beforeEach(() => {
-  lines = [];
-  previousSink = setLogSink((line) => lines.push(line));
-});
-afterEach(() => setLogSink(previousSink));
+const lines = captureLogLines();
 
 const routerLines = () => lines.filter((line) => line.includes('  Router: '));
 const info = (text: string) => formatLine('info', `Router: ${text}`);
@@ -102,7 +91,7 @@ describe('router', () => {
     const { graph } = appGraph();
     const first = graph.read(routerCapsule);
     expect(routerLines()).toEqual([info('Uri: /')]);
-    lines = [];
+    lines.length = 0;
 
     graph.read(_overridedOneShotInitialPathCapsule)[1]('/update/android');
     const rebuilt = graph.read(routerCapsule);
@@ -119,7 +108,7 @@ describe('router', () => {
   it('names the initial path when that setting changes', () => {
     const { graph } = appGraph();
     graph.read(routerCapsule);
-    lines = [];
+    lines.length = 0;
 
     graph.read(initialPathCapsuleManager).overrideValue('/login');
     graph.read(routerCapsule);

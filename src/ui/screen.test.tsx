@@ -1,18 +1,13 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { _languageBoxCapsule, Language } from '../app/shell/language.ts';
 import { CapsuleGraph } from '../core/graph/index.ts';
 import type { GlobalKey } from '../core/helpers/index.ts';
 import { CapsuleOverrideInfo } from '../core/managers/index.ts';
 import { CapsuleGraphProvider } from '../core/react/index.ts';
-import {
-  _logLevelThresholdCapsule,
-  formatLine,
-  LogLevel,
-  type LogSink,
-  setLogSink,
-} from '../logging/index.ts';
+import { _logLevelThresholdCapsule, formatLine, LogLevel } from '../logging/index.ts';
+import { captureLogLines } from '../logging/testing.ts';
 import { routerCapsule } from '../routing/router_capsule.ts';
 import { MemoryRouterHistory, routerHistoryCapsuleManager } from '../routing/router_history.ts';
 import { routesCapsuleManager } from '../routing/router_settings.ts';
@@ -20,15 +15,9 @@ import { _homeScreenRouteCapsule, routesCapsule } from '../routing/routes.tsx';
 import { Screen } from './screen.tsx';
 import { asMap, type IntentAction, openShortcut, ShortcutsActionsWidget } from './shortcuts.tsx';
 
-let lines: string[];
-let previousSink: LogSink;
-beforeEach(() => {
-  lines = [];
-  previousSink = setLogSink((line) => lines.push(line));
-});
+const lines = captureLogLines();
 afterEach(() => {
   cleanup();
-  setLogSink(previousSink);
   vi.restoreAllMocks();
 });
 
@@ -81,7 +70,7 @@ describe('Screen', () => {
 
     act(() => router.go('/login'));
     (document.activeElement as HTMLElement | null)?.blur();
-    lines = [];
+    lines.length = 0;
     act(() => router.go('/'));
 
     expect(lines.filter((line) => line.includes('HomeScreen'))).toEqual([

@@ -1,22 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CapsuleGraph } from '../../core/graph/index.ts';
-import {
-  _logLevelThresholdCapsule,
-  formatLine,
-  LogLevel,
-  type LogSink,
-  setLogSink,
-} from '../../logging/index.ts';
+import { _logLevelThresholdCapsule, formatLine, LogLevel } from '../../logging/index.ts';
+import { captureLogLines } from '../../logging/testing.ts';
 import { _languageBoxCapsule, _languageByLocaleCapsule, Language, languageCapsule } from './language.ts';
 import { withTextLocale } from './text_locale.ts';
 
-let lines: string[];
-let previousSink: LogSink;
-beforeEach(() => {
-  lines = [];
-  previousSink = setLogSink((line) => lines.push(line));
-});
-afterEach(() => setLogSink(previousSink));
+const lines = captureLogLines();
 
 function tracingGraph() {
   const graph = new CapsuleGraph();

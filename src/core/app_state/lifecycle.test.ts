@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _logLevelThresholdCapsule, LogLevel, type LogSink, setLogSink } from '../../logging/index.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { _logLevelThresholdCapsule, LogLevel } from '../../logging/index.ts';
+import { captureLogLines } from '../../logging/testing.ts';
 import { FakeLifecycleService } from '../../platform/fake_lifecycle.ts';
 import { AppLifecycleState, lifecycleServiceCapsuleManager } from '../../platform/lifecycle.ts';
 import { CapsuleGraph } from '../graph/index.ts';
@@ -9,14 +10,8 @@ import {
   shouldForceRenderOnBackgroundCapsuleManager,
 } from './lifecycle.ts';
 
-let lines: string[];
-let previousSink: LogSink;
-beforeEach(() => {
-  lines = [];
-  previousSink = setLogSink((line) => lines.push(line));
-});
+const lines = captureLogLines();
 afterEach(() => {
-  setLogSink(previousSink);
   vi.useRealTimers();
 });
 

@@ -1,18 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type LogSink, logger, setLogSink } from '../../logging/index.ts';
+import { describe, expect, it } from 'vitest';
+import { logger } from '../../logging/index.ts';
+import { captureLogLines } from '../../logging/testing.ts';
 import { AsyncResult, CapsuleGraph, type CapsuleHandle } from '../graph/index.ts';
 import { NamedAsyncResult } from '../helpers/index.ts';
 import { CapsuleOverrideInfo, capsuleManager, overrideRequest, useManaged } from '../managers/index.ts';
 import { startApp } from './start_app.ts';
 import { warmUp } from './warm_up.ts';
 
-let lines: string[];
-let previousSink: LogSink;
-beforeEach(() => {
-  lines = [];
-  previousSink = setLogSink((line) => lines.push(line));
-});
-afterEach(() => setLogSink(previousSink));
+const lines = captureLogLines();
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
