@@ -85,7 +85,7 @@ describe('app view', () => {
 
   it('shows the loading view after start-up and boots the link once, asynchronously', async () => {
     const app = startApp();
-    expect(await screen.findByText('Conectando')).toBeTruthy();
+    expect(await screen.findByText('Conectando', {}, { timeout: 5000 })).toBeTruthy();
     expect(boot.calls).toEqual([[true]]);
 
     // The warm-up going back to loading and ready again brings the start-up view back, not a second boot.

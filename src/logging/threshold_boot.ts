@@ -1,6 +1,7 @@
 import type { AsyncResult, CapsuleHandle } from '../core/graph/index.ts';
 import { manager } from '../core/helpers/boot_gate.ts';
 import { box, onChange } from '../core/helpers/silent.ts';
+import { deferred } from '../core/helpers/time.ts';
 import { capsuleManager, useManaged, useManager } from '../core/managers/index.ts';
 import { LogLevel } from './levels.ts';
 import { _logLevelThresholdCapsule, loggerWrapperBuilderCapsule } from './logger.ts';
@@ -41,18 +42,6 @@ export const _bootLogLevelThresholdManagerCapsule = (use: CapsuleHandle): (() =>
 /** Applies the configured threshold once; loading until the deferred boot step has run. */
 export const bootLogLevelThresholdAsyncCapsule = (use: CapsuleHandle): AsyncResult<void> => {
   const [boot] = box(use, use(_bootLogLevelThresholdManagerCapsule));
-  const booting = use.callonce(
-    () =>
-      new Promise<void>((resolve, reject) =>
-        queueMicrotask(() => {
-          try {
-            boot()();
-            resolve();
-          } catch (error) {
-            reject(error);
-          }
-        }),
-      ),
-  );
+  const booting = use.callonce(() => deferred(() => boot()()));
   return use.asyncOp(booting);
 };

@@ -1,6 +1,7 @@
 import { raise } from '../errors.ts';
 import { absent, type Capsule, type CapsuleHandle, type Optional, present } from '../graph/index.ts';
 import type { Formatting } from './started.ts';
+import { deferred } from './time.ts';
 
 /** Boots an inner capsule once; before boot the inner capsule is not built at all. */
 export interface EmbeddedManager<T> {
@@ -34,16 +35,7 @@ export function embeddedManager<T>(use: CapsuleHandle, factory: () => Capsule<T>
 
   return {
     boot(async = false, log) {
-      if (!async) return syncBoot(log);
-      return new Promise<T | undefined>((resolve, reject) => {
-        queueMicrotask(() => {
-          try {
-            resolve(syncBoot(log));
-          } catch (error) {
-            reject(error);
-          }
-        });
-      });
+      return async ? deferred(() => syncBoot(log)) : syncBoot(log);
     },
     syncBoot,
   };

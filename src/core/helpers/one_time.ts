@@ -2,6 +2,7 @@ import { raise } from '../errors.ts';
 import type { CapsuleHandle } from '../graph/index.ts';
 import { equal } from '../graph/index.ts';
 import { box } from './silent.ts';
+import { deferred } from './time.ts';
 
 /** Returns `value` while it equals the value of the first build; otherwise raises "<name> must be immutable". */
 export function immutable<T>(use: CapsuleHandle, name: string, value: T): T {
@@ -29,15 +30,5 @@ export function getGlobalKey(use: CapsuleHandle): () => GlobalKey {
 /** A function that requests a rebuild of the owner in a deferred step and completes after that step. */
 export function asyncRebuild(use: CapsuleHandle): () => Promise<void> {
   const rebuild = use.rebuilder();
-  return () =>
-    new Promise<void>((resolve, reject) => {
-      queueMicrotask(() => {
-        try {
-          rebuild();
-          resolve();
-        } catch (error) {
-          reject(error);
-        }
-      });
-    });
+  return () => deferred(rebuild);
 }

@@ -25,6 +25,19 @@ export async function withMinimumDelay<T>(operation: Promise<T>, minimumMs = 550
   return outcome.value;
 }
 
+/** Runs `action` in a deferred step (right after the current one) and completes as it did. */
+export function deferred<T>(action: () => T): Promise<T> {
+  return new Promise<T>((resolve, reject) =>
+    queueMicrotask(() => {
+      try {
+        resolve(action());
+      } catch (error) {
+        reject(error);
+      }
+    }),
+  );
+}
+
 /** Runs an action now, or with `asyncMode` in a deferred step, completing after it. */
 export type ExecuteFunction = (action: () => void, asyncMode?: boolean) => Promise<void>;
 
@@ -32,18 +45,7 @@ export type ExecuteFunction = (action: () => void, asyncMode?: boolean) => Promi
 export const executeCapsule = (_: CapsuleHandle): ExecuteFunction => executeAction;
 
 function executeAction(action: () => void, asyncMode = false): Promise<void> {
-  if (!asyncMode) {
-    action();
-    return Promise.resolve();
-  }
-  return new Promise((resolve, reject) =>
-    queueMicrotask(() => {
-      try {
-        action();
-        resolve();
-      } catch (error) {
-        reject(error);
-      }
-    }),
-  );
+  if (asyncMode) return deferred(action);
+  action();
+  return Promise.resolve();
 }
