@@ -1,7 +1,6 @@
 import exifr from 'exifr';
+import { exifText, photoExifReadOptions } from '../src/photo_values/index.ts';
 import { exifLatLngToDecimal, type PhotoExif } from './photo_form.ts';
-
-const pickedTags = ['DateTimeOriginal', 'GPSLatitudeRef', 'GPSLatitude', 'GPSLongitudeRef', 'GPSLongitude'];
 
 /** Whether the bytes begin like a JPEG file (start-of-image marker followed by another marker). */
 export function looksLikeJpeg(bytes: Uint8Array): boolean {
@@ -9,29 +8,19 @@ export function looksLikeJpeg(bytes: Uint8Array): boolean {
 }
 
 /**
- * Reads DateTimeOriginal (as its text) and the GPS position from a JPEG's EXIF block. Values are not
- * "revived": a date-time must stay the photo's own wall-clock text, not a Date in this server's zone.
+ * Reads DateTimeOriginal (as its text) and the GPS position from a JPEG's EXIF block, the tags the app reads.
+ * A tag of the wrong kind counts as missing.
  */
 export async function readPhotoExif(bytes: Uint8Array): Promise<PhotoExif> {
-  const tags: unknown = await exifr.parse(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), {
-    tiff: true,
-    exif: true,
-    gps: true,
-    ifd1: false,
-    interop: false,
-    xmp: false,
-    icc: false,
-    iptc: false,
-    jfif: false,
-    reviveValues: false,
-    translateValues: false,
-    pick: pickedTags,
-  });
+  const tags: unknown = await exifr.parse(
+    Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+    photoExifReadOptions,
+  );
   const read = (key: string): unknown =>
     typeof tags === 'object' && tags !== null ? (tags as Record<string, unknown>)[key] : undefined;
   const dateTime = read('DateTimeOriginal');
   return {
-    dateTimeOriginal: typeof dateTime === 'string' ? dateTime.replace(/\0+$/, '') : null,
+    dateTimeOriginal: typeof dateTime === 'string' ? exifText(dateTime) : null,
     latitude: exifLatLngToDecimal(read('GPSLatitude'), read('GPSLatitudeRef')),
     longitude: exifLatLngToDecimal(read('GPSLongitude'), read('GPSLongitudeRef')),
   };

@@ -1,18 +1,15 @@
-/** The text fields of the upload form, in the order the client sends them; the file part "file" follows. */
-export const photoFormFieldNames = [
-  'altcha',
-  'exif_datetime',
-  'exif_lat',
-  'exif_lng',
-  'device_datetime',
-  'device_lat',
-  'device_lng',
-  'device_timezone_offset',
-  'sha512',
-  'type',
-] as const;
+import {
+  type DateTimeFields,
+  exifCoordinateDegrees,
+  exifDateTimeFields,
+  formCoordinatePattern,
+  formDateTimePattern,
+  type PhotoFormFieldName,
+  photoFormFieldNames,
+} from '../src/photo_values/index.ts';
 
-export type PhotoFormFieldName = (typeof photoFormFieldNames)[number];
+/** The form's text field names, in the order the app sends them. */
+export { photoFormFieldNames };
 
 /** The form values of "type". */
 export const photoTypes = ['in_fraganti_chem', 'skies'] as const;
@@ -56,8 +53,6 @@ export interface PhotoExif {
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
 
-const formDateTime = /^(\d{4,}):(\d{2}):(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
-const formCoordinate = /^-?\d{1,3}\.\d{6}$/;
 const formOffset = /^-?\d{1,4}$/;
 const sha512Hex = /^[0-9a-f]{128}$/;
 const maxOffsetMinutes = 18 * 60;
@@ -72,18 +67,10 @@ export function parsePhotoForm(fields: ReadonlyMap<string, string>): Checked<Pho
 
   const altcha = text('altcha');
   if (altcha.length === 0) return invalid('altcha');
-  const exifAt = parseFormDateTime(text('exif_datetime'));
-  if (exifAt === null) return invalid('exif_datetime');
-  const exifLat = parseCoordinate(text('exif_lat'), 90);
-  if (exifLat === null) return invalid('exif_lat');
-  const exifLng = parseCoordinate(text('exif_lng'), 180);
-  if (exifLng === null) return invalid('exif_lng');
-  const deviceAt = parseFormDateTime(text('device_datetime'));
-  if (deviceAt === null) return invalid('device_datetime');
-  const deviceLat = parseCoordinate(text('device_lat'), 90);
-  if (deviceLat === null) return invalid('device_lat');
-  const deviceLng = parseCoordinate(text('device_lng'), 180);
-  if (deviceLng === null) return invalid('device_lng');
+  const exif = readFix(text, 'exif');
+  if (typeof exif === 'string') return invalid(exif);
+  const device = readFix(text, 'device');
+  if (typeof device === 'string') return invalid(device);
   const offsetText = text('device_timezone_offset');
   const offset = formOffset.test(offsetText) ? Number(offsetText) + 0 : Number.NaN;
   if (!(Math.abs(offset) <= maxOffsetMinutes)) return invalid('device_timezone_offset');
@@ -96,18 +83,39 @@ export function parsePhotoForm(fields: ReadonlyMap<string, string>): Checked<Pho
     value: {
       altcha,
       exifDateTime: text('exif_datetime'),
-      exifAt,
-      exifLat,
-      exifLng,
+      exifAt: exif.at,
+      exifLat: exif.lat,
+      exifLng: exif.lng,
       deviceDateTime: text('device_datetime'),
-      deviceAt,
-      deviceLat,
-      deviceLng,
+      deviceAt: device.at,
+      deviceLat: device.lat,
+      deviceLng: device.lng,
       deviceTimezoneOffset: offset,
       sha512,
       type,
     },
   };
+}
+
+/** A date-time and a position of the form, as read from its "<prefix>_datetime", "_lat" and "_lng" fields. */
+interface FormFix {
+  at: LocalDateTimeMs;
+  lat: number;
+  lng: number;
+}
+
+/** Reads the three fields of `prefix`; answers the name of the first invalid one when they do not read. */
+function readFix(
+  text: (name: PhotoFormFieldName) => string,
+  prefix: 'exif' | 'device',
+): FormFix | PhotoFormFieldName {
+  const at = parseFormDateTime(text(`${prefix}_datetime`));
+  if (at === null) return `${prefix}_datetime`;
+  const lat = parseCoordinate(text(`${prefix}_lat`), 90);
+  if (lat === null) return `${prefix}_lat`;
+  const lng = parseCoordinate(text(`${prefix}_lng`), 180);
+  if (lng === null) return `${prefix}_lng`;
+  return { at, lat, lng };
 }
 
 /**
@@ -135,58 +143,36 @@ export function isPhotoType(text: string): text is PhotoType {
 
 /** A form date-time, "YYYY:MM:DD HH:MM:SS" with every field in range; null otherwise. */
 export function parseFormDateTime(text: string): LocalDateTimeMs | null {
-  const match = formDateTime.exec(text);
+  const match = formDateTimePattern.exec(text);
   if (!match) return null;
-  const [year, month, day, hour, minute, second] = match.slice(1).map(Number) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
+  const fields = match.slice(1).map(Number) as DateTimeFields;
+  const [, month, day, hour, minute, second] = fields;
   if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return null;
-  const at = localDateTimeMs(year, month, day, hour, minute, second);
+  const at = localDateTimeMs(fields);
   // A day past the end of its month (2024:02:30) would roll over; refuse it instead.
   if (at === null || new Date(at).getUTCDate() !== day) return null;
   return at;
 }
 
 /**
- * An EXIF DateTimeOriginal read the way the client reads it: date fields split at ":" (exactly three), an
- * optional time after a space (at least three fields, missing: midnight), every field a decimal integer;
+ * An EXIF DateTimeOriginal read the way the app reads it (`exifDateTimeFields`), as a wall-clock reading;
  * out-of-range fields roll over into the next unit. Null when it does not read.
  */
 export function parseExifDateTime(text: string | null): LocalDateTimeMs | null {
-  if (text === null) return null;
-  const parts = text.split(' ');
-  const date = (parts[0] ?? '').split(':');
-  if (date.length !== 3) return null;
-  const time = parts.length > 1 ? (parts[1] ?? '').split(':') : ['0', '0', '0'];
-  if (time.length < 3) return null;
-  const numbers = [...date, ...time.slice(0, 3)].map((field) =>
-    /^[+-]?\d+$/.test(field) ? Number(field) : Number.NaN,
-  );
-  if (numbers.some(Number.isNaN)) return null;
-  const [year, month, day, hour, minute, second] = numbers as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
-  return localDateTimeMs(year, month, day, hour, minute, second);
+  const fields = exifDateTimeFields(text);
+  return fields === null ? null : localDateTimeMs(fields);
 }
 
-/** Degrees from EXIF degrees, minutes and seconds; negated for the references "S" and "W" exactly. */
+/**
+ * Degrees from EXIF degrees, minutes and seconds as the app computes them (`exifCoordinateDegrees`), for
+ * values not yet checked: anything but three numbers and a reference text, or a non-finite result, is null.
+ */
 export function exifLatLngToDecimal(values: unknown, ref: unknown): number | null {
-  if (!Array.isArray(values) || typeof ref !== 'string' || values.length < 3) return null;
+  if (!Array.isArray(values) || typeof ref !== 'string') return null;
   const [degrees, minutes, seconds] = values as unknown[];
   if (typeof degrees !== 'number' || typeof minutes !== 'number' || typeof seconds !== 'number') return null;
-  const decimal = degrees + minutes / 60 + seconds / 3600;
-  if (!Number.isFinite(decimal)) return null;
-  return ref === 'S' || ref === 'W' ? -decimal : decimal;
+  const decimal = exifCoordinateDegrees([degrees, minutes, seconds], ref);
+  return decimal !== null && Number.isFinite(decimal) ? decimal : null;
 }
 
 /** Great-circle distance in metres on a sphere of radius 6 378 137 m. */
@@ -200,19 +186,12 @@ export function haversineMeters(lat1: number, lng1: number, lat2: number, lng2: 
 }
 
 function parseCoordinate(text: string, limit: number): number | null {
-  if (!formCoordinate.test(text)) return null;
+  if (!formCoordinatePattern.test(text)) return null;
   const value = Number(text);
   return Math.abs(value) <= limit ? value : null;
 }
 
-function localDateTimeMs(
-  year: number,
-  month: number,
-  day: number,
-  hour: number,
-  minute: number,
-  second: number,
-): LocalDateTimeMs | null {
+function localDateTimeMs([year, month, day, hour, minute, second]: DateTimeFields): LocalDateTimeMs | null {
   // setUTCFullYear, unlike Date.UTC, does not map the years 0 to 99 onto 1900 to 1999.
   const date = new Date(0);
   date.setUTCFullYear(year, month - 1, day);

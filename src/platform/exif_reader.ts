@@ -1,6 +1,7 @@
 import exifr from 'exifr';
 import type { CapsuleHandle } from '../core/graph/index.ts';
 import { capsuleManager, useManaged } from '../core/managers/index.ts';
+import { exifText, photoExifReadOptions } from '../photo_values/index.ts';
 
 /**
  * The five tags the app reads from a photograph: DateTimeOriginal (its text), and the GPS references (text)
@@ -20,8 +21,6 @@ export interface ExifReader {
   read(bytes: Uint8Array): Promise<PhotoExifTags>;
 }
 
-const pickedTags = ['DateTimeOriginal', 'GPSLatitudeRef', 'GPSLatitude', 'GPSLongitudeRef', 'GPSLongitude'];
-
 /** No tags at all, as read from a photograph without an EXIF block. */
 export const noExifTags: PhotoExifTags = {
   dateTimeOriginal: null,
@@ -35,8 +34,7 @@ function textTag(tags: Record<string, unknown>, name: string): string | null {
   const value = tags[name];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw new Error(`EXIF reader: ${name} is not text: ${String(value)}`);
-  // EXIF ASCII values may keep their terminating NUL.
-  return value.replace(/\0+$/, '');
+  return exifText(value);
 }
 
 function rationalsTag(tags: Record<string, unknown>, name: string): readonly number[] | null {
@@ -70,20 +68,7 @@ export function photoExifTagsOf(parsed: unknown): PhotoExifTags {
  */
 export const browserExifReader: ExifReader = {
   async read(bytes) {
-    const parsed: unknown = await exifr.parse(bytes, {
-      tiff: true,
-      exif: true,
-      gps: true,
-      ifd1: false,
-      interop: false,
-      xmp: false,
-      icc: false,
-      iptc: false,
-      jfif: false,
-      reviveValues: false,
-      translateValues: false,
-      pick: pickedTags,
-    });
+    const parsed: unknown = await exifr.parse(bytes, photoExifReadOptions);
     return photoExifTagsOf(parsed);
   },
 };

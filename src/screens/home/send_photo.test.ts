@@ -3,6 +3,7 @@ import type { PowChallenge, PowSolution } from '../../captcha/index.ts';
 import { CapsuleGraph } from '../../core/graph/index.ts';
 import { FakeHttp, type FakeHttpReply } from '../../http/fake_http.ts';
 import { defaultHttpStatusValidator } from '../../http/status_validator.ts';
+import { photoFormFieldNames } from '../../photo_values/index.ts';
 import { browserExifReader, FakeExifReader } from '../../platform/exif_reader.ts';
 import { devicePosition } from '../../platform/location.ts';
 import { MemoryTemporaryFiles } from '../../platform/temporary_files.ts';
@@ -136,19 +137,8 @@ describe('_sendPhoto', () => {
     expect(run.progress).toEqual([0, 0.25, 1]);
     const form = uploadedForm(run);
     const entries = [...form.entries()];
-    expect(entries.map(([name]) => name)).toEqual([
-      'altcha',
-      'exif_datetime',
-      'exif_lat',
-      'exif_lng',
-      'device_datetime',
-      'device_lat',
-      'device_lng',
-      'device_timezone_offset',
-      'sha512',
-      'type',
-      'file',
-    ]);
+    // The names and their order are the ones the server reads the form by.
+    expect(entries.map(([name]) => name)).toEqual([...photoFormFieldNames, 'file']);
     const sha512 = await sha512Of(photo);
     expect(Object.fromEntries(entries.slice(1, 10))).toEqual({
       exif_datetime: '2024:05:01 12:34:56',

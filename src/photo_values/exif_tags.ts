@@ -1,0 +1,58 @@
+// The EXIF tags a photograph is checked by, and how their stored values read. The app and the server both
+// read photographs this way, so a photograph the app accepts reads the same on the server.
+
+import type { DateTimeFields } from './date_time_fields.ts';
+
+const integerText = /^[+-]?\d+$/;
+
+/**
+ * EXIF reading options: DateTimeOriginal and the four GPS position tags of the APP1 segment, values left as
+ * stored (a date-time stays the photograph's own wall-clock text, never a Date in the reader's zone).
+ */
+export const photoExifReadOptions = {
+  tiff: true,
+  exif: true,
+  gps: true,
+  ifd1: false,
+  interop: false,
+  xmp: false,
+  icc: false,
+  iptc: false,
+  jfif: false,
+  reviveValues: false,
+  translateValues: false,
+  pick: ['DateTimeOriginal', 'GPSLatitudeRef', 'GPSLatitude', 'GPSLongitudeRef', 'GPSLongitude'],
+};
+
+/** An EXIF text value without the terminating NULs it may keep. */
+export function exifText(value: string): string {
+  return value.replace(/\0+$/, '');
+}
+
+/**
+ * The fields of an EXIF date text ("2024:05:01 12:34:56"); a text with only the date gives midnight. Null for
+ * a null text, a date without exactly three fields, a time with fewer than three, or a field that is not a
+ * decimal integer. Fields are not range-checked: the caller's calendar rolls them over.
+ */
+export function exifDateTimeFields(text: string | null): DateTimeFields | null {
+  if (text === null) return null;
+  const parts = text.split(' ');
+  const date = (parts[0] ?? '').split(':');
+  if (date.length !== 3) return null;
+  const time = parts.length > 1 ? (parts[1] ?? '').split(':') : ['0', '0', '0'];
+  if (time.length < 3) return null;
+  const fields = [...date, ...time.slice(0, 3)];
+  if (!fields.every((field) => integerText.test(field))) return null;
+  return fields.map(Number) as DateTimeFields;
+}
+
+/**
+ * Degrees + minutes / 60 + seconds / 3600 from EXIF rationals (each already divided out), negated when the
+ * reference is exactly "S" or "W". Null when the values or the reference are missing or fewer than three.
+ */
+export function exifCoordinateDegrees(values: readonly number[] | null, ref: string | null): number | null {
+  if (values === null || ref === null || values.length < 3) return null;
+  const [degrees, minutes, seconds] = values as [number, number, number];
+  const decimal = degrees + minutes / 60 + seconds / 3600;
+  return ref === 'S' || ref === 'W' ? -decimal : decimal;
+}
