@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { e2eBrowserPath } from './e2e/support/browser.ts';
+import { e2eLaunchOptions } from './e2e/support/launch_options.ts';
 
 // End-to-end tests drive Debian's Chromium against a client built for the e2e server address.
 export default defineConfig({
@@ -14,16 +14,6 @@ export default defineConfig({
   use: {
     browserName: 'chromium',
     viewport: { width: 412, height: 915 },
-    launchOptions: {
-      executablePath: e2eBrowserPath(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    },
+    launchOptions: e2eLaunchOptions(),
   },
 });

@@ -1,28 +1,19 @@
 import { expect, type Page, test } from '@playwright/test';
-import { type ReferenceServer, startReferenceServer } from '../server/app.ts';
-import { e2eClientDir, e2eOrigin, e2ePort } from './support/settings.ts';
+import { consoleLines } from './support/console_lines.ts';
+import { useReferenceServer } from './support/reference_server.ts';
+import { e2eOrigin } from './support/settings.ts';
 
 // The app shell in Chromium: the start gate, the frame's loading view, the router's address bar, the page.
 
-let server: ReferenceServer;
-test.beforeAll(async () => {
-  server = await startReferenceServer({ port: e2ePort, clientDir: e2eClientDir });
-});
-test.afterAll(async () => {
-  await server?.close();
-});
+const server = useReferenceServer();
 test.beforeEach(() => {
-  server.script.reset();
   // Held handshakes keep the link connecting, so the frame stays on its loading view.
-  server.script.stallHandshakes(true);
+  server().script.stallHandshakes(true);
 });
-
-const ansiColour = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g');
 
 /** Opens `path` and collects the console lines (colour codes removed). */
 async function open(page: Page, path: string): Promise<string[]> {
-  const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text().replace(ansiColour, '')));
+  const lines = consoleLines(page);
   await page.goto(`${e2eOrigin}${path}`);
   return lines;
 }

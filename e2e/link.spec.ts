@@ -1,27 +1,16 @@
 import { expect, type Page, test } from '@playwright/test';
-import { type ReferenceServer, startReferenceServer } from '../server/app.ts';
-import { e2eClientDir, e2eOrigin, e2ePort } from './support/settings.ts';
+import { consoleLines } from './support/console_lines.ts';
+import { useReferenceServer } from './support/reference_server.ts';
+import { e2eOrigin, e2ePort } from './support/settings.ts';
 
 // The real-time link in Chromium against the reference server: the browser's own WebSocket, the app's
 // periods, the log lines in the console and the loading text on the page.
 
-let server: ReferenceServer;
-test.beforeAll(async () => {
-  server = await startReferenceServer({ port: e2ePort, clientDir: e2eClientDir });
-});
-test.afterAll(async () => {
-  await server?.close();
-});
-test.beforeEach(() => {
-  server.script.reset();
-});
-
-const ansiColour = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g');
+const server = useReferenceServer();
 
 /** Opens the app and collects the console lines (colour codes removed) and the loading texts seen. */
 async function open(page: Page): Promise<{ lines: string[]; texts: () => Promise<string[]> }> {
-  const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text().replace(ansiColour, '')));
+  const lines = consoleLines(page);
   await page.addInitScript(() => {
     const seen: string[] = [];
     (window as unknown as { loadingTexts: string[] }).loadingTexts = seen;
@@ -41,7 +30,7 @@ test.describe('real-time link', () => {
   test('connects, is identified and ready, and the loading text moves on from "Conectando"', async ({
     page,
   }, testInfo) => {
-    const identified = server.nextIdentifiedLink(15_000);
+    const identified = server().nextIdentifiedLink(15_000);
     const { lines, texts } = await open(page);
     const link = await identified;
     await expect.poll(() => lines, { timeout: 10_000 }).toContain('[I]  Real time app state: Ready');
@@ -77,16 +66,16 @@ test.describe('real-time link', () => {
   });
 
   test('reconnects at once after the server closes the link, and is ready again', async ({ page }) => {
-    const first = server.nextIdentifiedLink(15_000);
+    const first = server().nextIdentifiedLink(15_000);
     const { lines } = await open(page);
     await first;
     await expect.poll(() => lines, { timeout: 10_000 }).toContain('[I]  Real time app state: Ready');
-    const second = server.nextIdentifiedLink(10_000);
+    const second = server().nextIdentifiedLink(10_000);
     const closedAt = Date.now();
     const count = lines.length;
-    server.closeIdentifiedLinks();
+    server().closeIdentifiedLinks();
     const link = await second;
-    expect(server.handshakes.at(-1)!.at - closedAt).toBeLessThan(1000);
+    expect(server().handshakes.at(-1)!.at - closedAt).toBeLessThan(1000);
     await expect
       .poll(() => lines.slice(count), { timeout: 10_000 })
       .toEqual(
@@ -101,13 +90,13 @@ test.describe('real-time link', () => {
   });
 
   test('keeps "Conectando" while the server refuses, and connects once it accepts', async ({ page }) => {
-    server.script.refuseNextHandshakes(2);
-    const before = server.handshakes.length;
-    const identified = server.nextIdentifiedLink(15_000);
+    server().script.refuseNextHandshakes(2);
+    const before = server().handshakes.length;
+    const identified = server().nextIdentifiedLink(15_000);
     const { texts } = await open(page);
     await expect(page.getByRole('status')).toHaveText('Conectando');
     await identified;
-    const handshakes = server.handshakes.slice(before);
+    const handshakes = server().handshakes.slice(before);
     expect(handshakes.slice(0, 3).map((handshake) => handshake.outcome)).toEqual([
       'refused',
       'refused',

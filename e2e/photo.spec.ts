@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { buildSettings } from '../scripts/build-settings.ts';
-import { type ReferenceServer, startReferenceServer } from '../server/app.ts';
+import type { ReferenceServer } from '../server/app.ts';
 import { browserExifReader } from '../src/platform/exif_reader.ts';
 import { writeJpegExif } from '../src/platform/jpeg_exif.ts';
 import { _parseExifDate } from '../src/screens/home/exif_values.ts';
@@ -11,8 +11,10 @@ import { _buildShareMessage } from '../src/screens/home/share_message.ts';
 import { SharingLanguage } from '../src/screens/home/sharing_language.ts';
 import { installPageProbes, type SharedRecord } from './fixtures/photo/page_probes.ts';
 import { ensureSkyClip } from './fixtures/photo/sky_clip.ts';
-import { e2eBrowserPath } from './support/browser.ts';
-import { e2eClientDir, e2eOrigin, e2ePort } from './support/settings.ts';
+import { consoleLines } from './support/console_lines.ts';
+import { e2eLaunchOptions } from './support/launch_options.ts';
+import { useReferenceServer } from './support/reference_server.ts';
+import { e2eOrigin } from './support/settings.ts';
 
 // The road of one photograph in Chromium, against the reference server: the fake camera films a generated
 // sky, the test sets the position, and Web Share is a recording stand-in.
@@ -22,20 +24,11 @@ const { server: builtServer, infoLink } = buildSettings({ VELARION_SERVER: e2eOr
 const appAddress = new URL(builtServer).host;
 
 test.use({
-  launchOptions: {
-    executablePath: e2eBrowserPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${ensureSkyClip()}`,
-    ],
-  },
+  launchOptions: e2eLaunchOptions([
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${ensureSkyClip()}`,
+  ]),
   // A phone held upright: the screen reports a portrait orientation, so photographs are 16:9.
   isMobile: true,
   hasTouch: true,
@@ -46,24 +39,14 @@ test.use({
   locale: 'es-ES',
 });
 
-let server: ReferenceServer;
-test.beforeAll(async () => {
-  server = await startReferenceServer({ port: e2ePort, clientDir: e2eClientDir });
-});
-test.afterAll(async () => {
-  await server?.close();
-});
+const server = useReferenceServer();
 test.beforeEach(() => {
-  server.script.reset();
-  server.setReleaseVersion('0.0.65', { push: false });
+  server().setReleaseVersion('0.0.65', { push: false });
 });
-
-const ansiColour = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g');
 
 /** Opens the app with the probes installed; returns its console lines as they come (colours removed). */
 async function openApp(page: Page): Promise<string[]> {
-  const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text().replace(ansiColour, '')));
+  const lines = consoleLines(page);
   await page.addInitScript(installPageProbes);
   await page.goto(e2eOrigin);
   await expect(page.getByRole('button', { name: 'Tomar fotografía' })).toBeVisible({ timeout: 20_000 });
@@ -207,8 +190,8 @@ test.describe('the road of one photograph', () => {
     expect(sha512).toMatch(/^[0-9a-f]{128}$/);
     expect(sha512).toBe(shared?.sha512);
     const reportId = report.url().split('/').at(-1)!;
-    expect((await server.reports.load(reportId))?.sha512).toBe(sha512);
-    const stored = await server.reports.photoPath(reportId);
+    expect((await server().reports.load(reportId))?.sha512).toBe(sha512);
+    const stored = await server().reports.photoPath(reportId);
     expect(
       createHash('sha512')
         .update(await readFile(stored!))
@@ -231,7 +214,7 @@ test.describe('the road of one photograph', () => {
   });
 
   test('offers only the update while a newer release is advised', async ({ page }, testInfo) => {
-    server.setReleaseVersion('0.0.66', { push: false });
+    server().setReleaseVersion('0.0.66', { push: false });
     await page.goto(e2eOrigin);
     await expect(page.getByRole('button', { name: 'Actualizar a 0.0.66' })).toBeVisible({ timeout: 20_000 });
     await expect(page.getByRole('button', { name: 'Tomar fotografía' })).toHaveCount(0);
@@ -270,7 +253,7 @@ test.describe('the road of one photograph', () => {
     }) => {
       const lines = await openApp(page);
       await takePhoto(page);
-      script(server);
+      script(server());
       await page.getByRole('button', { name: 'Enviar' }).click();
       await expect(stepMessage(page)).toHaveText('Error al enviar', { timeout: 30_000 });
       expect(lines.some((line) => reason.test(line))).toBe(true);

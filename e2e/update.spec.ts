@@ -1,29 +1,20 @@
 import { readFile } from 'node:fs/promises';
 import { type Download, expect, type Page, test } from '@playwright/test';
-import { type ReferenceServer, startReferenceServer } from '../server/app.ts';
-import { e2eClientDir, e2eOrigin, e2ePort } from './support/settings.ts';
+import { consoleLines } from './support/console_lines.ts';
+import { useReferenceServer } from './support/reference_server.ts';
+import { e2eOrigin } from './support/settings.ts';
 
 // Self-update in Chromium: the home screen offers the advised release, the update screen downloads the
 // package from the reference server and hands it to the browser's download.
 
-let server: ReferenceServer;
-test.beforeAll(async () => {
-  server = await startReferenceServer({ port: e2ePort, clientDir: e2eClientDir });
-});
-test.afterAll(async () => {
-  await server?.close();
-});
+const server = useReferenceServer();
 test.beforeEach(() => {
-  server.script.reset();
-  server.setReleaseVersion('0.0.65', { push: false });
+  server().setReleaseVersion('0.0.65', { push: false });
 });
-
-const ansiColour = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g');
 
 /** Opens `path` and collects the console lines (colour codes removed). */
 async function open(page: Page, path: string): Promise<string[]> {
-  const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text().replace(ansiColour, '')));
+  const lines = consoleLines(page);
   await page.goto(`${e2eOrigin}${path}`);
   return lines;
 }
@@ -54,8 +45,8 @@ test.describe('self-update', () => {
   test('offers the advised version, downloads it with a rising percentage and hands over the package', async ({
     page,
   }, testInfo) => {
-    server.setReleaseVersion('0.0.66', { push: false });
-    server.script.packageBytesPerSecond = 200 * 1024;
+    server().setReleaseVersion('0.0.66', { push: false });
+    server().script.packageBytesPerSecond = 200 * 1024;
     await open(page, '/');
 
     const update = page.getByRole('button', { name: 'Actualizar a 0.0.66' });
@@ -81,15 +72,15 @@ test.describe('self-update', () => {
 
     const handed = await download;
     expect(handed.suggestedFilename()).toBe('velarion-0.0.66.apk');
-    expect((await downloadedBytes(handed)).equals(await readFile(server.packageFile))).toBe(true);
+    expect((await downloadedBytes(handed)).equals(await readFile(server().packageFile))).toBe(true);
     await expect(page.getByRole('button', { name: 'Reintentar' })).toHaveCount(0);
     await page.screenshot({ path: testInfo.outputPath('update-opened.png') });
   });
 
   test('keeps the bar indeterminate while the server announces no length', async ({ page }, testInfo) => {
-    server.setReleaseVersion('0.0.66', { push: false });
-    server.script.packageMode = 'noLength';
-    server.script.packageBytesPerSecond = 160 * 1024;
+    server().setReleaseVersion('0.0.66', { push: false });
+    server().script.packageMode = 'noLength';
+    server().script.packageBytesPerSecond = 160 * 1024;
     const download = page.waitForEvent('download');
     await open(page, '/update/android');
 
@@ -98,14 +89,14 @@ test.describe('self-update', () => {
     await page.locator('.vu-progress').screenshot({ path: testInfo.outputPath('update-indeterminate.png') });
     const lines = await statusLinesUntil(page, /^Instalador abierto$/);
     expect(lines.filter((line) => line.includes('%'))).toEqual([]);
-    expect((await downloadedBytes(await download)).equals(await readFile(server.packageFile))).toBe(true);
+    expect((await downloadedBytes(await download)).equals(await readFile(server().packageFile))).toBe(true);
   });
 
   test('shows a failed download with "Reintentar", which clears the error and starts again', async ({
     page,
   }, testInfo) => {
-    server.setReleaseVersion('0.0.66', { push: false });
-    server.script.packageMode = 'failMidway';
+    server().setReleaseVersion('0.0.66', { push: false });
+    server().script.packageMode = 'failMidway';
     const lines = await open(page, '/update/android');
 
     await expect(page.locator('.vu-status')).toHaveText('No se pudo completar la actualización');
@@ -124,15 +115,15 @@ test.describe('self-update', () => {
     });
     expect(left).toEqual([]);
 
-    server.script.packageMode = 'normal';
-    server.script.packageBytesPerSecond = 200 * 1024;
+    server().script.packageMode = 'normal';
+    server().script.packageBytesPerSecond = 200 * 1024;
     const download = page.waitForEvent('download');
     await retry.click();
     await expect(error).toHaveCount(0);
     await expect(retry).toHaveCount(0);
     await expect(page.locator('.vu-status')).toHaveText(/^Descargando APK\.\.\. \d+%$/);
     await statusLinesUntil(page, /^Instalador abierto$/);
-    expect((await downloadedBytes(await download)).equals(await readFile(server.packageFile))).toBe(true);
+    expect((await downloadedBytes(await download)).equals(await readFile(server().packageFile))).toBe(true);
   });
 
   test('switches the home button when the server pushes a new advice, without a reload', async ({ page }) => {
@@ -142,8 +133,8 @@ test.describe('self-update', () => {
       (window as unknown as { stillHere: boolean }).stillHere = true;
     });
 
-    await expect.poll(() => server.links.length).toBeGreaterThan(0);
-    server.setReleaseVersion('0.0.66');
+    await expect.poll(() => server().links.length).toBeGreaterThan(0);
+    server().setReleaseVersion('0.0.66');
     await expect(page.getByRole('button', { name: 'Actualizar a 0.0.66' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Tomar fotografía' })).toHaveCount(0);
     expect(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBe(true);

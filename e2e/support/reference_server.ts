@@ -1,0 +1,25 @@
+import { test } from '@playwright/test';
+import { type ReferenceServer, startReferenceServer } from '../../server/app.ts';
+import { e2eClientDir, e2ePort } from './settings.ts';
+
+/**
+ * Runs the reference server on the e2e port, serving the e2e build, for the tests of the calling spec file;
+ * its script is reset before each test. Returns the running server, to be read inside hooks and tests.
+ */
+export function useReferenceServer(): () => ReferenceServer {
+  let server: ReferenceServer | undefined;
+  const running = (): ReferenceServer => {
+    if (server === undefined) throw new Error('The reference server runs only inside hooks and tests');
+    return server;
+  };
+  test.beforeAll(async () => {
+    server = await startReferenceServer({ port: e2ePort, clientDir: e2eClientDir });
+  });
+  test.afterAll(async () => {
+    await server?.close();
+  });
+  test.beforeEach(() => {
+    running().script.reset();
+  });
+  return running;
+}
