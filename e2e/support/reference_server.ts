@@ -3,8 +3,8 @@ import { type ReferenceServer, startReferenceServer } from '../../server/app.ts'
 import { e2eClientDir, e2ePort } from './settings.ts';
 
 /**
- * Runs the reference server on the e2e port, serving the e2e build, for the tests of the calling spec file;
- * its script is reset before each test. Returns the running server, to be read inside hooks and tests.
+ * Runs the reference server on the e2e port, serving the e2e build, around the tests of the file that calls
+ * it; its script is reset before each test. Returns the running server, to be read inside hooks and tests.
  */
 export function useReferenceServer(): () => ReferenceServer {
   let server: ReferenceServer | undefined;
