@@ -4,24 +4,17 @@ import {
   type WebsocketClientService,
   type WebsocketFrame,
   type WebsocketSink,
-  type WebsocketStream,
-  type WebsocketStreamListener,
-  type WebsocketSubscription,
 } from './websocket.ts';
+import { WebsocketEventStream, type WebsocketStreamEvent } from './websocket_event_stream.ts';
 
 /** How the fake answers a new connection's handshake. */
 export type FakeHandshake = 'accept' | 'refuse' | 'stall';
 
-type FakeEvent =
-  | { kind: 'data'; frame: WebsocketFrame }
-  | { kind: 'error'; error: WebSocketChannelException }
-  | { kind: 'done' };
-
 /** One scripted connection: the test accepts or refuses it, pushes frames and reads what was sent. */
-export class FakeWebsocketChannel implements WebsocketChannel, WebsocketStream, WebsocketSink {
+export class FakeWebsocketChannel implements WebsocketChannel, WebsocketSink {
   readonly ready: Promise<void>;
   readonly done: Promise<void>;
-  readonly stream: WebsocketStream = this;
+  readonly stream: WebsocketEventStream;
   readonly sink: WebsocketSink = this;
   /** Text frames sent by the client, in order. */
   readonly sent: string[] = [];
@@ -34,13 +27,12 @@ export class FakeWebsocketChannel implements WebsocketChannel, WebsocketStream, 
   private resolveReady!: () => void;
   private rejectReady!: (error: unknown) => void;
   private resolveDone!: () => void;
-  private listener: WebsocketStreamListener | undefined;
-  private buffered: FakeEvent[] | undefined = [];
 
   constructor(
     readonly address: string,
-    private readonly report: (error: unknown) => void,
+    report: (error: unknown) => void,
   ) {
+    this.stream = new WebsocketEventStream(report);
     this.ready = new Promise<void>((resolve, reject) => {
       this.resolveReady = resolve;
       this.rejectReady = reject;
@@ -86,25 +78,6 @@ export class FakeWebsocketChannel implements WebsocketChannel, WebsocketStream, 
     this.resolveDone();
   }
 
-  listen(listener: WebsocketStreamListener): WebsocketSubscription {
-    if (this.listener !== undefined || this.buffered === undefined) {
-      throw new Error('Bad state: Stream has already been listened to.');
-    }
-    this.listener = listener;
-    const early = this.buffered;
-    this.buffered = undefined;
-    if (early.length > 0) {
-      queueMicrotask(() => {
-        for (const event of early) this.deliver(event);
-      });
-    }
-    return {
-      cancel: async () => {
-        this.listener = undefined;
-      },
-    };
-  }
-
   add(text: string): void {
     if (this.state === 'connecting') throw new WebSocketChannelException('Cannot send before open');
     if (this.state === 'closed') return;
@@ -120,27 +93,12 @@ export class FakeWebsocketChannel implements WebsocketChannel, WebsocketStream, 
 
   /** True while someone listens to the stream. */
   get subscribed(): boolean {
-    return this.listener !== undefined;
+    return this.stream.subscribed;
   }
 
-  private emit(event: FakeEvent): void {
+  private emit(event: WebsocketStreamEvent): void {
     // Like a socket, events reach the listener in a later turn, never inside the call that caused them.
-    queueMicrotask(() => {
-      if (this.buffered !== undefined) this.buffered.push(event);
-      else this.deliver(event);
-    });
-  }
-
-  private deliver(event: FakeEvent): void {
-    const listener = this.listener;
-    if (listener === undefined) return;
-    try {
-      if (event.kind === 'data') listener.onData(event.frame);
-      else if (event.kind === 'error') listener.onError(event.error);
-      else listener.onDone();
-    } catch (error) {
-      this.report(error);
-    }
+    queueMicrotask(() => this.stream.push(event));
   }
 }
 

@@ -1,5 +1,6 @@
 import type { CapsuleHandle } from '../core/graph/index.ts';
 import { capsuleManager } from '../core/managers/index.ts';
+import { WebsocketEventStream } from './websocket_event_stream.ts';
 
 /** A failed opening handshake, or an error event of an open connection. */
 export class WebSocketChannelException extends Error {
@@ -75,28 +76,17 @@ export type WebSocketConstructor = new (address: string) => WebSocketLike;
 
 const connectingState = 0;
 
-type StreamEvent =
-  | { kind: 'data'; frame: WebsocketFrame }
-  | { kind: 'error'; error: WebSocketChannelException }
-  | { kind: 'done' };
-
 /** A channel over one socket. */
-class SocketChannel implements WebsocketChannel, WebsocketStream, WebsocketSink {
+class SocketChannel implements WebsocketChannel, WebsocketSink {
   readonly ready: Promise<void>;
   readonly done: Promise<void>;
-  readonly stream: WebsocketStream = this;
+  readonly stream: WebsocketEventStream;
   readonly sink: WebsocketSink = this;
   private readonly socket: WebSocketLike;
-  private listener: WebsocketStreamListener | undefined;
-  private listened = false;
   private opened = false;
-  private buffered: StreamEvent[] = [];
 
-  constructor(
-    Socket: WebSocketConstructor,
-    address: string,
-    private readonly report: (error: unknown) => void,
-  ) {
+  constructor(Socket: WebSocketConstructor, address: string, report: (error: unknown) => void) {
+    this.stream = new WebsocketEventStream(report);
     let resolveReady!: () => void;
     let rejectReady!: (error: unknown) => void;
     let resolveDone!: () => void;
@@ -116,36 +106,18 @@ class SocketChannel implements WebsocketChannel, WebsocketStream, WebsocketSink 
       resolveReady();
     });
     this.socket.addEventListener('message', (event) =>
-      this.emit({ kind: 'data', frame: frameOf(field(event, 'data')) }),
+      this.stream.push({ kind: 'data', frame: frameOf(field(event, 'data')) }),
     );
     this.socket.addEventListener('error', (event) => {
       const error = new WebSocketChannelException(errorText(event, address));
       if (!this.opened) rejectReady(error);
-      else this.emit({ kind: 'error', error });
+      else this.stream.push({ kind: 'error', error });
     });
     this.socket.addEventListener('close', () => {
       if (!this.opened) rejectReady(new WebSocketChannelException(`Connection to ${address} was closed`));
-      else this.emit({ kind: 'done' });
+      else this.stream.push({ kind: 'done' });
       resolveDone();
     });
-  }
-
-  listen(listener: WebsocketStreamListener): WebsocketSubscription {
-    if (this.listened) throw new Error('Bad state: Stream has already been listened to.');
-    this.listened = true;
-    this.listener = listener;
-    const early = this.buffered;
-    this.buffered = [];
-    if (early.length > 0) {
-      queueMicrotask(() => {
-        for (const event of early) this.deliver(event);
-      });
-    }
-    return {
-      cancel: async () => {
-        this.listener = undefined;
-      },
-    };
   }
 
   add(text: string): void {
@@ -159,24 +131,6 @@ class SocketChannel implements WebsocketChannel, WebsocketStream, WebsocketSink 
   close(): Promise<void> {
     this.socket.close();
     return this.done;
-  }
-
-  private emit(event: StreamEvent): void {
-    if (!this.listened) this.buffered.push(event);
-    else this.deliver(event);
-  }
-
-  private deliver(event: StreamEvent): void {
-    const listener = this.listener;
-    if (listener === undefined) return;
-    // A listener's failure is the platform's unhandled error; the stream goes on with the next event.
-    try {
-      if (event.kind === 'data') listener.onData(event.frame);
-      else if (event.kind === 'error') listener.onError(event.error);
-      else listener.onDone();
-    } catch (error) {
-      this.report(error);
-    }
   }
 }
 
