@@ -4,43 +4,41 @@ import { logger } from '../../../logging/index.ts';
 import { websocketConnectionIdCapsule } from '../../core/connection_id.ts';
 import { removePendingResponseCapsule } from '../../core/pending_responses.ts';
 import { ackResponseCapsule } from '../../core/respond.ts';
-import type { WebsocketMessage } from '../../core/websocket_message.ts';
 import type { WebsocketMessageContext, WebsocketMessageHandler } from '../message_context.ts';
 
-function answeredIdOf(message: WebsocketMessage, log: { msg: (text: string) => string }): number {
-  return message.answeredMessageId ?? raise(log.msg(`Message ${message.id} answers no message`));
-}
-
-/** "response": completes the request it answers with its payload, then acknowledges it; a stray one only warns. */
-export const responseWebsocketHandlerCapsule = (use: CapsuleHandle): WebsocketMessageHandler => {
+/**
+ * What both answer handlers do: completes the pending entry the message answers with its payload, and
+ * tells whether there was one; a message nothing waits for any more only warns "No completer".
+ */
+const answerCompleter = (use: CapsuleHandle, logName: string) => {
   const removePending = use(removePendingResponseCapsule);
-  const ackResponse = use(ackResponseCapsule);
   const [getConnectionId] = use(websocketConnectionIdCapsule);
-  const log = logger(use, 'Response websocket handler');
-  return ({ message }: WebsocketMessageContext) => {
-    const answered = answeredIdOf(message, log);
+  const log = logger(use, logName);
+  return ({ message }: WebsocketMessageContext): boolean => {
+    const answered = message.answeredMessageId ?? raise(log.msg(`Message ${message.id} answers no message`));
     const signal = removePending(answered);
     if (signal === undefined) {
       log.warning(`No completer -- Connection: ${getConnectionId() ?? 'null'} -- Message: ${message.id}`);
-      return;
+      return false;
     }
     signal.complete(message.encodedData);
-    ackResponse(message.id);
+    return true;
+  };
+};
+
+/** "response": completes the request it answers with its payload, then acknowledges it; a stray one only warns. */
+export const responseWebsocketHandlerCapsule = (use: CapsuleHandle): WebsocketMessageHandler => {
+  const complete = answerCompleter(use, 'Response websocket handler');
+  const ackResponse = use(ackResponseCapsule);
+  return (context) => {
+    if (complete(context)) ackResponse(context.message.id);
   };
 };
 
 /** "ack-response": completes the answer it acknowledges with its payload; never acknowledged itself. */
 export const ackResponseWebsocketHandlerCapsule = (use: CapsuleHandle): WebsocketMessageHandler => {
-  const removePending = use(removePendingResponseCapsule);
-  const [getConnectionId] = use(websocketConnectionIdCapsule);
-  const log = logger(use, 'ACK response websocket handler');
-  return ({ message }: WebsocketMessageContext) => {
-    const answered = answeredIdOf(message, log);
-    const signal = removePending(answered);
-    if (signal === undefined) {
-      log.warning(`No completer -- Connection: ${getConnectionId() ?? 'null'} -- Message: ${message.id}`);
-      return;
-    }
-    signal.complete(message.encodedData);
+  const complete = answerCompleter(use, 'ACK response websocket handler');
+  return (context) => {
+    complete(context);
   };
 };
