@@ -11,6 +11,7 @@ import {
 } from './connection_state_capsules.ts';
 import { errorType } from './error_type.ts';
 import { finalizeWebsocketChannelCapsuleManager } from './finalize.ts';
+import { NamedError } from './named_error.ts';
 import { getRemoteWebsocketUriCapsule } from './remote_uri.ts';
 import {
   getWebsocketConnectingErrorLevelCapsuleManager,
@@ -20,15 +21,9 @@ import {
 import { timeText, withTimeout } from './timeout.ts';
 
 /** The channel was not ready within the connecting time-out. */
-export class WsConnectingTimeoutError extends Error {
-  override readonly name = 'WsConnectingTimeoutError';
-
+export class WsConnectingTimeoutError extends NamedError {
   constructor() {
     super('WsConnectingTimeoutError');
-  }
-
-  override toString(): string {
-    return 'WsConnectingTimeoutError';
   }
 }
 

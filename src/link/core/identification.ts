@@ -13,6 +13,7 @@ import {
 } from './connection_state_capsules.ts';
 import { errorType } from './error_type.ts';
 import { finalizeWebsocketChannelCapsuleManager } from './finalize.ts';
+import { NamedError } from './named_error.ts';
 import { _WebsocketDisconnectedError } from './pending_responses.ts';
 import { respondCapsule } from './respond.ts';
 import {
@@ -23,15 +24,9 @@ import { withTimeout } from './timeout.ts';
 import type { WebsocketMessage } from './websocket_message.ts';
 
 /** The server did not identify the connection in time. */
-export class _IdentifyingTimeoutError extends Error {
-  override readonly name = '_IdentifyingTimeoutError';
-
+export class _IdentifyingTimeoutError extends NamedError {
   constructor() {
     super('_IdentifyingTimeoutError');
-  }
-
-  override toString(): string {
-    return '_IdentifyingTimeoutError';
   }
 }
 

@@ -4,17 +4,12 @@ import { box, Completer } from '../../core/helpers/index.ts';
 import { logger } from '../../logging/index.ts';
 import { WebsocketConnectionState, websocketConnectionStateText } from './connection_state.ts';
 import { websocketConnectionStateCapsule } from './connection_state_capsules.ts';
+import { NamedError } from './named_error.ts';
 
 /** Given to every waiting party when the link drops. */
-export class _WebsocketDisconnectedError extends Error {
-  override readonly name = 'WebsocketDisconnectedError';
-
+export class _WebsocketDisconnectedError extends NamedError {
   constructor() {
     super('WebsocketDisconnectedError');
-  }
-
-  override toString(): string {
-    return 'WebsocketDisconnectedError';
   }
 }
 
