@@ -1,11 +1,9 @@
 import type { CapsuleHandle } from '../../../core/graph/index.ts';
-import { useManaged } from '../../../core/managers/index.ts';
-import { logger } from '../../../logging/index.ts';
-import { _reportUnhandledErrorCapsule } from '../../core/deferred.ts';
 import { WebsocketInternalCode } from '../../core/event_codes.ts';
 import { extraInternalWebsocketHandlersCapsuleManager } from '../extra_handlers.ts';
 import type { WebsocketHandlers } from '../message_context.ts';
-import { WebsocketRouter } from '../router.ts';
+import type { WebsocketRouter } from '../router.ts';
+import { websocketRouter } from '../router_capsule.ts';
 import { identifyWebsocketHandlerCapsule } from './identify_handler.ts';
 import { pingWebsocketHandlerCapsule } from './ping_handler.ts';
 import { ackResponseWebsocketHandlerCapsule, responseWebsocketHandlerCapsule } from './response_handlers.ts';
@@ -25,10 +23,10 @@ export const _defaultInternalWebsocketHandlersCapsule = (use: CapsuleHandle): We
 };
 
 /** The router of the link's own messages ("internal", …); its table is built once, at the first build. */
-export const internalWebsocketRouterCapsule = (use: CapsuleHandle): WebsocketRouter => {
-  const defaults = use(_defaultInternalWebsocketHandlersCapsule);
-  const extras = useManaged(use, extraInternalWebsocketHandlersCapsuleManager);
-  const report = use(_reportUnhandledErrorCapsule);
-  const log = logger(use, 'Internal websocket router');
-  return use.callonce(() => WebsocketRouter.build(log, report, defaults, extras));
-};
+export const internalWebsocketRouterCapsule = (use: CapsuleHandle): WebsocketRouter =>
+  websocketRouter(
+    use,
+    'Internal websocket router',
+    _defaultInternalWebsocketHandlersCapsule,
+    extraInternalWebsocketHandlersCapsuleManager,
+  );
