@@ -22,24 +22,18 @@ export const _bootWebsocketStateListenerCapsule = (use: CapsuleHandle): void => 
   const [checkStillIdentified] = box(use, use(_checkStillIdentifiedCapsule));
   const runDeferred = use(_runDeferredCapsule);
   const log = logger(use, 'Websocket state listener');
+  // Each state's step, or none; the record type makes a state added later fail to compile until it has a row.
+  const steps: Record<WebsocketConnectionState, (() => () => Promise<void>) | undefined> = {
+    [WebsocketConnectionState.disconnected]: onDisconnected,
+    [WebsocketConnectionState.connecting]: connect,
+    [WebsocketConnectionState.connected]: onConnected,
+    [WebsocketConnectionState.checkingIdentified]: checkStillIdentified,
+    [WebsocketConnectionState.identified]: undefined,
+    [WebsocketConnectionState.disposed]: undefined,
+  };
   use.effect(() => {
     log.trace(websocketConnectionStateTitle(state));
-    switch (state) {
-      case WebsocketConnectionState.disconnected:
-        runDeferred(() => onDisconnected()());
-        break;
-      case WebsocketConnectionState.connecting:
-        runDeferred(() => connect()());
-        break;
-      case WebsocketConnectionState.connected:
-        runDeferred(() => onConnected()());
-        break;
-      case WebsocketConnectionState.checkingIdentified:
-        runDeferred(() => checkStillIdentified()());
-        break;
-      case WebsocketConnectionState.identified:
-      case WebsocketConnectionState.disposed:
-        break;
-    }
+    const step = steps[state];
+    if (step !== undefined) runDeferred(() => step()());
   }, [state]);
 };
