@@ -1,0 +1,63 @@
+import type { IArgon2Options, ScryptOptions } from 'hash-wasm';
+import type { AsyncCandidateDeriver } from '../candidate_deriver.ts';
+
+// What a challenge's cost parameters mean to each memory-hard function, and the defaults of the optional
+// ones, said once for the solver, the server's key check and the benchmark's alternative libraries.
+
+/** The cost parameters a memory-hard derivation reads: a challenge's, or those the server is handed. */
+export interface MemoryHardCost {
+  readonly cost: number;
+  readonly keyLength: number;
+  readonly memoryCost?: number | undefined;
+  readonly parallelism?: number | undefined;
+}
+
+/** hash-wasm options for raw bytes of the given password and salt. */
+export type BinaryOptions<T> = T & { password: Uint8Array; salt: Uint8Array; outputType: 'binary' };
+
+const commonOptions = (parameters: MemoryHardCost, password: Uint8Array, salt: Uint8Array) => ({
+  password,
+  salt,
+  parallelism: parameters.parallelism ?? 1,
+  hashLength: parameters.keyLength,
+  outputType: 'binary' as const,
+});
+
+/** Argon2id v0x13: iterations = cost, memoryCost KiB (default 65536), parallelism lanes (default 1). */
+export function argon2idOptions(
+  parameters: MemoryHardCost,
+  password: Uint8Array,
+  salt: Uint8Array,
+): BinaryOptions<IArgon2Options> {
+  return {
+    ...commonOptions(parameters, password, salt),
+    iterations: parameters.cost,
+    memorySize: parameters.memoryCost ?? 65536,
+  };
+}
+
+/** scrypt: N = cost, r = memoryCost (default 8), p = parallelism (default 1). */
+export function scryptOptions(
+  parameters: MemoryHardCost,
+  password: Uint8Array,
+  salt: Uint8Array,
+): BinaryOptions<ScryptOptions> {
+  return {
+    ...commonOptions(parameters, password, salt),
+    costFactor: parameters.cost,
+    blockSize: parameters.memoryCost ?? 8,
+  };
+}
+
+/** A deriver of one challenge whose options are bound once to its password buffer; `derive` runs `kdf` on them. */
+export function memoryHardDeriver<T>(
+  parameters: MemoryHardCost,
+  salt: Uint8Array,
+  passwordLength: number,
+  optionsFor: (parameters: MemoryHardCost, password: Uint8Array, salt: Uint8Array) => T,
+  kdf: (options: T) => Promise<Uint8Array>,
+): AsyncCandidateDeriver {
+  const password = new Uint8Array(passwordLength);
+  const options = optionsFor(parameters, password, salt);
+  return { sync: false, password, keyLength: parameters.keyLength, derive: () => kdf(options) };
+}
