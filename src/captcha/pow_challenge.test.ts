@@ -10,33 +10,25 @@ const parameters = {
   keyPrefix: '0000',
 };
 
+// Every member the parameters may carry, the optional ones included.
+const everyParameter = {
+  ...parameters,
+  keySignature: 'ks',
+  memoryCost: 8,
+  parallelism: 2,
+  expiresAt: 1800000000,
+  data: { z: 1, a: [true] },
+};
+
 describe('parsePowChallenge', () => {
   it('keeps every member it knows, data in received order, and drops codeChallenge and unknown keys', () => {
     const challenge = parsePowChallenge({
-      parameters: {
-        ...parameters,
-        keySignature: 'ks',
-        memoryCost: 8,
-        parallelism: 2,
-        expiresAt: 1800000000,
-        data: { z: 1, a: [true] },
-        extra: 1,
-      },
+      parameters: { ...everyParameter, extra: 1 },
       signature: 'sig',
       codeChallenge: { image: 'data:image/png;base64,AA==', audio: 'a.mp3', length: 6 },
       other: 'ignored',
     });
-    expect(challenge).toEqual({
-      parameters: {
-        ...parameters,
-        keySignature: 'ks',
-        memoryCost: 8,
-        parallelism: 2,
-        expiresAt: 1800000000,
-        data: { z: 1, a: [true] },
-      },
-      signature: 'sig',
-    });
+    expect(challenge).toEqual({ parameters: everyParameter, signature: 'sig' });
     expect(Object.keys(challenge.parameters.data ?? {})).toEqual(['z', 'a']);
   });
 
