@@ -1,63 +1,54 @@
-import { sha256 } from '@noble/hashes/sha2.js';
 import type { SyncCandidateDeriver } from '../candidate_deriver.ts';
 import type { PowParameters } from '../pow_parameters.ts';
+import { sha256Compress, sha256InitialState, sha256ScheduleLength } from './sha256_compression.ts';
 
-// D1 = H(salt ‖ password), D(k+1) = H(Dk); the key is the start of D(cost). @noble/hashes' SHA-256
-// compression, driven as below, measured the fastest SHA-256 in Chromium workers (ahead of hash-wasm).
+// D1 = H(salt ‖ password), D(k+1) = H(Dk); the key is the start of D(cost). The hot path of the default
+// challenges, so it drives the compression itself. Each block of the padded first message stays in place
+// at the head of its own schedule, and a candidate rewrites only the words under the password; each later
+// link hashes the previous state as words, without a round trip through bytes.
 
-/** The block compression of @noble/hashes' SHA-256 hasher: its chaining state and one-block step. */
-interface Sha256Compression {
-  readonly S: Int32Array;
-  process(view: DataView, offset: number): void;
-}
-
-const sha256Iv = Int32Array.from((sha256.create() as unknown as Sha256Compression).S);
-
-/**
- * A synchronous SHA-256 chain deriver for one challenge; cost below 1 performs one hash. The hot path of
- * the default challenges: instead of update() and digest(), which check their arguments, copy the
- * message and pad it on every call, the message is kept padded in place (only the counter bytes change)
- * and fed straight to the compression, about 1.5 times faster in Chromium.
- */
+/** A synchronous SHA-256 chain deriver for one challenge; cost below 1 performs one hash. */
 export function createSha256ChainDeriver(
   parameters: PowParameters,
   salt: Uint8Array,
   passwordLength: number,
 ): SyncCandidateDeriver {
   const rounds = Math.max(1, parameters.cost);
-  const keyLength = parameters.keyLength;
-  const hasher = sha256.create() as unknown as Sha256Compression;
-  if (!(hasher.S instanceof Int32Array) || hasher.S.length !== 8 || typeof hasher.process !== 'function') {
-    throw new Error('@noble/hashes no longer exposes the SHA-256 compression this deriver drives');
-  }
-  const state = hasher.S;
   const length = salt.length + passwordLength;
+  // salt ‖ password ‖ 0x80 ‖ zeros ‖ length in bits (64 bits, big-endian), in whole 64-byte blocks.
   const message = new Uint8Array(Math.ceil((length + 9) / 64) * 64);
   const messageView = new DataView(message.buffer);
   message.set(salt);
   message[length] = 0x80;
   messageView.setUint32(message.length - 8, Math.floor(length / 0x20000000));
   messageView.setUint32(message.length - 4, (length * 8) >>> 0);
-  // Later links of the chain hash one 32-byte digest: one padded block.
-  const link = new DataView(new ArrayBuffer(64));
-  link.setUint8(32, 0x80);
-  link.setUint32(60, 256);
+  const blocks = Array.from({ length: message.length / 64 }, (_, block) => {
+    const schedule = new Int32Array(sha256ScheduleLength);
+    for (let t = 0; t < 16; t++) schedule[t] = messageView.getInt32(64 * block + 4 * t);
+    return schedule;
+  });
+  const firstPasswordWord = salt.length >>> 2;
+  const endPasswordWord = (length + 3) >>> 2;
+  // Later links hash one 32-byte digest: one block whose padding words never change.
+  const link = new Int32Array(sha256ScheduleLength);
+  link[8] = 0x80000000 | 0;
+  link[15] = 256;
+  const state = new Int32Array(8);
   const digest = new Uint8Array(32);
   const digestView = new DataView(digest.buffer);
-  const reset = () => {
-    for (let i = 0; i < 8; i++) state[i] = sha256Iv[i]!;
-  };
   return {
     sync: true,
     password: message.subarray(salt.length, length),
-    keyLength: Math.min(keyLength, digest.length),
+    keyLength: Math.min(parameters.keyLength, digest.length),
     derive() {
-      reset();
-      for (let offset = 0; offset < message.length; offset += 64) hasher.process(messageView, offset);
+      for (let i = firstPasswordWord; i < endPasswordWord; i++) {
+        blocks[i >>> 4]![i & 15] = messageView.getInt32(4 * i);
+      }
+      sha256Compress(sha256InitialState, blocks[0]!, state);
+      for (let block = 1; block < blocks.length; block++) sha256Compress(state, blocks[block]!, state);
       for (let round = 1; round < rounds; round++) {
-        for (let i = 0; i < 8; i++) link.setInt32(4 * i, state[i]!);
-        reset();
-        hasher.process(link, 0);
+        for (let i = 0; i < 8; i++) link[i] = state[i]!;
+        sha256Compress(sha256InitialState, link, state);
       }
       for (let i = 0; i < 8; i++) digestView.setInt32(4 * i, state[i]!);
       return digest;
