@@ -5,7 +5,9 @@ import { sha256Compress, sha256InitialState, sha256ScheduleLength } from './sha2
 // D1 = H(salt ‖ password), D(k+1) = H(Dk); the key is the start of D(cost). The hot path of the default
 // challenges, so it drives the compression itself. Each block of the padded first message stays in place
 // at the head of its own schedule, and a candidate rewrites only the words under the password; each later
-// link hashes the previous state as words, without a round trip through bytes.
+// link hashes the previous state as words, without a round trip through bytes. Against @noble/hashes'
+// compression driven the same way this measured level to a few per cent ahead in Chromium workers and
+// about a tenth ahead in Node, and well ahead of hash-wasm.
 
 /** A synchronous SHA-256 chain deriver for one challenge; cost below 1 performs one hash. */
 export function createSha256ChainDeriver(

@@ -45,8 +45,8 @@ export function sha256Compress(chain: Int32Array, schedule: Int32Array, out: Int
   let g = chain[6]!;
   let h = chain[7]!;
   // Eight rounds per pass, written out with the working variables renamed from one round to the next
-  // instead of shifted along (measured about a tenth faster than one round per pass in Node): a round
-  // adds T1 into the fourth variable and writes T1 + T2 into the eighth, which is the next round's first.
+  // instead of shifted along (in Node about a fifth faster than one round per pass; level in Chromium).
+  // A round adds T1 into the fourth variable and writes T1 + T2 into the eighth, the next round's first.
   // Every sum is cut to 32 bits at once so the engine stays in small-integer arithmetic; Ch and Maj are
   // written as g ^ (e & (f ^ g)) and (a & b) ^ (c & (a ^ b)), one operation fewer than the textbook forms.
   let s = 0; // Σ1(e), then Σ0(a)
