@@ -15,6 +15,9 @@ export interface MemoryHardCost {
 /** hash-wasm options for raw bytes of the given password and salt. */
 export type BinaryOptions<T> = T & { password: Uint8Array; salt: Uint8Array; outputType: 'binary' };
 
+/** Reads the cost parameters as one function's options, bound to a password buffer and a salt. */
+export type OptionsFor<T> = (parameters: MemoryHardCost, password: Uint8Array, salt: Uint8Array) => T;
+
 const commonOptions = (parameters: MemoryHardCost, password: Uint8Array, salt: Uint8Array) => ({
   password,
   salt,
@@ -24,37 +27,25 @@ const commonOptions = (parameters: MemoryHardCost, password: Uint8Array, salt: U
 });
 
 /** Argon2id v0x13: iterations = cost, memoryCost KiB (default 65536), parallelism lanes (default 1). */
-export function argon2idOptions(
-  parameters: MemoryHardCost,
-  password: Uint8Array,
-  salt: Uint8Array,
-): BinaryOptions<IArgon2Options> {
-  return {
-    ...commonOptions(parameters, password, salt),
-    iterations: parameters.cost,
-    memorySize: parameters.memoryCost ?? 65536,
-  };
-}
+export const argon2idOptions: OptionsFor<BinaryOptions<IArgon2Options>> = (parameters, password, salt) => ({
+  ...commonOptions(parameters, password, salt),
+  iterations: parameters.cost,
+  memorySize: parameters.memoryCost ?? 65536,
+});
 
 /** scrypt: N = cost, r = memoryCost (default 8), p = parallelism (default 1). */
-export function scryptOptions(
-  parameters: MemoryHardCost,
-  password: Uint8Array,
-  salt: Uint8Array,
-): BinaryOptions<ScryptOptions> {
-  return {
-    ...commonOptions(parameters, password, salt),
-    costFactor: parameters.cost,
-    blockSize: parameters.memoryCost ?? 8,
-  };
-}
+export const scryptOptions: OptionsFor<BinaryOptions<ScryptOptions>> = (parameters, password, salt) => ({
+  ...commonOptions(parameters, password, salt),
+  costFactor: parameters.cost,
+  blockSize: parameters.memoryCost ?? 8,
+});
 
 /** A deriver of one challenge whose options are bound once to its password buffer; `derive` runs `kdf` on them. */
 export function memoryHardDeriver<T>(
   parameters: MemoryHardCost,
   salt: Uint8Array,
   passwordLength: number,
-  optionsFor: (parameters: MemoryHardCost, password: Uint8Array, salt: Uint8Array) => T,
+  optionsFor: OptionsFor<T>,
   kdf: (options: T) => Promise<Uint8Array>,
 ): AsyncCandidateDeriver {
   const password = new Uint8Array(passwordLength);
