@@ -71,7 +71,7 @@ const cases: BenchCase[] = [
       ...(name === 'SHA-256' ? { aim: 0.38 } : {}),
       limit: async () => opensslRate(name.replace('-', '').toLowerCase()),
       limitSource: 'openssl speed -evp <hash> -bytes 36',
-      library: name === 'SHA-256' ? '@noble/hashes' : 'hash-wasm',
+      library: name === 'SHA-256' ? 'own compression' : 'hash-wasm',
     }),
   ),
   {
