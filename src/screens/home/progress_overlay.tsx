@@ -13,6 +13,21 @@ export interface DoneActions {
   onClose: () => void;
 }
 
+/** The six buttons of the `done` step, in order. */
+const doneButtons: readonly {
+  action: keyof DoneActions;
+  className: string;
+  icon: Parameters<typeof Icon>[0]['name'];
+  text: string;
+}[] = [
+  { action: 'onOpen', className: 'vh-open', icon: 'open', text: 'Abrir' },
+  { action: 'onShare', className: 'vh-share', icon: 'share', text: 'Compartir' },
+  { action: 'onCopyText', className: 'vh-copy-text', icon: 'copy', text: 'Copiar texto (Instagram)' },
+  { action: 'onSave', className: 'vh-save', icon: 'save', text: 'Guardar' },
+  { action: 'onCopySha512', className: 'vh-copy-sha', icon: 'copy', text: 'Copiar sha512' },
+  { action: 'onClose', className: 'vh-close', icon: 'close', text: 'Cerrar' },
+];
+
 /**
  * Over the photograph while a send runs or has ended: a spinner (not in `done` or `error`), the step's text,
  * and in `done` the language chips and six actions, in `error` "Reintentar".
@@ -44,30 +59,17 @@ export function _ProgressOverlay({
           <>
             <_SharingLanguageSelector value={language} onChange={onLanguage} />
             <div className="vh-done-buttons">
-              <button type="button" className="vh-button vh-open" onClick={done.onOpen}>
-                <Icon name="open" />
-                Abrir
-              </button>
-              <button type="button" className="vh-button vh-share" onClick={done.onShare}>
-                <Icon name="share" />
-                Compartir
-              </button>
-              <button type="button" className="vh-button vh-copy-text" onClick={done.onCopyText}>
-                <Icon name="copy" />
-                Copiar texto (Instagram)
-              </button>
-              <button type="button" className="vh-button vh-save" onClick={done.onSave}>
-                <Icon name="save" />
-                Guardar
-              </button>
-              <button type="button" className="vh-button vh-copy-sha" onClick={done.onCopySha512}>
-                <Icon name="copy" />
-                Copiar sha512
-              </button>
-              <button type="button" className="vh-button vh-close" onClick={done.onClose}>
-                <Icon name="close" />
-                Cerrar
-              </button>
+              {doneButtons.map(({ action, className, icon, text }) => (
+                <button
+                  key={action}
+                  type="button"
+                  className={`vh-button ${className}`}
+                  onClick={done[action]}
+                >
+                  <Icon name={icon} />
+                  {text}
+                </button>
+              ))}
             </div>
           </>
         )}
