@@ -21,7 +21,6 @@ export {
   _defaultMaterialAppBuilderCapsule,
   materialAppBuilderCapsuleManager,
 } from './shell/default_frame.tsx';
-export { _languageByLocaleCapsule, Language, languageCapsule } from './shell/language.ts';
 export {
   appScrollBehaviorCapsuleManager,
   readyMaterialAppBuilderCapsuleManager,

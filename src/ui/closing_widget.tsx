@@ -1,7 +1,8 @@
 import { Colors, fgColorCapsule } from '../app/shell/colors.ts';
-import { Language, languageCapsule } from '../app/shell/language.ts';
+import { languageCapsule } from '../core/app_state/index.ts';
 import { firstUpper } from '../core/helpers/index.ts';
 import { useCapsuleHandle } from '../core/react/index.ts';
+import { Language } from '../i18n/index.ts';
 import { useUiAnimations } from './animations.ts';
 import { centered, material } from './view_helpers.tsx';
 

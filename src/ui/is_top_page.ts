@@ -1,7 +1,8 @@
-import { Language, languageCapsule } from '../app/shell/language.ts';
+import { languageCapsule } from '../core/app_state/index.ts';
 import { raise } from '../core/errors.ts';
 import type { CapsuleHandle } from '../core/graph/index.ts';
 import { firstUpper, GlobalKey, onChange } from '../core/helpers/index.ts';
+import { Language } from '../i18n/index.ts';
 import { logger } from '../logging/index.ts';
 import type { AppRouter } from '../routing/app_router.ts';
 import { routerCapsule } from '../routing/router_capsule.ts';

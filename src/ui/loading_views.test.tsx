@@ -2,10 +2,10 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { languageCapsule } from '../app/shell/language.ts';
-import { withTextLocale } from '../app/shell/text_locale.ts';
+import { languageCapsule } from '../core/app_state/index.ts';
 import { CapsuleGraph } from '../core/graph/index.ts';
 import { CapsuleGraphProvider } from '../core/react/index.ts';
+import { withTextLocale } from '../i18n/index.ts';
 import { ClosingWidget } from './closing_widget.tsx';
 import { LoadingWidget } from './loading_widget.tsx';
 

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { _languageBoxCapsule, Language } from '../app/shell/language.ts';
+import { languageBoxCapsule } from '../core/app_state/index.ts';
 import { CapsuleGraph } from '../core/graph/index.ts';
 import type { GlobalKey } from '../core/helpers/index.ts';
 import { CapsuleOverrideInfo } from '../core/managers/index.ts';
 import { CapsuleGraphProvider } from '../core/react/index.ts';
+import { Language } from '../i18n/index.ts';
 import { _logLevelThresholdCapsule, formatLine, LogLevel } from '../logging/index.ts';
 import { captureLogLines } from '../logging/testing.ts';
 import { routerCapsule } from '../routing/router_capsule.ts';
@@ -27,7 +28,7 @@ function appGraph(language = Language.english) {
   graph.read(_logLevelThresholdCapsule)[1](LogLevel.trace);
   graph.read(routesCapsuleManager).override(routesCapsule, new CapsuleOverrideInfo('Routes'));
   graph.read(routerHistoryCapsuleManager).overrideValue(new MemoryRouterHistory());
-  graph.read(_languageBoxCapsule)[1](language);
+  graph.read(languageBoxCapsule)[1](language);
   return graph;
 }
 

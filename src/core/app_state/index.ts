@@ -1,3 +1,4 @@
 export * from './closing.ts';
+export * from './language.ts';
 export * from './lifecycle.ts';
 export * from './loading.ts';

@@ -1,21 +1,59 @@
 import type { CapsuleHandle } from '../graph/index.ts';
 
-// Time goes through these functions (and the global timers they call at call time), so tests can use
-// fake timers for every period of the app.
+/** A timer handle, as the clock's timer functions return it. */
+export type TimerHandle = ReturnType<typeof setTimeout>;
+
+/** Where the app reads the time and starts timers: the one time seam. */
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  setTimeout(action: () => void, ms: number): TimerHandle;
+  clearTimeout(timer: TimerHandle | undefined): void;
+  setInterval(action: () => void, ms: number): TimerHandle;
+  clearInterval(timer: TimerHandle | undefined): void;
+}
+
+// The default clock looks the global timers up at call time, not at import, so tests that install fake
+// timers after importing a module still drive every period of the app.
+const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (action, ms) => setTimeout(action, ms),
+  clearTimeout: (timer) => clearTimeout(timer),
+  setInterval: (action, ms) => setInterval(action, ms),
+  clearInterval: (timer) => clearInterval(timer),
+};
+
+let current: Clock = systemClock;
+
+/** The clock in force: every read of "now" and every timer of the app goes through it. */
+export const clock: Clock = {
+  now: () => current.now(),
+  setTimeout: (action, ms) => current.setTimeout(action, ms),
+  clearTimeout: (timer) => current.clearTimeout(timer),
+  setInterval: (action, ms) => current.setInterval(action, ms),
+  clearInterval: (timer) => current.clearInterval(timer),
+};
+
+/** Swaps the clock (a test's own clock, or undefined for the system's) and returns the previous one. */
+export function setClock(next: Clock | undefined): Clock {
+  const previous = current;
+  current = next ?? systemClock;
+  return previous;
+}
 
 /** The current local date-time. */
 export function now(): Date {
-  return new Date(Date.now());
+  return new Date(clock.now());
 }
 
 /** Completes after `ms` milliseconds. */
 export function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+  return new Promise((resolve) => clock.setTimeout(resolve, ms));
 }
 
 /** The current time in whole milliseconds since the epoch, " -- ", and the text. */
 export function timed(text: string): string {
-  return `${Math.floor(Date.now())} -- ${text}`;
+  return `${Math.floor(clock.now())} -- ${text}`;
 }
 
 /** Waits for both the operation and `minimumMs` (550 ms by default); then completes as the operation did. */

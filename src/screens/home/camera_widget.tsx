@@ -1,6 +1,6 @@
 // biome-ignore-all lint/correctness/useHookAtTopLevel: _CameraWidget is a component; its leading underscore only marks it private to the home screen
 import { useRef } from 'react';
-import { now } from '../../core/helpers/index.ts';
+import { clock, now } from '../../core/helpers/index.ts';
 import { useCapsuleHandle } from '../../core/react/index.ts';
 import { logger } from '../../logging/index.ts';
 import { textOf } from '../../logging/msg.ts';
@@ -94,7 +94,7 @@ export function _CameraWidget({ onClose, onCapture }: CameraWidgetProps) {
       .open({
         sensor: 'back',
         saveGpsLocation: true,
-        photoPath: async () => `${await files.directory()}/${Date.now() * 1000}.jpg`,
+        photoPath: async () => `${await files.directory()}/${clock.now() * 1000}.jpg`,
       })
       .then((next) => {
         if (disposed) {

@@ -1,4 +1,5 @@
 import type { DataSlot } from '../../core/graph/index.ts';
+import { clock } from '../../core/helpers/index.ts';
 import type { Logger } from '../../logging/index.ts';
 import { textOf } from '../../logging/msg.ts';
 import type { LocationService } from '../../platform/location.ts';
@@ -41,9 +42,9 @@ export function keepGpsFixCurrent(
 ): () => void {
   const [, setGpsState] = slot;
   const stopStream = location.watchPosition((position) => setGpsState(new _GpsState(position, now())));
-  const timer = setInterval(() => void _refreshGps(location, slot, log, now), gpsRefreshPeriodMs);
+  const timer = clock.setInterval(() => void _refreshGps(location, slot, log, now), gpsRefreshPeriodMs);
   return () => {
     stopStream();
-    clearInterval(timer);
+    clock.clearInterval(timer);
   };
 }

@@ -1,4 +1,5 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { clock, type TimerHandle } from '../../core/helpers/index.ts';
 
 /** How long a notice stays on screen. */
 export const noticeDurationMs = 4000;
@@ -10,21 +11,21 @@ export const noticeDurationMs = 4000;
 export function useNotice(): { notice: ReactNode; show: (text: string) => void } {
   const [text, setText] = useState<{ text: string; id: number } | null>(null);
   const mounted = useRef(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const timer = useRef<TimerHandle | undefined>(undefined);
 
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
-      clearTimeout(timer.current);
+      clock.clearTimeout(timer.current);
     };
   }, []);
 
   const show = useCallback((next: string) => {
     if (!mounted.current) return;
-    clearTimeout(timer.current);
+    clock.clearTimeout(timer.current);
     setText((previous) => ({ text: next, id: (previous?.id ?? 0) + 1 }));
-    timer.current = setTimeout(() => {
+    timer.current = clock.setTimeout(() => {
       if (mounted.current) setText(null);
     }, noticeDurationMs);
   }, []);

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { CapsuleGraph } from '../../core/graph/index.ts';
+import { Language, withTextLocale } from '../../i18n/index.ts';
 import { _logLevelThresholdCapsule, formatLine, LogLevel } from '../../logging/index.ts';
 import { captureLogLines } from '../../logging/testing.ts';
-import { _languageBoxCapsule, _languageByLocaleCapsule, Language, languageCapsule } from './language.ts';
-import { withTextLocale } from './text_locale.ts';
+import { CapsuleGraph } from '../graph/index.ts';
+import { languageBoxCapsule, languageByLocaleCapsule, languageCapsule } from './language.ts';
 
 const lines = captureLogLines();
 
@@ -22,7 +22,7 @@ describe('language by locale', () => {
     ['fr_FR', 'fr_FR', Language.english],
   ])('bound locale %s: logs "Locale: %s" without its name and gives %s', (bound, locale, language) => {
     const graph = tracingGraph();
-    const read = () => graph.read(_languageByLocaleCapsule);
+    const read = () => graph.read(languageByLocaleCapsule);
     expect(bound === undefined ? read() : withTextLocale(bound, read)).toBe(language);
     expect(lines).toEqual([formatLine('trace', `Locale: ${locale}`)]);
   });
@@ -32,7 +32,7 @@ describe('language', () => {
   it('logs its language text with a capital first letter, first and on every change', () => {
     const graph = tracingGraph();
     expect(graph.read(languageCapsule)).toBe(Language.english);
-    graph.read(_languageBoxCapsule)[1](Language.spanish);
+    graph.read(languageBoxCapsule)[1](Language.spanish);
 
     expect(graph.read(languageCapsule)).toBe(Language.spanish);
     expect(lines.filter((line) => line.includes('Language: '))).toEqual([
