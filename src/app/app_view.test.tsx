@@ -5,12 +5,12 @@ import { AsyncResult, CapsuleGraph, type CapsuleHandle } from '../core/graph/ind
 import { NamedAsyncResult, readyNone } from '../core/helpers/index.ts';
 import { CapsuleOverrideInfo } from '../core/managers/index.ts';
 import { CapsuleGraphProvider, CapsuleInitializer } from '../core/react/index.ts';
-import { initializeAppExtraCapsuleManager } from '../core/startup/index.ts';
 import { type LogSink, setLogSink } from '../logging/index.ts';
 import { MemoryRouterHistory, routerHistoryCapsuleManager } from '../routing/router_history.ts';
 import { _App, appCapsule } from './app_view.tsx';
-import { initializeAppCapsule } from './initialize.ts';
 import { _overrideRequestsCapsule } from './override_groups.ts';
+import { startUpCapsule } from './start_up.ts';
+import { initializeAppExtraCapsuleManager } from './warm_up.ts';
 
 // The link's boot is a plain capsule with no seam; this records its calls instead of opening a socket.
 const boot = vi.hoisted(() => ({ calls: [] as unknown[][] }));
@@ -56,7 +56,7 @@ function startApp() {
           const app = use(appCapsule);
           return () => app;
         }}
-        afterOverrideStart={(use) => use(initializeAppCapsule)}
+        afterOverrideStart={(use) => use(startUpCapsule)}
       />
     </CapsuleGraphProvider>,
   );

@@ -6,7 +6,6 @@ import { silentData } from '../core/helpers/index.ts';
 import type { AnyOverrideRequest } from '../core/managers/index.ts';
 import { useManaged, useNullable } from '../core/managers/index.ts';
 import { useCapsuleHandle } from '../core/react/index.ts';
-import { _appInitializedCapsule, appInitializedCapsule } from '../core/startup/index.ts';
 import { bootWebsocketConnectionCapsule } from '../link/boot.ts';
 import { realTimeAppStateCapsule } from '../link/core/real_time_app_state.ts';
 import { logger } from '../logging/index.ts';
@@ -15,8 +14,9 @@ import { _overrideRequestsCapsule } from './override_groups.ts';
 import { materialAppBuilderCapsuleManager } from './shell/default_frame.tsx';
 import { MaterialApp } from './shell/material_app.tsx';
 import { appScrollBehaviorCapsuleManager } from './shell/material_app_builder.ts';
+import { appInitializedMarkCapsule } from './start_up.ts';
+import { appInitializedCapsule } from './warm_up.ts';
 
-export { bgColorCapsule, bgColorCapsuleManager, fgColorCapsule } from './shell/colors.ts';
 export {
   _defaultMaterialAppBuilderCapsule,
   materialAppBuilderCapsuleManager,
@@ -29,7 +29,7 @@ export {
 /** The start gate: refuses to build before start-up has been performed, then builds the app. */
 function appBaseBuild(use: CapsuleHandle): ReactNode {
   const log = logger(use, 'App base');
-  if (!use(_appInitializedCapsule).started()) raise(log.msg('Not initialized'));
+  if (!use(appInitializedMarkCapsule).started()) raise(log.msg('Not initialized'));
   return appInnerBuild(use);
 }
 

@@ -4,18 +4,18 @@ import { FakeHttp } from '../http/fake_http.ts';
 import { httpClientFactoryCapsuleManager } from '../http/http_client_factory.ts';
 import { FakeLinkPeer } from '../link/testing/fake_peer.ts';
 import { LinkHarness } from '../link/testing/link_harness.ts';
-import { FakeWebsocketService } from '../platform/fake_websocket.ts';
+import { FakeWebsocketClientService } from '../platform/websocket.fake.ts';
 import { latestAndroidReleasePath } from '../releases/index.ts';
 import { latestAnswer } from '../releases/testing.ts';
 import { androidAppLoadingStateCapsule, androidAppLoadingTextCapsule } from './loading_rules.ts';
 
-let service: FakeWebsocketService;
+let service: FakeWebsocketClientService;
 let link: LinkHarness;
 let http: FakeHttp;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  service = new FakeWebsocketService();
+  service = new FakeWebsocketClientService();
   new FakeLinkPeer(service);
   link = new LinkHarness({ service, host: 'velarion.example', port: 443, tls: true });
   http = new FakeHttp();

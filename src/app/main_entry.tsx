@@ -3,7 +3,7 @@ import { ccInsecure } from '../core/cc_insecure.ts';
 import type { CapsuleHandle } from '../core/graph/index.ts';
 import { CapsuleGraphProvider, CapsuleInitializer } from '../core/react/index.ts';
 import { appCapsule } from './app_view.tsx';
-import { initializeAppCapsule } from './initialize.ts';
+import { startUpCapsule } from './start_up.ts';
 
 /** Where the app is mounted. */
 export type MountTarget = HTMLElement;
@@ -19,7 +19,7 @@ export const _mainEntryCapsule =
             const app = use(appCapsule);
             return () => app;
           }}
-          afterOverrideStart={(use) => use(initializeAppCapsule)}
+          afterOverrideStart={(use) => use(startUpCapsule)}
         />
       </CapsuleGraphProvider>,
     );

@@ -1,4 +1,4 @@
-import { type AsyncResult, type CapsuleHandle, settledData } from '../core/graph/index.ts';
+import { AsyncResult, type CapsuleHandle, settledData } from '../core/graph/index.ts';
 import { box, onChange } from '../core/helpers/index.ts';
 import { asyncCapsuleManager, capsuleManager, useManaged } from '../core/managers/index.ts';
 import { LogLevel, logger } from '../logging/index.ts';
@@ -47,4 +47,15 @@ export const getConfigCapsule = (use: CapsuleHandle): (() => ConfigMixin | undef
     else log.call(text, level);
   });
   return () => settledData(latest());
+};
+
+/** The configuration loader's result, or data none when nothing was installed into it. */
+export const configWarmUpCapsule = (use: CapsuleHandle): AsyncResult<unknown> => {
+  const log = logger(use, 'Config warm-up (async)');
+  const enabled = use.callonce(() => {
+    const overridden = use(loadConfigurationCapsuleManager).isOverridden();
+    if (!overridden) log.warning('Load configuration not enabled');
+    return overridden;
+  });
+  return enabled ? useManaged(use, loadConfigurationCapsuleManager) : AsyncResult.data(undefined);
 };

@@ -1,4 +1,4 @@
-import { configCapsule } from '../app/app_config.ts';
+import { configCapsule } from '../config/index.ts';
 import type { CapsuleHandle } from '../core/graph/index.ts';
 import { capsuleManager, useManaged } from '../core/managers/index.ts';
 

@@ -1,5 +1,9 @@
+import { builtInServerAddress } from '../config/index.ts';
+
+import { androidPackageDownloadPath } from '../protocol/index.ts';
+
 /** Where the latest Android package is downloaded: the default server's host, path "/app/android". */
-export const androidPackageDownloadAddress = new URL('/app/android', __VELARION_SERVER__).href;
+export const androidPackageDownloadAddress = new URL(androidPackageDownloadPath, builtInServerAddress).href;
 
 /**
  * The downloaded package's path in `directory`: "/velarion-" + version + ".apk". A version text with a

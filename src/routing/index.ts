@@ -8,4 +8,3 @@ export {
   routerHistoryCapsuleManager,
 } from './router_history.ts';
 export { initialPathCapsuleManager, routesCapsuleManager } from './router_settings.ts';
-export { routesCapsule } from './routes.tsx';

@@ -1,5 +1,5 @@
-import { isValidElement } from 'react';
 import { describe, expect, it } from 'vitest';
+import { routesCapsule } from '../app/routes.tsx';
 import { CapsuleGraph } from '../core/graph/index.ts';
 import { CapsuleOverrideInfo } from '../core/managers/index.ts';
 import { _logLevelThresholdCapsule, formatLine, LogLevel } from '../logging/index.ts';
@@ -11,7 +11,6 @@ import {
   initialPathCapsuleManager,
   routesCapsuleManager,
 } from './router_settings.ts';
-import { _androidUpdateScreenRouteCapsule, _homeScreenRouteCapsule, routesCapsule } from './routes.tsx';
 
 const lines = captureLogLines();
 
@@ -123,26 +122,5 @@ describe('router', () => {
     const graph = new CapsuleGraph();
     graph.read(routerHistoryCapsuleManager).overrideValue(new MemoryRouterHistory());
     expect(() => graph.read(routerCapsule)).toThrow('Capsule Manager -- Routes: Capsule not set');
-  });
-});
-
-describe('routes', () => {
-  it('lists "/", "/update/android" and "/login" in order', () => {
-    const { graph } = appGraph();
-    expect(graph.read(routesCapsule).map((route) => route.path)).toEqual(['/', '/update/android', '/login']);
-  });
-
-  it("builds each page with its route's key, the same key across router rebuilds", () => {
-    const { graph } = appGraph();
-    const home = graph.read(_homeScreenRouteCapsule);
-    const key = home.widgetGlobalKey();
-    graph.read(routerCapsule);
-    graph.read(_overridedOneShotInitialPathCapsule)[1]('/update/android');
-
-    const page = graph.read(routerCapsule).routes[0]!.pageBuilder();
-
-    expect(graph.read(_homeScreenRouteCapsule).widgetGlobalKey()).toBe(key);
-    expect(isValidElement(page) && page.key === key.id && page.props).toEqual({ screenKey: key });
-    expect(graph.read(_androidUpdateScreenRouteCapsule).widgetGlobalKey()).not.toBe(key);
   });
 });

@@ -1,5 +1,5 @@
-import { Colors } from '../app/shell/colors.ts';
 import { Screen, type ScreenProps } from '../ui/screen.tsx';
+import { Colors } from '../ui/theme/colors.ts';
 import { bgColor } from '../ui/view_helpers.tsx';
 
 /** The login screen at "/login": a placeholder, a plain blue area. */

@@ -1,9 +1,9 @@
-import { Colors, fgColorCapsule } from '../app/shell/colors.ts';
 import { languageCapsule } from '../core/app_state/index.ts';
 import { firstUpper } from '../core/helpers/index.ts';
 import { useCapsuleHandle } from '../core/react/index.ts';
 import { Language } from '../i18n/index.ts';
 import { useUiAnimations } from './animations.ts';
+import { Colors, fgColorCapsule } from './theme/colors.ts';
 import { centered, material } from './view_helpers.tsx';
 
 /** Three concentric arcs turning at their own speeds, in `color`. */

@@ -1,6 +1,6 @@
-import { Colors, fgColorCapsule } from '../app/shell/colors.ts';
 import { useCapsule } from '../core/react/index.ts';
 import { useUiAnimations } from './animations.ts';
+import { Colors, fgColorCapsule } from './theme/colors.ts';
 import { centered, fitted, material, sized } from './view_helpers.tsx';
 
 /** The platform's circular progress indicator: a turning arc over a full track of `trackColor`. */

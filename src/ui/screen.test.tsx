@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { _homeScreenRouteCapsule, routesCapsule } from '../app/routes.tsx';
 import { languageBoxCapsule } from '../core/app_state/index.ts';
 import { CapsuleGraph } from '../core/graph/index.ts';
 import type { GlobalKey } from '../core/helpers/index.ts';
@@ -12,7 +13,6 @@ import { captureLogLines } from '../logging/testing.ts';
 import { routerCapsule } from '../routing/router_capsule.ts';
 import { MemoryRouterHistory, routerHistoryCapsuleManager } from '../routing/router_history.ts';
 import { routesCapsuleManager } from '../routing/router_settings.ts';
-import { _homeScreenRouteCapsule, routesCapsule } from '../routing/routes.tsx';
 import { Screen } from './screen.tsx';
 import { asMap, type IntentAction, openShortcut, ShortcutsActionsWidget } from './shortcuts.tsx';
 

@@ -1,11 +1,11 @@
 import type { ReactNode } from 'react';
-import { Colors } from '../app/shell/colors.ts';
 import type { CapsuleHandle } from '../core/graph/index.ts';
 import type { GlobalKey } from '../core/helpers/index.ts';
 import { useCapsuleHandle } from '../core/react/index.ts';
 import { isTopPage } from './is_top_page.ts';
 import { screenFocusManager } from './screen_focus_manager.ts';
 import { asMap, openShortcut, ShortcutsActionsWidget } from './shortcuts.tsx';
+import { Colors } from './theme/colors.ts';
 import { material } from './view_helpers.tsx';
 
 /** What a route gives its screen: the page's global key, the same for the life of the app. */

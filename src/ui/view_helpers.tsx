@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { Color } from '../app/shell/colors.ts';
+import type { Color } from './theme/colors.ts';
 
 const fill = { width: '100%', height: '100%', boxSizing: 'border-box' } as const;
 

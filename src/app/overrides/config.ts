@@ -1,6 +1,5 @@
-import { loadConfigurationCapsuleManager } from '../../config/index.ts';
+import { loadConfigurationCapsule, loadConfigurationCapsuleManager } from '../../config/index.ts';
 import { type AnyOverrideRequest, CapsuleOverrideInfo, overrideRequest } from '../../core/managers/index.ts';
-import { loadConfigurationCapsule } from '../app_config.ts';
 
 /** The built-in configuration loader. */
 export const _configCapsuleOverrideRequests = (): AnyOverrideRequest[] => [

@@ -1,14 +1,12 @@
 import {
+  getHttpServerHostCapsule,
   getHttpServerHostCapsuleManager,
+  getHttpServerPortCapsule,
   getHttpServerPortCapsuleManager,
+  getHttpServerTlsModeCapsule,
   getHttpServerTlsModeCapsuleManager,
 } from '../../config/index.ts';
 import { type AnyOverrideRequest, CapsuleOverrideInfo, overrideRequest } from '../../core/managers/index.ts';
-import {
-  getHttpServerHostCapsule,
-  getHttpServerPortCapsule,
-  getHttpServerTlsModeCapsule,
-} from '../app_config.ts';
 
 /** Host, port and TLS mode of the server, from the configuration. */
 export const _fullStackCapsuleOverrideRequests = (): AnyOverrideRequest[] => [

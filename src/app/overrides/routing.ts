@@ -1,6 +1,6 @@
 import { type AnyOverrideRequest, CapsuleOverrideInfo, overrideRequest } from '../../core/managers/index.ts';
 import { routesCapsuleManager } from '../../routing/router_settings.ts';
-import { routesCapsule } from '../../routing/routes.tsx';
+import { routesCapsule } from '../routes.tsx';
 
 /** The app's routes. */
 export const _routingCapsuleOverrideRequests = (): AnyOverrideRequest[] => [

@@ -11,12 +11,12 @@ import { AsyncResult, CapsuleGraph, type CapsuleHandle } from '../../core/graph/
 import { GlobalKey, NamedAsyncResult } from '../../core/helpers/index.ts';
 import { CapsuleOverrideInfo } from '../../core/managers/index.ts';
 import { CapsuleGraphProvider } from '../../core/react/index.ts';
-import { initializeAppExtraCapsuleManager } from '../../core/startup/index.ts';
 import { type LogSink, setLogSink } from '../../logging/index.ts';
 import { AppRoute } from '../../routing/app_route.ts';
 import { routerCapsule } from '../../routing/router_capsule.ts';
 import { MemoryRouterHistory, routerHistoryCapsuleManager } from '../../routing/router_history.ts';
 import { routesCapsuleManager } from '../../routing/router_settings.ts';
+import { initializeAppExtraCapsuleManager } from '../warm_up.ts';
 import { materialAppBuilderCapsuleManager } from './default_frame.tsx';
 import { MaterialApp } from './material_app.tsx';
 import { readyMaterialAppBuilderCapsuleManager } from './material_app_builder.ts';

@@ -9,11 +9,11 @@ import {
 import type { CapsuleHandle } from '../../core/graph/index.ts';
 import { capsuleManager, useManaged } from '../../core/managers/index.ts';
 import { useCapsuleHandle } from '../../core/react/index.ts';
-import { initializeAppAsyncCapsule } from '../../core/startup/index.ts';
 import { ClosingWidget } from '../../ui/closing_widget.tsx';
 import { LoadingWidget } from '../../ui/loading_widget.tsx';
+import { bgColorCapsule } from '../../ui/theme/colors.ts';
 import { bgColor } from '../../ui/view_helpers.tsx';
-import { bgColorCapsule } from './colors.ts';
+import { initializeAppAsyncCapsule } from '../warm_up.ts';
 import {
   type AppBuildContext,
   type MaterialAppBuilder,

@@ -1,4 +1,3 @@
 export * from './closing.ts';
 export * from './language.ts';
-export * from './lifecycle.ts';
 export * from './loading.ts';

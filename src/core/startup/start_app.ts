@@ -97,3 +97,21 @@ export function startApp(use: CapsuleHandle, name: string, parts: StartAppParts)
     return undefined;
   };
 }
+
+/**
+ * Runs starts one after another, each to completion. A step's capsule is first read when the step before it
+ * is done, as a staged start reads its later parts, so a step's own override group is prepared only then.
+ */
+export function startInOrder(use: CapsuleHandle, steps: readonly Capsule<StartFunction>[]): StartFunction {
+  const [reached, setReached] = use.data(0);
+  const [started] = box(
+    use,
+    steps.slice(0, reached()).map((step) => use(step)),
+  );
+  return async () => {
+    for (const [index] of steps.entries()) {
+      setReached(index + 1);
+      await started()[index]?.();
+    }
+  };
+}

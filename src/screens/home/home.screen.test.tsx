@@ -1,16 +1,16 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { routesCapsule } from '../../app/routes.tsx';
 import { CapsuleOverrideInfo } from '../../core/managers/index.ts';
 import { CapsuleGraphProvider } from '../../core/react/index.ts';
-import { devicePosition } from '../../platform/location.ts';
+import { devicePosition } from '../../platform/location.fake.ts';
 import { AndroidReleaseAdvice } from '../../releases/android_release_advice.ts';
 import { androidReleaseAdviceStateCapsule } from '../../releases/android_release_advice_state_capsule.ts';
 import {
   MemoryRouterHistory,
   routerCapsule,
   routerHistoryCapsuleManager,
-  routesCapsule,
   routesCapsuleManager,
 } from '../../routing/index.ts';
 import { _HomeBody } from './home.screen.tsx';

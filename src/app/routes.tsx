@@ -1,11 +1,11 @@
 import type { ComponentType } from 'react';
 import type { CapsuleHandle } from '../core/graph/index.ts';
 import { getGlobalKey } from '../core/helpers/index.ts';
+import { AppRoute } from '../routing/index.ts';
 import { AndroidUpdateScreen } from '../screens/android_update.screen.tsx';
 import { HomeScreen } from '../screens/home/home.screen.tsx';
 import { LoginScreen } from '../screens/login.screen.tsx';
 import type { ScreenProps } from '../ui/screen.tsx';
-import { AppRoute } from './app_route.ts';
 
 /**
  * A route whose key is made on the capsule's first build and whose route is built once, so the screen

@@ -1,10 +1,16 @@
-import { Config, getConfigCapsule as getLayerConfigCapsule } from '../config/index.ts';
 import { raise } from '../core/errors.ts';
 import { AsyncResult, type CapsuleHandle } from '../core/graph/index.ts';
 import { msg } from '../logging/index.ts';
+import { Config } from './config.ts';
+import { getConfigCapsule as getLayerConfigCapsule } from './config_capsules.ts';
 
-/** The server address fixed at build time. */
-const builtInServer = new URL(__VELARION_SERVER__);
+/** The full address of the server, fixed at build time; the only place that reads the build constant. */
+export const builtInServerAddress: string = __VELARION_SERVER__;
+
+/** The information link of the share message, without a scheme, fixed at build time. */
+export const builtInInfoLink: string = __VELARION_INFO_LINK__;
+
+const builtInServer = new URL(builtInServerAddress);
 
 /** The default server host, a build constant. */
 export const serverHostCapsule = (_: CapsuleHandle): string => builtInServer.hostname;
@@ -21,7 +27,7 @@ export const loadConfigurationCapsule = (use: CapsuleHandle): AsyncResult<Config
 };
 
 /** A function giving the current configuration as a `Config`, or none. */
-export const getConfigCapsule = (use: CapsuleHandle): (() => Config | undefined) => {
+const getTypedConfigCapsule = (use: CapsuleHandle): (() => Config | undefined) => {
   const get = use(getLayerConfigCapsule);
   return () => {
     const config = get();
@@ -33,22 +39,22 @@ const requireConfig = (config: Config | undefined): Config =>
   config ?? raise(msg('Config')('Configuration required but not loaded'));
 
 /** The current configuration; required. */
-export const configCapsule = (use: CapsuleHandle): Config => requireConfig(use(getConfigCapsule)());
+export const configCapsule = (use: CapsuleHandle): Config => requireConfig(use(getTypedConfigCapsule)());
 
 /** The server host from the configuration. */
 export const getHttpServerHostCapsule = (use: CapsuleHandle): (() => string) => {
-  const get = use(getConfigCapsule);
+  const get = use(getTypedConfigCapsule);
   return () => requireConfig(get()).host;
 };
 
 /** The server port from the configuration. */
 export const getHttpServerPortCapsule = (use: CapsuleHandle): (() => number) => {
-  const get = use(getConfigCapsule);
+  const get = use(getTypedConfigCapsule);
   return () => requireConfig(get()).port;
 };
 
 /** The TLS mode from the configuration. */
 export const getHttpServerTlsModeCapsule = (use: CapsuleHandle): (() => boolean) => {
-  const get = use(getConfigCapsule);
+  const get = use(getTypedConfigCapsule);
   return () => requireConfig(get()).tlsMode;
 };
