@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { distanceBetween, earthRadiusMeters } from './location.ts';
+import { distanceBetween, earthRadiusMeters } from './distance.ts';
 
 describe('distanceBetween', () => {
   it.each([

@@ -1,14 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { _logLevelThresholdCapsule, LogLevel } from '../../logging/index.ts';
-import { captureLogLines } from '../../logging/testing.ts';
-import { FakeLifecycleService } from '../../platform/fake_lifecycle.ts';
-import { AppLifecycleState, lifecycleServiceCapsuleManager } from '../../platform/lifecycle.ts';
-import { CapsuleGraph } from '../graph/index.ts';
+import { CapsuleGraph } from '../core/graph/index.ts';
+import { _logLevelThresholdCapsule, LogLevel } from '../logging/index.ts';
+import { captureLogLines } from '../logging/testing.ts';
 import {
   appLifecycleStateCapsule,
   bootAppLifecycleStateCapsule,
   shouldForceRenderOnBackgroundCapsuleManager,
-} from './lifecycle.ts';
+} from './app_lifecycle_state.ts';
+import { FakeLifecycleService } from './lifecycle.fake.ts';
+import { AppLifecycleState } from './lifecycle.ts';
+import { lifecycleServiceCapsuleManager } from './services.ts';
 
 const lines = captureLogLines();
 afterEach(() => {

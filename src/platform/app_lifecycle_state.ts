@@ -1,8 +1,9 @@
-import { logger } from '../../logging/index.ts';
-import { AppLifecycleState, lifecycleServiceCapsuleManager } from '../../platform/lifecycle.ts';
-import type { CapsuleHandle } from '../graph/index.ts';
-import { firstUpper, onChange } from '../helpers/index.ts';
-import { capsuleManager, useManaged } from '../managers/index.ts';
+import type { CapsuleHandle } from '../core/graph/index.ts';
+import { clock, firstUpper, onChange } from '../core/helpers/index.ts';
+import { capsuleManager, useManaged } from '../core/managers/index.ts';
+import { logger } from '../logging/index.ts';
+import { AppLifecycleState } from './lifecycle.ts';
+import { lifecycleServiceCapsuleManager } from './services.ts';
 
 /** "Should force render on background": draw frames every 16 ms while in the background. */
 export const shouldForceRenderOnBackgroundCapsuleManager = (use: CapsuleHandle) =>
@@ -25,11 +26,11 @@ export const appLifecycleStateCapsule = (use: CapsuleHandle): AppLifecycleState 
     const current = state();
     use.effect(() => {
       if (current === AppLifecycleState.resumed || current === AppLifecycleState.detached) return;
-      const timer = setInterval(() => {
+      const timer = clock.setInterval(() => {
         log.trace('Scheduling forced frame');
         service.requestFrame();
       }, forcedFramePeriodMs);
-      return () => clearInterval(timer);
+      return () => clock.clearInterval(timer);
     }, [true, current === AppLifecycleState.resumed, current === AppLifecycleState.detached]);
   }
   return state();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HistoryBackGesture, type HistoryTarget } from './back_gesture.ts';
+import { HistoryBackGesture, type HistoryTarget } from './back_gesture.web.ts';
 
 /** A session history of one address: `back()` pops an entry and fires "popstate" a task later. */
 class FakeHistoryWindow {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { browserExifReader, photoExifTagsOf } from './exif_reader.ts';
+import { browserExifReader, photoExifTagsOf } from './exif_reader.web.ts';
 import { degreesToRationals, writeJpegExif } from './jpeg_exif.ts';
 
 // Start of image, a JFIF header, a scan with three bytes of data, end of image.

@@ -1,14 +1,13 @@
-import { AppLifecycleState, type LifecycleService } from './lifecycle.ts';
+import type { AppLifecycleState, LifecycleService } from './lifecycle.ts';
+import { Listeners } from './listeners.ts';
 
 /** A lifecycle service driven by the test: `moveTo(state)`; counts requested frames. */
 export class FakeLifecycleService implements LifecycleService {
-  private readonly listeners = new Set<(state: AppLifecycleState) => void>();
+  private readonly listeners = new Listeners<AppLifecycleState>();
   framesRequested = 0;
-  state = AppLifecycleState.resumed;
 
   listen(onChange: (state: AppLifecycleState) => void): () => void {
-    this.listeners.add(onChange);
-    return () => this.listeners.delete(onChange);
+    return this.listeners.add(onChange);
   }
 
   requestFrame(): void {
@@ -17,13 +16,6 @@ export class FakeLifecycleService implements LifecycleService {
 
   /** Reports each state in turn, as the platform would. */
   moveTo(...states: AppLifecycleState[]): void {
-    for (const state of states) {
-      this.state = state;
-      for (const listener of this.listeners) listener(state);
-    }
-  }
-
-  get listening(): number {
-    return this.listeners.size;
+    for (const state of states) this.listeners.emit(state);
   }
 }

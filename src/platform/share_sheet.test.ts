@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeClipboard } from './clipboard.ts';
-import { browserShareSheet } from './share_sheet.ts';
+import { FakeClipboard } from './clipboard.fake.ts';
+import { browserShareSheet } from './share_sheet.web.ts';
 
 const file = new File([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], '1714564800000000.jpg', {
   type: 'image/jpeg',

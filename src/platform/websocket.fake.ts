@@ -1,3 +1,4 @@
+import { clock } from '../core/helpers/index.ts';
 import {
   WebSocketChannelException,
   type WebsocketChannel,
@@ -21,8 +22,8 @@ export class FakeWebsocketChannel implements WebsocketChannel, WebsocketSink {
   /** Called with every frame the client sends (script the peer here). */
   onSent: ((text: string) => void) | undefined;
   state: 'connecting' | 'open' | 'closed' = 'connecting';
-  /** When the client asked for this connection (`Date.now()`). */
-  readonly openedAt = Date.now();
+  /** When the client asked for this connection (`clock.now()`). */
+  readonly openedAt = clock.now();
   closeCalls = 0;
   private resolveReady!: () => void;
   private rejectReady!: (error: unknown) => void;
@@ -106,7 +107,7 @@ export class FakeWebsocketChannel implements WebsocketChannel, WebsocketSink {
  * A WebSocket client whose connections the test drives. Knobs: `handshake` (how new connections answer,
  * in a deferred step), `onConnect` (script each new channel); `reported` collects unhandled errors.
  */
-export class FakeWebsocketService implements WebsocketClientService {
+export class FakeWebsocketClientService implements WebsocketClientService {
   readonly channels: FakeWebsocketChannel[] = [];
   readonly reported: unknown[] = [];
   handshake: FakeHandshake = 'accept';

@@ -1,0 +1,89 @@
+import type { BackGesture } from './back_gesture.ts';
+
+const guardKey = 'velarionBackGuard';
+
+/** What the guard needs of a window. */
+export type HistoryTarget = Pick<Window, 'history' | 'location' | 'addEventListener'>;
+
+function isGuardState(state: unknown): boolean {
+  return typeof state === 'object' && state !== null && (state as Record<string, unknown>)[guardKey] === true;
+}
+
+/**
+ * Guards with one extra history entry at the current address: a back gesture pops it (a `popstate` with
+ * the entry below), which the guard reports and then puts back. When the last handler goes, the entry is
+ * popped again, so the next gesture leaves the page as usual. Changes are settled in a deferred step, so a
+ * view that hands over to another in one render keeps the one entry.
+ */
+export class HistoryBackGesture implements BackGesture {
+  private readonly handlers: (() => void)[] = [];
+  private guarded = false;
+  private ignoreNextPop = false;
+  private settling = false;
+  private listening = false;
+
+  constructor(private readonly target: HistoryTarget) {}
+
+  intercept(onBack: () => void): () => void {
+    const entry = () => onBack();
+    this.handlers.push(entry);
+    this.listen();
+    this.settleSoon();
+    return () => {
+      const at = this.handlers.lastIndexOf(entry);
+      if (at >= 0) this.handlers.splice(at, 1);
+      this.settleSoon();
+    };
+  }
+
+  private listen(): void {
+    if (this.listening) return;
+    this.listening = true;
+    this.target.addEventListener('popstate', (event: PopStateEvent) => this.onPopState(event));
+  }
+
+  private onPopState(event: PopStateEvent): void {
+    if (this.ignoreNextPop) {
+      this.ignoreNextPop = false;
+      return;
+    }
+    if (!this.guarded || isGuardState(event.state)) return;
+    this.guarded = false;
+    this.handlers.at(-1)?.();
+    this.settleSoon();
+  }
+
+  private settleSoon(): void {
+    if (this.settling) return;
+    this.settling = true;
+    queueMicrotask(() => {
+      this.settling = false;
+      this.settle();
+    });
+  }
+
+  private settle(): void {
+    const history = this.target.history;
+    if (this.handlers.length > 0 && !this.guarded) {
+      history.pushState({ [guardKey]: true }, '', this.target.location.href);
+      this.guarded = true;
+    } else if (this.handlers.length === 0 && this.guarded) {
+      this.guarded = false;
+      if (isGuardState(history.state)) {
+        this.ignoreNextPop = true;
+        history.back();
+      }
+    }
+  }
+}
+
+let browserBackGestureInstance: HistoryBackGesture | undefined;
+
+/** The page's back gesture over the History API (one instance per page). */
+export const browserBackGesture: BackGesture = {
+  intercept(onBack) {
+    if (typeof window === 'undefined') return () => {};
+    browserBackGestureInstance ??= new HistoryBackGesture(window);
+    return browserBackGestureInstance.intercept(onBack);
+  },
+};

@@ -1,0 +1,111 @@
+import type {
+  CameraAspectRatio,
+  CameraFlashMode,
+  CameraOptions,
+  CameraOrientation,
+  CameraService,
+  CameraSession,
+  CaptureRequest,
+  MediaCapture,
+} from './camera.ts';
+import { Listeners } from './listeners.ts';
+import type { TemporaryFiles } from './temporary_files.ts';
+
+/**
+ * A camera for tests. Knobs: `openError` (the next opens fail with it), `flashModes`, `offersOrientation`,
+ * `photoBytes` (what a photograph holds; written through `files` when given), `failCapture`. It records
+ * `opened`, the `sessions`, and lets the test `rotate(orientation)` or `emit(event)` on the latest session.
+ */
+export class FakeCameraService implements CameraService {
+  openError: Error | undefined;
+  flashModes: CameraFlashMode[] = ['none', 'on', 'auto'];
+  offersOrientation = true;
+  photoBytes: Uint8Array = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+  failCapture: Error | undefined;
+  files: TemporaryFiles | undefined;
+  readonly sessions: FakeCameraSession[] = [];
+  opened = 0;
+  private readonly orientationListeners = new Listeners<CameraOrientation>();
+
+  async open(options: CameraOptions): Promise<CameraSession> {
+    this.opened++;
+    if (this.openError !== undefined) throw this.openError;
+    const session = new FakeCameraSession(this, options);
+    this.sessions.push(session);
+    return session;
+  }
+
+  orientationEvents(listener: (orientation: CameraOrientation) => void): (() => void) | undefined {
+    if (!this.offersOrientation) return undefined;
+    return this.orientationListeners.add(listener);
+  }
+
+  /** Reports a device orientation to every listener. */
+  rotate(orientation: CameraOrientation): void {
+    this.orientationListeners.emit(orientation);
+  }
+
+  get orientationListening(): number {
+    return this.orientationListeners.size;
+  }
+
+  /** The latest session opened. */
+  get session(): FakeCameraSession | undefined {
+    return this.sessions.at(-1);
+  }
+}
+
+/** A session of the fake camera; records the aspect ratios set and whether it was closed. */
+export class FakeCameraSession implements CameraSession {
+  readonly preview = undefined;
+  flashMode: CameraFlashMode = 'none';
+  aspectRatio: CameraAspectRatio | undefined;
+  readonly aspectRatios: CameraAspectRatio[] = [];
+  closed = false;
+  private readonly events = new Listeners<MediaCapture>();
+
+  constructor(
+    private readonly camera: FakeCameraService,
+    private readonly options: CameraOptions,
+  ) {}
+
+  get flashModes(): readonly CameraFlashMode[] {
+    return this.camera.flashModes;
+  }
+
+  async setFlashMode(mode: CameraFlashMode): Promise<void> {
+    this.flashMode = mode;
+  }
+
+  setAspectRatio(ratio: CameraAspectRatio): void {
+    this.aspectRatio = ratio;
+    this.aspectRatios.push(ratio);
+  }
+
+  onCaptureEvent(listener: (event: MediaCapture) => void): () => void {
+    return this.events.add(listener);
+  }
+
+  takePhoto(): void {
+    void (async () => {
+      const captureRequest: CaptureRequest = { kind: 'single', path: await this.options.photoPath() };
+      this.events.emit({ status: 'capturing', isPicture: true, captureRequest });
+      const failure = this.camera.failCapture;
+      if (failure !== undefined) {
+        this.events.emit({ status: 'failure', isPicture: true, captureRequest, error: failure });
+        return;
+      }
+      await this.camera.files?.write(captureRequest.path, this.camera.photoBytes);
+      this.events.emit({ status: 'success', isPicture: true, captureRequest });
+    })();
+  }
+
+  /** Reports an arbitrary capture event. */
+  emit(event: MediaCapture): void {
+    this.events.emit(event);
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+}

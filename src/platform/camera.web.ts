@@ -1,0 +1,255 @@
+import { clock } from '../core/helpers/index.ts';
+import type {
+  CameraAspectRatio,
+  CameraFlashMode,
+  CameraOptions,
+  CameraOrientation,
+  CameraService,
+  CameraSession,
+  CaptureRequest,
+  MediaCapture,
+} from './camera.ts';
+import { needsQuarterTurn, photoFrame } from './camera_frame.ts';
+import { writeJpegExif } from './jpeg_exif.ts';
+import { Listeners } from './listeners.ts';
+import type { DevicePosition, LocationService } from './location.ts';
+import type { TemporaryFiles } from './temporary_files.ts';
+
+const jpegQuality = 0.92;
+/** How long a GPS tag may lag the capture before the camera asks for a new position instead. */
+const exifPositionMaxAgeMs = 15_000;
+
+function screenOrientation(type: string): CameraOrientation {
+  switch (type) {
+    case 'landscape-primary':
+      return 'landscapeLeft';
+    case 'landscape-secondary':
+      return 'landscapeRight';
+    case 'portrait-secondary':
+      return 'portraitDown';
+    default:
+      return 'portraitUp';
+  }
+}
+
+/**
+ * The picture as a JPEG, cropped to the ratio; with `quarterTurn` it is first turned a quarter clockwise
+ * (a full-resolution photo in the sensor's landscape orientation while the preview stands upright).
+ */
+async function encodeJpeg(
+  source: CanvasImageSource,
+  sw: number,
+  sh: number,
+  ratio: CameraAspectRatio | undefined,
+  quarterTurn = false,
+): Promise<Uint8Array> {
+  const frame = photoFrame(sw, sh, ratio, quarterTurn);
+  const draw = (context: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D) => {
+    context.setTransform(...frame.transform);
+    context.drawImage(source, 0, 0, sw, sh);
+  };
+  if (typeof OffscreenCanvas === 'function') {
+    const canvas = new OffscreenCanvas(frame.width, frame.height);
+    const context = canvas.getContext('2d');
+    if (context === null) throw new Error('Camera: no 2D canvas');
+    draw(context);
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: jpegQuality });
+    return new Uint8Array(await blob.arrayBuffer());
+  }
+  const canvas = document.createElement('canvas');
+  canvas.width = frame.width;
+  canvas.height = frame.height;
+  const context = canvas.getContext('2d');
+  if (context === null) throw new Error('Camera: no 2D canvas');
+  draw(context);
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', jpegQuality));
+  if (blob === null) throw new Error('Camera: the picture could not be encoded');
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+/**
+ * A `getUserMedia` stream of the back camera. Photographs are the preview's frame (what the user sees),
+ * cropped to the aspect ratio; with the flash on or automatic they come from `ImageCapture.takePhoto` so
+ * that the flash fires.
+ */
+class BrowserCameraSession implements CameraSession {
+  flashMode: CameraFlashMode = 'none';
+  aspectRatio: CameraAspectRatio | undefined;
+  private readonly events = new Listeners<MediaCapture>();
+  private readonly video: HTMLVideoElement;
+  private readonly imageCapture: ImageCapture | undefined;
+  private closed = false;
+
+  constructor(
+    readonly preview: MediaStream,
+    readonly flashModes: readonly CameraFlashMode[],
+    private readonly options: CameraOptions,
+    private readonly files: TemporaryFiles,
+    private readonly location: LocationService,
+  ) {
+    // A detached video element of its own, so a capture never depends on how the view lays out its preview.
+    this.video = document.createElement('video');
+    this.video.muted = true;
+    this.video.playsInline = true;
+    this.video.srcObject = preview;
+    void this.video.play().catch(() => {});
+    const track = preview.getVideoTracks()[0];
+    this.imageCapture =
+      track !== undefined && typeof ImageCapture === 'function' ? new ImageCapture(track) : undefined;
+  }
+
+  async setFlashMode(mode: CameraFlashMode): Promise<void> {
+    if (!this.flashModes.includes(mode)) return;
+    const track = this.preview.getVideoTracks()[0];
+    const torch = mode === 'always';
+    if (track !== undefined && (torch || this.flashMode === 'always')) {
+      await track.applyConstraints({ advanced: [{ torch } as MediaTrackConstraintSet] }).catch(() => {});
+    }
+    this.flashMode = mode;
+  }
+
+  setAspectRatio(ratio: CameraAspectRatio): void {
+    this.aspectRatio = ratio;
+  }
+
+  onCaptureEvent(listener: (event: MediaCapture) => void): () => void {
+    return this.events.add(listener);
+  }
+
+  takePhoto(): void {
+    void this.capture();
+  }
+
+  private async capture(): Promise<void> {
+    const requestedAt = new Date(clock.now());
+    const path = await this.options.photoPath();
+    const captureRequest: CaptureRequest = { kind: 'single', path };
+    this.events.emit({ status: 'capturing', isPicture: true, captureRequest });
+    try {
+      const [jpeg, position] = await Promise.all([this.grabJpeg(), this.exifPosition()]);
+      const withExif = writeJpegExif(jpeg, {
+        dateTimeOriginal: requestedAt,
+        ...(position === undefined
+          ? {}
+          : {
+              gps: {
+                latitude: position.latitude,
+                longitude: position.longitude,
+                accuracy: position.accuracy,
+              },
+            }),
+        software: 'Velarion',
+      });
+      await this.files.write(path, withExif);
+      if (this.closed) return;
+      this.events.emit({ status: 'success', isPicture: true, captureRequest });
+    } catch (error) {
+      if (!this.closed) this.events.emit({ status: 'failure', isPicture: true, captureRequest, error });
+    }
+  }
+
+  private async grabJpeg(): Promise<Uint8Array> {
+    if ((this.flashMode === 'on' || this.flashMode === 'auto') && this.imageCapture !== undefined) {
+      const blob = await this.imageCapture.takePhoto({
+        fillLightMode: this.flashMode === 'on' ? 'flash' : 'auto',
+      });
+      const bitmap = await createImageBitmap(blob);
+      const preview = { width: this.video.videoWidth, height: this.video.videoHeight };
+      try {
+        return await encodeJpeg(
+          bitmap,
+          bitmap.width,
+          bitmap.height,
+          this.aspectRatio,
+          needsQuarterTurn(preview, bitmap),
+        );
+      } finally {
+        bitmap.close();
+      }
+    }
+    if (this.video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) {
+      await new Promise<void>((resolve, reject) => {
+        const timer = clock.setTimeout(() => reject(new Error('Camera: no picture yet')), 3000);
+        this.video.addEventListener(
+          'loadeddata',
+          () => {
+            clock.clearTimeout(timer);
+            resolve();
+          },
+          { once: true },
+        );
+      });
+    }
+    return encodeJpeg(this.video, this.video.videoWidth, this.video.videoHeight, this.aspectRatio);
+  }
+
+  /**
+   * The position for the GPS tags: the last one the location service delivered if recent (the view keeps a
+   * stream open), else a new one; none when location fails or is refused.
+   */
+  private async exifPosition(): Promise<DevicePosition | undefined> {
+    if (!this.options.saveGpsLocation) return undefined;
+    const last = this.location.lastKnownPosition();
+    if (last !== undefined && clock.now() - last.receivedAt <= exifPositionMaxAgeMs) return last.position;
+    try {
+      return await this.location.getCurrentPosition();
+    } catch {
+      return undefined;
+    }
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const track of this.preview.getTracks()) track.stop();
+    this.video.srcObject = null;
+  }
+}
+
+async function offeredFlashModes(stream: MediaStream): Promise<CameraFlashMode[]> {
+  const modes: CameraFlashMode[] = ['none'];
+  const track = stream.getVideoTracks()[0];
+  if (track === undefined) return modes;
+  if (typeof ImageCapture === 'function') {
+    try {
+      const capabilities = await new ImageCapture(track).getPhotoCapabilities();
+      const fill = capabilities.fillLightMode ?? [];
+      if (fill.includes('flash')) modes.push('on');
+      if (fill.includes('auto')) modes.push('auto');
+    } catch {
+      // No photo capabilities: only the torch, if any.
+    }
+  }
+  const capabilities = typeof track.getCapabilities === 'function' ? track.getCapabilities() : {};
+  if ((capabilities as { torch?: boolean }).torch === true) modes.push('always');
+  return modes;
+}
+
+/** The browser camera: `getUserMedia`, writing photographs through the temporary files. */
+export function browserCameraService(files: TemporaryFiles, location: LocationService): CameraService {
+  return {
+    async open(options) {
+      if (typeof navigator === 'undefined' || navigator.mediaDevices?.getUserMedia === undefined) {
+        throw new Error('Camera: not available in this browser');
+      }
+      const stream = await navigator.mediaDevices.getUserMedia({
+        audio: false,
+        video: {
+          facingMode: { ideal: options.sensor === 'back' ? 'environment' : 'user' },
+          width: { ideal: 2560 },
+          height: { ideal: 1920 },
+        },
+      });
+      return new BrowserCameraSession(stream, await offeredFlashModes(stream), options, files, location);
+    },
+    orientationEvents(listener) {
+      if (typeof screen === 'undefined' || screen.orientation === undefined) return undefined;
+      const orientation = screen.orientation;
+      const onChange = () => listener(screenOrientation(orientation.type));
+      orientation.addEventListener('change', onChange);
+      // The current orientation counts as the first event.
+      queueMicrotask(onChange);
+      return () => orientation.removeEventListener('change', onChange);
+    },
+  };
+}

@@ -1,0 +1,128 @@
+import type { CapsuleHandle } from '../core/graph/index.ts';
+import { capsuleManager, useManaged } from '../core/managers/index.ts';
+import type { BackGesture } from './back_gesture.ts';
+import { browserBackGesture } from './back_gesture.web.ts';
+import type { CameraService } from './camera.ts';
+import { browserCameraService } from './camera.web.ts';
+import type { Clipboard } from './clipboard.ts';
+import { browserClipboard } from './clipboard.web.ts';
+import type { ExifReader } from './exif_reader.ts';
+import { browserExifReader } from './exif_reader.web.ts';
+import type { GalleryService } from './gallery.ts';
+import { browserGalleryService } from './gallery.web.ts';
+import type { LifecycleService } from './lifecycle.ts';
+import { browserLifecycleService } from './lifecycle.web.ts';
+import type { LocationService } from './location.ts';
+import { browserLocationService } from './location.web.ts';
+import type { PackageOpener } from './package_opener.ts';
+import { browserPackageOpener } from './package_opener.web.ts';
+import type { ShareSheet } from './share_sheet.ts';
+import { browserShareSheet } from './share_sheet.web.ts';
+import type { TemporaryFiles } from './temporary_files.ts';
+import { browserTemporaryFiles } from './temporary_files.web.ts';
+import type { WebLauncher } from './web_launcher.ts';
+import { browserWebLauncher } from './web_launcher.web.ts';
+import type { WebsocketClientService } from './websocket.ts';
+import { browserWebsocketClientService } from './websocket.web.ts';
+
+// The platform services in force: one capsule manager each, the browser's implementation by default; tests
+// install the fakes of the `*.fake.ts` files through the same managers.
+
+/** "Temporary files": the temporary directory, the browser's by default. */
+export const temporaryFilesCapsuleManager = (use: CapsuleHandle) =>
+  capsuleManager<TemporaryFiles>(use, 'Temporary files', { defaultValue: browserTemporaryFiles });
+
+/** The temporary directory in force. */
+export const temporaryFilesCapsule = (use: CapsuleHandle): TemporaryFiles =>
+  useManaged(use, temporaryFilesCapsuleManager);
+
+/** "Location service": the device's positions, the browser's by default. */
+export const locationServiceCapsuleManager = (use: CapsuleHandle) =>
+  capsuleManager<LocationService>(use, 'Location service', { defaultValue: browserLocationService });
+
+/** The location service in force. */
+export const locationServiceCapsule = (use: CapsuleHandle): LocationService =>
+  useManaged(use, locationServiceCapsuleManager);
+
+/** The browser camera over the temporary files and location service in force. */
+const browserCameraServiceCapsule = (use: CapsuleHandle): CameraService => {
+  const files = use(temporaryFilesCapsule);
+  const location = use(locationServiceCapsule);
+  return use.memo(() => browserCameraService(files, location), [files, location]);
+};
+
+/** "Camera service": the camera component, the browser's by default. */
+export const cameraServiceCapsuleManager = (use: CapsuleHandle) =>
+  capsuleManager<CameraService>(use, 'Camera service', { defaultCapsule: browserCameraServiceCapsule });
+
+/** The camera in force. */
+export const cameraServiceCapsule = (use: CapsuleHandle): CameraService =>
+  useManaged(use, cameraServiceCapsuleManager);
+
+/** "EXIF reader": reads photographs' EXIF tags; the browser's by default. */
+export const exifReaderCapsuleManager = (use: CapsuleHandle) =>
+  capsuleManager<ExifReader>(use, 'EXIF reader', { defaultValue: browserExifReader });
+
+/** The EXIF reader in force. */
+export const exifReaderCapsule = (use: CapsuleHandle): ExifReader =>
+  useManaged(use, exifReaderCapsuleManager);
+
+/** "Gallery": the phone's gallery, the browser's downloads by default. */
+export const galleryCapsuleManager = (use: CapsuleHandle) =>
+  capsuleManager<GalleryService>(use, 'Gallery', { defaultValue: browserGalleryService });
+
+/** The gallery in force. */
+export const galleryCapsule = (use: CapsuleHandle): GalleryService => useManaged(use, galleryCapsuleManager);
+
+/** "Share sheet": the platform share sheet, the browser's by default. */
+export const shareSheetCapsuleManager = (use: CapsuleHandle) =>
+  capsuleManager<ShareSheet>(use, 'Share sheet', { defaultValue: browserShareSheet() });
+
+/** The share sheet in force. */
+export const shareSheetCapsule = (use: CapsuleHandle): ShareSheet =>
+  useManaged(use, shareSheetCapsuleManager);
+
+/** "Clipboard": the system clipboard, the browser's by default. */
+export const clipboardCapsuleManager = (use: CapsuleHandle) =>
+  capsuleManager<Clipboard>(use, 'Clipboard', { defaultValue: browserClipboard });
+
+/** The clipboard in force. */
+export const clipboardCapsule = (use: CapsuleHandle): Clipboard => useManaged(use, clipboardCapsuleManager);
+
+/** "Web launcher": opens web addresses, the browser's by default. */
+export const webLauncherCapsuleManager = (use: CapsuleHandle) =>
+  capsuleManager<WebLauncher>(use, 'Web launcher', { defaultValue: browserWebLauncher });
+
+/** The web launcher in force. */
+export const webLauncherCapsule = (use: CapsuleHandle): WebLauncher =>
+  useManaged(use, webLauncherCapsuleManager);
+
+/** The browser's opener over the temporary directory in force. */
+const browserPackageOpenerCapsule = (use: CapsuleHandle): PackageOpener =>
+  browserPackageOpener(use(temporaryFilesCapsule));
+
+/** "Package opener": hands a downloaded package to the installer; the browser's download by default. */
+export const packageOpenerCapsuleManager = (use: CapsuleHandle) =>
+  capsuleManager<PackageOpener>(use, 'Package opener', { defaultCapsule: browserPackageOpenerCapsule });
+
+/** The package opener in force. */
+export const packageOpenerCapsule = (use: CapsuleHandle): PackageOpener =>
+  useManaged(use, packageOpenerCapsuleManager);
+
+/** "Back gesture": the system back gesture, the page history's by default. */
+export const backGestureCapsuleManager = (use: CapsuleHandle) =>
+  capsuleManager<BackGesture>(use, 'Back gesture', { defaultValue: browserBackGesture });
+
+/** The back gesture in force. */
+export const backGestureCapsule = (use: CapsuleHandle): BackGesture =>
+  useManaged(use, backGestureCapsuleManager);
+
+/** "Lifecycle service": the platform's lifecycle, swapped by tests. */
+export const lifecycleServiceCapsuleManager = (use: CapsuleHandle) =>
+  capsuleManager<LifecycleService>(use, 'Lifecycle service', { defaultValue: browserLifecycleService });
+
+/** "Websocket client": the platform's WebSocket client, swapped by tests. */
+export const websocketClientServiceCapsuleManager = (use: CapsuleHandle) =>
+  capsuleManager<WebsocketClientService>(use, 'Websocket client', {
+    defaultValue: browserWebsocketClientService,
+  });
