@@ -4,11 +4,11 @@ import { readFile } from 'node:fs/promises';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { buildSettings } from '../scripts/build-settings.ts';
 import type { ReferenceServer } from '../server/app.ts';
-import { browserExifReader } from '../src/platform/exif_reader.ts';
+import { parseExifDate } from '../src/photo/exif_values.ts';
+import { buildShareMessage } from '../src/photo/share_message.ts';
+import { SharingLanguage } from '../src/photo/sharing_language.ts';
+import { browserExifReader } from '../src/platform/exif_reader.web.ts';
 import { writeJpegExif } from '../src/platform/jpeg_exif.ts';
-import { _parseExifDate } from '../src/screens/home/exif_values.ts';
-import { _buildShareMessage } from '../src/screens/home/share_message.ts';
-import { SharingLanguage } from '../src/screens/home/sharing_language.ts';
 import { installPageProbes, type SharedRecord } from './fixtures/photo/page_probes.ts';
 import { ensureSkyClip } from './fixtures/photo/sky_clip.ts';
 import { consoleLines } from './support/console_lines.ts';
@@ -99,7 +99,7 @@ async function moveExifPosition(page: Page, metres: number): Promise<void> {
   const bytes = new Uint8Array(Buffer.from(base64, 'base64'));
   const tags = await browserExifReader.read(bytes);
   const moved = writeJpegExif(bytes, {
-    dateTimeOriginal: _parseExifDate(tags.dateTimeOriginal)!,
+    dateTimeOriginal: parseExifDate(tags.dateTimeOriginal)!,
     gps: { latitude: madrid.latitude + metres / 111_319.49, longitude: madrid.longitude },
   });
   await page.evaluate(
@@ -182,7 +182,7 @@ test.describe('the road of one photograph', () => {
     expect(date).not.toBeNull();
     const [, day, month, year, hour, minute] = date!.map(Number);
     const at = new Date(Date.UTC(2000 + year!, month! - 1, day!, hour!, minute!));
-    expect(shared?.text).toBe(_buildShareMessage(at, SharingLanguage.spanish, appAddress, infoLink));
+    expect(shared?.text).toBe(buildShareMessage(at, SharingLanguage.spanish, appAddress, infoLink));
 
     await page.getByRole('button', { name: 'Copiar sha512' }).click();
     await expect(page.getByText('SHA-512 copiado')).toBeVisible();
@@ -202,7 +202,7 @@ test.describe('the road of one photograph', () => {
     await page.getByRole('button', { name: 'Copiar texto (Instagram)' }).click();
     await expect(page.getByText('Texto copiado')).toBeVisible();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
-      _buildShareMessage(at, SharingLanguage.english, appAddress, infoLink),
+      buildShareMessage(at, SharingLanguage.english, appAddress, infoLink),
     );
     await page.screenshot({ path: testInfo.outputPath('6-copied.png'), animations: 'disabled' });
 

@@ -16,8 +16,12 @@ const layers: readonly (readonly string[])[] = [
   ['main.tsx'],
 ];
 
-/** Pairs on one layer where the first may import the second. */
-const sameLayer: readonly (readonly [string, string])[] = [['ui', 'routing']];
+/** Pairs on one layer where the first may import the second (never the other way). */
+const sameLayer: readonly (readonly [string, string])[] = [
+  ['ui', 'routing'],
+  // The authenticated HTTP client sends the link's connection id.
+  ['http', 'link'],
+];
 
 /** What the reference server may import from src/ (path prefixes). */
 const serverMayImport = ['src/protocol/', 'src/photo/', 'src/logging/', 'src/captcha/', 'src/core/graph/'];

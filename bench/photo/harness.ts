@@ -5,11 +5,11 @@ import { CapsuleGraph, type CapsuleHandle } from '../../src/core/graph/index.ts'
 import { createAxiosHttpClient } from '../../src/http/axios_http_client.ts';
 import { defaultHttpStatusValidator } from '../../src/http/status_validator.ts';
 import { logger } from '../../src/logging/index.ts';
-import { browserExifReader } from '../../src/platform/exif_reader.ts';
+import { GpsState } from '../../src/photo/gps_state.ts';
+import { PhotoType } from '../../src/photo/photo_type.ts';
+import { browserExifReader } from '../../src/platform/exif_reader.web.ts';
 import { writeJpegExif } from '../../src/platform/jpeg_exif.ts';
-import { browserTemporaryFiles } from '../../src/platform/temporary_files.ts';
-import { _GpsState } from '../../src/screens/home/gps_state.ts';
-import { _PhotoType } from '../../src/screens/home/photo_type.ts';
+import { browserTemporaryFiles } from '../../src/platform/temporary_files.web.ts';
 import { _sendPhoto } from '../../src/screens/home/send_photo.ts';
 import { _SendStep } from '../../src/screens/home/send_step.ts';
 
@@ -86,7 +86,7 @@ async function run(rounds: number, targetBytes: number): Promise<PhotoBenchResul
     files,
   );
   const uploads = watchUploads();
-  const gps = new _GpsState(position, new Date());
+  const gps = new GpsState(position, new Date());
   const result: PhotoBenchResult = { photoBytes: photo.length, sendMs: [], hashMs: [], readMs: [] };
 
   for (let round = -2; round < rounds; round++) {
@@ -95,7 +95,7 @@ async function run(rounds: number, targetBytes: number): Promise<PhotoBenchResul
     const steps: _SendStep[] = [];
     const start = performance.now();
     await _sendPhoto(
-      _PhotoType.skies,
+      PhotoType.skies,
       path,
       gps,
       {

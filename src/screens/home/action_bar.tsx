@@ -1,5 +1,5 @@
+import type { PhotoType } from '../../photo/photo_type.ts';
 import { Icon } from './icons.tsx';
-import type { _PhotoType } from './photo_type.ts';
 import { _PhotoTypeSelector } from './photo_type_selector.tsx';
 
 /** Along the bottom edge: the photo type selector over "Descartar" (red) and "Enviar" (green). */
@@ -9,8 +9,8 @@ export function _ActionBar({
   onDiscard,
   onSend,
 }: {
-  photoType: _PhotoType;
-  onPhotoType: (type: _PhotoType) => void;
+  photoType: PhotoType;
+  onPhotoType: (type: PhotoType) => void;
   onDiscard: () => void;
   onSend: () => void;
 }) {

@@ -2,12 +2,13 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CapsuleGraphProvider } from '../../core/react/index.ts';
+import { GpsState } from '../../photo/gps_state.ts';
 import type { CaptureRequest, MediaCapture, MediaCaptureStatus } from '../../platform/camera.ts';
-import { devicePosition, LocationError } from '../../platform/location.ts';
+import { devicePosition } from '../../platform/location.fake.ts';
+import { LocationError } from '../../platform/location.ts';
 import { _CameraWidget } from './camera_widget.tsx';
 import { _onMediaCaptureEvent } from './capture_event.ts';
 import { _LeftSlot } from './gps_indicator.tsx';
-import { _GpsState } from './gps_state.ts';
 import { homeTestGraph, testLogger } from './test_support.ts';
 
 const start = new Date(2024, 4, 1, 12, 0, 0);
@@ -16,7 +17,7 @@ const timeout = new LocationError('timeout', 'Location timeout: no fix');
 
 let f: ReturnType<typeof homeTestGraph>;
 let closed: number;
-let captured: [string, _GpsState][];
+let captured: [string, GpsState][];
 
 beforeEach(() => {
   vi.useFakeTimers({ now: start });
@@ -113,7 +114,7 @@ describe('_CameraWidget', () => {
     await advance(1500);
     fireEvent.click(captureButton());
     await flush();
-    expect(captured).toEqual([['/tmp/1714564801500000.jpg', new _GpsState(madrid, start)]]);
+    expect(captured).toEqual([['/tmp/1714564801500000.jpg', new GpsState(madrid, start)]]);
     expect(f.files.files.has('/tmp/1714564801500000.jpg')).toBe(true);
     expect(f.log.texts).toContain('Camera widget: Capture event not success: capturing');
   });
@@ -155,14 +156,14 @@ describe('_LeftSlot', () => {
     [61, '#f44336'],
   ])('colours a fix %d s old %s', (seconds, colour) => {
     render(
-      <_LeftSlot fix={new _GpsState(madrid, start)} now={new Date(start.getTime() + seconds * 1000 + 999)} />,
+      <_LeftSlot fix={new GpsState(madrid, start)} now={new Date(start.getTime() + seconds * 1000 + 999)} />,
     );
     expect(indicator().dataset.colour).toBe(colour);
   });
 });
 
 describe('_onMediaCaptureEvent', () => {
-  const fix = new _GpsState(madrid, start);
+  const fix = new GpsState(madrid, start);
   const single: CaptureRequest = { kind: 'single', path: '/tmp/1.jpg' };
   const event = (
     status: MediaCaptureStatus,

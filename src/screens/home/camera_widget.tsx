@@ -4,22 +4,24 @@ import { clock, now } from '../../core/helpers/index.ts';
 import { useCapsuleHandle } from '../../core/react/index.ts';
 import { logger } from '../../logging/index.ts';
 import { textOf } from '../../logging/msg.ts';
-import { backGestureCapsule } from '../../platform/back_gesture.ts';
-import {
-  type CameraAspectRatio,
-  type CameraFlashMode,
-  type CameraOrientation,
-  type CameraSession,
-  cameraServiceCapsule,
+import type { GpsState } from '../../photo/gps_state.ts';
+import type {
+  CameraAspectRatio,
+  CameraFlashMode,
+  CameraOrientation,
+  CameraSession,
 } from '../../platform/camera.ts';
-import { locationServiceCapsule } from '../../platform/location.ts';
-import { temporaryFilesCapsule } from '../../platform/temporary_files.ts';
+import {
+  backGestureCapsule,
+  cameraServiceCapsule,
+  locationServiceCapsule,
+  temporaryFilesCapsule,
+} from '../../platform/services.ts';
 import { CameraPreview } from './camera_preview.tsx';
 import { _onMediaCaptureEvent } from './capture_event.ts';
 import { FlashButton } from './flash_button.tsx';
 import { _refreshGps, keepGpsFixCurrent } from './gps_fix.ts';
 import { _LeftSlot } from './gps_indicator.tsx';
-import type { _GpsState } from './gps_state.ts';
 
 type Orientation = 'portrait' | 'landscape';
 
@@ -50,7 +52,7 @@ export interface CameraWidgetProps {
   /** The user left the camera with the system back gesture. */
   onClose: () => void;
   /** A photograph was saved while a fix was in force. */
-  onCapture: (path: string, gps: _GpsState) => void;
+  onCapture: (path: string, gps: GpsState) => void;
 }
 
 /**
@@ -64,7 +66,7 @@ export function _CameraWidget({ onClose, onCapture }: CameraWidgetProps) {
   const files = use(temporaryFilesCapsule);
   const backGesture = use(backGestureCapsule);
   const log = logger(use, 'Camera widget');
-  const gpsSlot = use.data<_GpsState | null>(null);
+  const gpsSlot = use.data<GpsState | null>(null);
   const [getSession, setSession] = use.data<CameraSession | null>(null);
   const [getOrientation, setOrientation] = use.data<Orientation | null>(null);
   const [cameraFailed, setCameraFailed] = use.data(false);

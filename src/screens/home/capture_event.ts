@@ -1,6 +1,6 @@
 import type { Logger } from '../../logging/index.ts';
+import type { GpsState } from '../../photo/gps_state.ts';
 import { capturePath, type MediaCapture } from '../../platform/camera.ts';
-import type { _GpsState } from './gps_state.ts';
 
 /**
  * Handles one capture event of the camera: a picture saved with a fix in force goes to `onCapture`; every
@@ -8,8 +8,8 @@ import type { _GpsState } from './gps_state.ts';
  */
 export function _onMediaCaptureEvent(
   event: MediaCapture,
-  gpsState: _GpsState | null,
-  onCapture: (path: string, gps: _GpsState) => void,
+  gpsState: GpsState | null,
+  onCapture: (path: string, gps: GpsState) => void,
   log: Logger,
 ): void {
   if (event.status !== 'success' || !event.isPicture) {

@@ -1,10 +1,10 @@
 import type { Logger } from '../../logging/index.ts';
 import { textOf } from '../../logging/msg.ts';
+import { reportAddress } from '../../photo/report_address.ts';
 import type { Clipboard } from '../../platform/clipboard.ts';
 import type { ShareOutcome, ShareSheet } from '../../platform/share_sheet.ts';
 import type { TemporaryFiles } from '../../platform/temporary_files.ts';
 import type { WebLauncher } from '../../platform/web_launcher.ts';
-import { reportAddress } from './report_address.ts';
 
 /**
  * "Abrir": opens the report at the base address followed by `resultUrl` in the platform's browser, refusing

@@ -1,18 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { FakeGallery, type GalleryAccess } from '../../platform/gallery.ts';
-import { devicePosition } from '../../platform/location.ts';
-import { MemoryTemporaryFiles } from '../../platform/temporary_files.ts';
+import { GpsState } from '../../photo/gps_state.ts';
+import { FakeGalleryService } from '../../platform/gallery.fake.ts';
+import type { GalleryAccess } from '../../platform/gallery.ts';
+import { devicePosition } from '../../platform/location.fake.ts';
+import { FakeTemporaryFiles } from '../../platform/temporary_files.fake.ts';
 import { _savePhotoToGallery, galleryTitle } from './gallery_save.ts';
-import { _GpsState } from './gps_state.ts';
 
 const path = '/tmp/1714566896789000.jpg';
-const fix = new _GpsState(devicePosition(-34.6037, -58.3816, 6), new Date(Date.UTC(2024, 4, 1, 12, 34, 50)));
+const fix = new GpsState(devicePosition(-34.6037, -58.3816, 6), new Date(Date.UTC(2024, 4, 1, 12, 34, 50)));
 const savedAt = new Date(Date.UTC(2024, 4, 1, 12, 34, 56, 789));
 
 async function setUp() {
-  const files = new MemoryTemporaryFiles();
+  const files = new FakeTemporaryFiles();
   await files.write(path, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
-  return { files, gallery: new FakeGallery() };
+  return { files, gallery: new FakeGalleryService() };
 }
 
 describe('_savePhotoToGallery', () => {
@@ -45,8 +46,8 @@ describe('_savePhotoToGallery', () => {
   });
 
   it.each([
-    ['the access request fails', (g: FakeGallery) => (g.accessError = new Error('no service'))],
-    ['the save fails', (g: FakeGallery) => (g.saveError = new Error('disk full'))],
+    ['the access request fails', (g: FakeGalleryService) => (g.accessError = new Error('no service'))],
+    ['the save fails', (g: FakeGalleryService) => (g.saveError = new Error('disk full'))],
   ])('answers "No se pudo guardar la foto" when %s', async (_, script) => {
     const { files, gallery } = await setUp();
     script(gallery);

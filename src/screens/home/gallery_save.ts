@@ -1,6 +1,6 @@
+import type { GpsState } from '../../photo/gps_state.ts';
 import type { GalleryService } from '../../platform/gallery.ts';
 import type { TemporaryFiles } from '../../platform/temporary_files.ts';
-import type { _GpsState } from './gps_state.ts';
 
 /** The gallery album of the app's photographs. */
 export const galleryAlbum = 'Pictures/Velarion';
@@ -26,7 +26,7 @@ export async function _savePhotoToGallery(
   gallery: GalleryService,
   files: TemporaryFiles,
   photoPath: string,
-  gpsState: _GpsState,
+  gpsState: GpsState,
   now: Date,
 ): Promise<GallerySaveNotice> {
   try {

@@ -2,8 +2,8 @@ import type { DataSlot } from '../../core/graph/index.ts';
 import { clock } from '../../core/helpers/index.ts';
 import type { Logger } from '../../logging/index.ts';
 import { textOf } from '../../logging/msg.ts';
+import { GpsState } from '../../photo/gps_state.ts';
 import type { LocationService } from '../../platform/location.ts';
-import { _GpsState } from './gps_state.ts';
 
 /** Period of the camera's GPS refresh. */
 export const gpsRefreshPeriodMs = 30_000;
@@ -16,13 +16,13 @@ export const gpsFixMaxAgeSeconds = 60;
  */
 export async function _refreshGps(
   location: LocationService,
-  [gpsState, setGpsState]: DataSlot<_GpsState | null>,
+  [gpsState, setGpsState]: DataSlot<GpsState | null>,
   log: Logger,
   now: () => Date,
 ): Promise<void> {
   try {
     const position = await location.getCurrentPosition();
-    setGpsState(new _GpsState(position, now()));
+    setGpsState(new GpsState(position, now()));
   } catch (error) {
     log.warning(`_refreshGps error: ${textOf(error)}`);
     const fix = gpsState();
@@ -36,12 +36,12 @@ export async function _refreshGps(
  */
 export function keepGpsFixCurrent(
   location: LocationService,
-  slot: DataSlot<_GpsState | null>,
+  slot: DataSlot<GpsState | null>,
   log: Logger,
   now: () => Date,
 ): () => void {
   const [, setGpsState] = slot;
-  const stopStream = location.watchPosition((position) => setGpsState(new _GpsState(position, now())));
+  const stopStream = location.watchPosition((position) => setGpsState(new GpsState(position, now())));
   const timer = clock.setInterval(() => void _refreshGps(location, slot, log, now), gpsRefreshPeriodMs);
   return () => {
     stopStream();

@@ -1,4 +1,4 @@
-import type { _GpsState } from './gps_state.ts';
+import type { GpsState } from '../../photo/gps_state.ts';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -18,7 +18,7 @@ export function fixAgeColour(ageSeconds: number): string {
  * The GPS indicator beside the capture button: "Localizando..." without a fix; with one, the position with
  * 4 decimals and a line with the accuracy and the time the fix came, coloured by its age at `now`.
  */
-export function _LeftSlot({ fix, now }: { fix: _GpsState | null; now: Date }) {
+export function _LeftSlot({ fix, now }: { fix: GpsState | null; now: Date }) {
   if (fix === null) {
     return (
       <div className="vh-gps" data-testid="gps-indicator">

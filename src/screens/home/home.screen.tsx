@@ -4,11 +4,11 @@ import type { ReactNode } from 'react';
 import { useCapsuleHandle } from '../../core/react/index.ts';
 import { authHttpClientCapsule } from '../../http/auth_http_client.ts';
 import { logger } from '../../logging/index.ts';
+import type { GpsState } from '../../photo/gps_state.ts';
 import { androidReleaseAdviceVersionCapsule, androidUpdateAvailableCapsule } from '../../releases/index.ts';
 import { routerCapsule } from '../../routing/index.ts';
 import { Screen, type ScreenProps } from '../../ui/screen.tsx';
 import { _CameraWidget } from './camera_widget.tsx';
-import type { _GpsState } from './gps_state.ts';
 import { IdleView } from './idle_view.tsx';
 import { _PhotoReviewScreen } from './photo_review_screen.tsx';
 
@@ -23,7 +23,7 @@ export function _HomeBody() {
   const use = useCapsuleHandle();
   const [cameraOpen, setCameraOpen] = use.data(false);
   const [photoPath, setPhotoPath] = use.data<string | null>(null);
-  const [gpsState, setGpsState] = use.data<_GpsState | null>(null);
+  const [gpsState, setGpsState] = use.data<GpsState | null>(null);
   const httpClient = use(authHttpClientCapsule);
   const updateAvailable = use(androidUpdateAvailableCapsule);
   const advisedVersion = use(androidReleaseAdviceVersionCapsule);

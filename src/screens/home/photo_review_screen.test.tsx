@@ -6,17 +6,17 @@ import { CapsuleGraphProvider } from '../../core/react/index.ts';
 import { useCapsule } from '../../core/react/use_capsule.ts';
 import { authHttpClientCapsule } from '../../http/auth_http_client.ts';
 import type { FakeHttpReply } from '../../http/fake_http.ts';
-import { devicePosition } from '../../platform/location.ts';
-import { _GpsState } from './gps_state.ts';
+import { GpsState } from '../../photo/gps_state.ts';
+import { buildShareMessage } from '../../photo/share_message.ts';
+import { SharingLanguage } from '../../photo/sharing_language.ts';
+import { devicePosition } from '../../platform/location.fake.ts';
 import { _PhotoReviewScreen } from './photo_review_screen.tsx';
 import { challengePath, uploadPath } from './send_photo.ts';
-import { _buildShareMessage } from './share_message.ts';
-import { SharingLanguage } from './sharing_language.ts';
 import { challengeJson, homeTestGraph, photoWithExif, testServer } from './test_support.ts';
 
 const path = '/tmp/1714564800000000.jpg';
 const takenAt = new Date(2024, 4, 1, 12, 0, 0);
-const fix = new _GpsState(devicePosition(40.416775, -3.70379, 5), new Date(2024, 4, 1, 12, 0, 4));
+const fix = new GpsState(devicePosition(40.416775, -3.70379, 5), new Date(2024, 4, 1, 12, 0, 4));
 const photo = photoWithExif({ dateTimeOriginal: takenAt, gps: { latitude: 40.416775, longitude: -3.70379 } });
 
 let f: ReturnType<typeof homeTestGraph>;
@@ -157,13 +157,13 @@ describe('_PhotoReviewScreen', () => {
     const [shared] = f.shareSheet.shared;
     expect(shared?.file.name).toBe('1714564800000000.jpg');
     expect(new Uint8Array(await shared!.file.arrayBuffer())).toEqual(photo);
-    expect(shared?.text).toBe(_buildShareMessage(fix.receivedAt, SharingLanguage.spanish));
+    expect(shared?.text).toBe(buildShareMessage(fix.receivedAt, SharingLanguage.spanish));
 
     await press('Français');
     expect(button('Français').getAttribute('aria-pressed')).toBe('true');
     expect(button('Español').getAttribute('aria-pressed')).toBe('false');
     await press('Compartir');
-    expect(f.shareSheet.shared[1]?.text).toBe(_buildShareMessage(fix.receivedAt, SharingLanguage.french));
+    expect(f.shareSheet.shared[1]?.text).toBe(buildShareMessage(fix.receivedAt, SharingLanguage.french));
   });
 
   it('copies the message and the sent SHA-512, each with a notice for 4 s', async () => {
@@ -171,7 +171,7 @@ describe('_PhotoReviewScreen', () => {
     vi.useFakeTimers();
     await press('English');
     await press('Copiar texto (Instagram)');
-    expect(f.clipboard.text).toBe(_buildShareMessage(fix.receivedAt, SharingLanguage.english));
+    expect(f.clipboard.text).toBe(buildShareMessage(fix.receivedAt, SharingLanguage.english));
     expect(screen.getByText('Texto copiado')).toBeTruthy();
 
     await press('Copiar sha512');

@@ -5,25 +5,28 @@ import { useCapsuleHandle } from '../../core/react/index.ts';
 import { authHttpClientBaseUrlInForceCapsule } from '../../http/auth_base_url.ts';
 import type { HttpClient } from '../../http/http_client.ts';
 import { logger } from '../../logging/index.ts';
-import { backGestureCapsule } from '../../platform/back_gesture.ts';
-import { clipboardCapsule } from '../../platform/clipboard.ts';
-import { exifReaderCapsule } from '../../platform/exif_reader.ts';
-import { galleryCapsule } from '../../platform/gallery.ts';
-import { shareSheetCapsule } from '../../platform/share_sheet.ts';
-import { type TemporaryFiles, temporaryFilesCapsule } from '../../platform/temporary_files.ts';
-import { webLauncherCapsule } from '../../platform/web_launcher.ts';
+import type { GpsState } from '../../photo/gps_state.ts';
+import { PhotoType } from '../../photo/photo_type.ts';
+import { buildShareMessage } from '../../photo/share_message.ts';
+import { SharingLanguage } from '../../photo/sharing_language.ts';
+import {
+  backGestureCapsule,
+  clipboardCapsule,
+  exifReaderCapsule,
+  galleryCapsule,
+  shareSheetCapsule,
+  temporaryFilesCapsule,
+  webLauncherCapsule,
+} from '../../platform/services.ts';
+import type { TemporaryFiles } from '../../platform/temporary_files.ts';
 import { _ActionBar } from './action_bar.tsx';
 import { copyToClipboard, openReport, sharePhoto } from './done_actions.ts';
 import { _savePhotoToGallery } from './gallery_save.ts';
-import type { _GpsState } from './gps_state.ts';
 import { useNotice } from './notice.tsx';
-import { _PhotoType } from './photo_type.ts';
 import { proofOfWorkSolverCapsule } from './pow_solver.ts';
 import { _ProgressOverlay } from './progress_overlay.tsx';
 import { _sendPhoto } from './send_photo.ts';
 import { _SendStep } from './send_step.ts';
-import { _buildShareMessage } from './share_message.ts';
-import { SharingLanguage } from './sharing_language.ts';
 
 /** What the home screen hands to the review. */
 export interface PhotoReviewScreenProps {
@@ -31,7 +34,7 @@ export interface PhotoReviewScreenProps {
   photoPath: string;
   httpClient: HttpClient;
   /** The fix in force when the photograph was taken. */
-  gpsState: _GpsState | null;
+  gpsState: GpsState | null;
   /** Ends the review. */
   onDone: () => void;
 }
@@ -78,7 +81,7 @@ export function _PhotoReviewScreen({ photoPath, httpClient, gpsState, onDone }: 
   const [uploadProgress, setUploadProgress] = use.data(0);
   const [resultUrl, setResultUrl] = use.data<string | null>(null);
   const [resultSha512, setResultSha512] = use.data<string | null>(null);
-  const [photoType, setPhotoType] = use.data<_PhotoType>(_PhotoType.inFragantiChem);
+  const [photoType, setPhotoType] = use.data<PhotoType>(PhotoType.inFragantiChem);
   const [sharingLanguage, setSharingLanguage] = use.data<SharingLanguage>(SharingLanguage.spanish);
   const { notice, show } = useNotice();
   const photoAddress = usePhotoAddress(files, photoPath);
@@ -109,7 +112,7 @@ export function _PhotoReviewScreen({ photoPath, httpClient, gpsState, onDone }: 
   };
 
   const message = () =>
-    gpsState === null ? null : _buildShareMessage(gpsState.receivedAt, sharingLanguage());
+    gpsState === null ? null : buildShareMessage(gpsState.receivedAt, sharingLanguage());
 
   const done = {
     onOpen() {

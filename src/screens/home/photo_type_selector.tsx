@@ -1,4 +1,4 @@
-import { type _PhotoType, photoTypeLabel, photoTypes } from './photo_type.ts';
+import { type PhotoType, photoTypeLabel, photoTypes } from '../../photo/photo_type.ts';
 
 /** One tab of the photo type selector. */
 function _PhotoTypeTab({
@@ -6,7 +6,7 @@ function _PhotoTypeTab({
   selected,
   onSelect,
 }: {
-  type: _PhotoType;
+  type: PhotoType;
   selected: boolean;
   onSelect: () => void;
 }) {
@@ -22,8 +22,8 @@ export function _PhotoTypeSelector({
   value,
   onChange,
 }: {
-  value: _PhotoType;
-  onChange: (type: _PhotoType) => void;
+  value: PhotoType;
+  onChange: (type: PhotoType) => void;
 }) {
   return (
     <div className="vh-tabs" role="tablist" aria-label="Tipo de foto">

@@ -1,6 +1,6 @@
+import type { SharingLanguage } from '../../photo/sharing_language.ts';
 import { Icon } from './icons.tsx';
 import { _SendStep, _stepMessage } from './send_step.ts';
-import type { SharingLanguage } from './sharing_language.ts';
 import { _SharingLanguageSelector } from './sharing_language_selector.tsx';
 
 /** The actions of the `done` step. */

@@ -3,12 +3,13 @@ import type { PowChallenge, PowSolution } from '../../captcha/index.ts';
 import { CapsuleGraph } from '../../core/graph/index.ts';
 import { FakeHttp, type FakeHttpReply } from '../../http/fake_http.ts';
 import { defaultHttpStatusValidator } from '../../http/status_validator.ts';
-import { photoFormFieldNames } from '../../photo_values/index.ts';
-import { browserExifReader, FakeExifReader } from '../../platform/exif_reader.ts';
-import { devicePosition } from '../../platform/location.ts';
-import { MemoryTemporaryFiles } from '../../platform/temporary_files.ts';
-import { _GpsState } from './gps_state.ts';
-import { _PhotoType } from './photo_type.ts';
+import { GpsState } from '../../photo/gps_state.ts';
+import { PhotoType } from '../../photo/photo_type.ts';
+import { FakeExifReader } from '../../platform/exif_reader.fake.ts';
+import { browserExifReader } from '../../platform/exif_reader.web.ts';
+import { devicePosition } from '../../platform/location.fake.ts';
+import { FakeTemporaryFiles } from '../../platform/temporary_files.fake.ts';
+import { photoFormFieldNames } from '../../protocol/index.ts';
 import { _sendPhoto, challengePath, type SendPhotoServices, uploadPath } from './send_photo.ts';
 import { _SendStep } from './send_step.ts';
 import { bareJpeg, CapturedLog, challengeJson, photoWithExif, testLogger } from './test_support.ts';
@@ -19,7 +20,7 @@ process.env.TZ = 'America/Argentina/Buenos_Aires';
 
 const path = '/tmp/1714566896000000.jpg';
 const takenAt = new Date(2024, 4, 1, 12, 34, 56);
-const fix = new _GpsState(devicePosition(-34.603722, -58.381592, 4), new Date(2024, 4, 1, 12, 35, 10, 250));
+const fix = new GpsState(devicePosition(-34.603722, -58.381592, 4), new Date(2024, 4, 1, 12, 35, 10, 250));
 const solution: PowSolution = { counter: 42, derivedKey: '00ab', time: 12 };
 
 interface Run {
@@ -46,15 +47,15 @@ afterAll(() => {
 async function send(
   options: {
     photo?: Uint8Array<ArrayBuffer> | null;
-    gps?: _GpsState | null;
+    gps?: GpsState | null;
     upload?: FakeHttpReply;
     challenge?: FakeHttpReply;
     solve?: PowSolution | null;
     services?: Partial<SendPhotoServices>;
-    type?: _PhotoType;
+    type?: PhotoType;
   } = {},
 ): Promise<Run> {
-  const files = new MemoryTemporaryFiles();
+  const files = new FakeTemporaryFiles();
   const photo =
     options.photo === undefined
       ? photoWithExif({ dateTimeOriginal: takenAt, gps: { latitude: -34.603722, longitude: -58.381592 } })
@@ -79,7 +80,7 @@ async function send(
     );
   const run: Run = { steps: [], progress: [], done: undefined, http, log, solved: [] };
   await _sendPhoto(
-    options.type ?? _PhotoType.inFragantiChem,
+    options.type ?? PhotoType.inFragantiChem,
     path,
     options.gps === undefined ? fix : options.gps,
     {
@@ -126,7 +127,7 @@ describe('_sendPhoto', () => {
       dateTimeOriginal: takenAt,
       gps: { latitude: -34.603722, longitude: -58.381592 },
     });
-    const run = await send({ photo, type: _PhotoType.skies });
+    const run = await send({ photo, type: PhotoType.skies });
 
     expect(run.steps).toEqual([
       _SendStep.fetchingChallenge,
@@ -193,12 +194,12 @@ describe('_sendPhoto', () => {
     ['no fix', { gps: null }, 'No initial GPS position'],
     [
       'a fix 301 s after the photograph',
-      { gps: new _GpsState(fix.position, new Date(takenAt.getTime() + 301_000)) },
+      { gps: new GpsState(fix.position, new Date(takenAt.getTime() + 301_000)) },
       'Datetime mismatch (diff=301s)',
     ],
     [
       'a fix 400 m from the photograph',
-      { gps: new _GpsState(devicePosition(-34.603722 + 400 / 111_319.49, -58.381592), fix.receivedAt) },
+      { gps: new GpsState(devicePosition(-34.603722 + 400 / 111_319.49, -58.381592), fix.receivedAt) },
       'Distance mismatch (400m)',
     ],
     ['no proof-of-work solution', { solve: null }, 'Captcha solution was null'],
@@ -279,7 +280,7 @@ describe('_sendPhoto', () => {
       gpsLongitudeRef: 'W',
       gpsLongitude: [58, 22, 53.7312],
     };
-    const nearMidnight = new _GpsState(fix.position, new Date(2024, 4, 1, 0, 4, 59));
+    const nearMidnight = new GpsState(fix.position, new Date(2024, 4, 1, 0, 4, 59));
     expect((await send({ gps: nearMidnight, services: { exifReader: exif } })).steps.at(-1)).toBe(
       _SendStep.done,
     );

@@ -1,22 +1,27 @@
 import { type PowChallenge, type PowSolution, parsePowChallenge, powPayload } from '../../captcha/index.ts';
 import type { HttpClient } from '../../http/http_client.ts';
 import type { Logger } from '../../logging/index.ts';
+import { parseExifDate } from '../../photo/exif_values.ts';
+import { deviceTimezoneOffsetMinutes } from '../../photo/form_values.ts';
+import type { GpsState } from '../../photo/gps_state.ts';
+import { photoCheckFailure } from '../../photo/photo_checks.ts';
+import { type PhotoType, photoTypeFormValue } from '../../photo/photo_type.ts';
+import { buildUploadForm } from '../../photo/upload_form.ts';
+import { bodyText, reportUrlOf } from '../../photo/upload_reply.ts';
 import type { ExifReader } from '../../platform/exif_reader.ts';
 import type { TemporaryFiles } from '../../platform/temporary_files.ts';
-import { _exifLatLngToDecimal, _parseExifDate } from './exif_values.ts';
-import { deviceTimezoneOffsetMinutes } from './form_values.ts';
-import type { _GpsState } from './gps_state.ts';
-import { photoCheckFailure } from './photo_checks.ts';
-import { type _PhotoType, photoTypeFormValue } from './photo_type.ts';
+import {
+  exifCoordinateDegrees,
+  photoUploadPath,
+  challengePath as protocolChallengePath,
+} from '../../protocol/index.ts';
 import { _SendStep } from './send_step.ts';
 import { sha512Hex } from './sha512.ts';
-import { buildUploadForm } from './upload_form.ts';
-import { bodyText, reportUrlOf } from './upload_reply.ts';
 
 /** Where the proof-of-work challenge is fetched, relative to the base address. */
-export const challengePath = '/api/v1/public/challenge';
+export const challengePath = protocolChallengePath;
 /** Where the photograph is uploaded, relative to the base address. */
-export const uploadPath = '/api/v1/public/photo';
+export const uploadPath = photoUploadPath;
 
 /** What a send works with besides the photograph. */
 export interface SendPhotoServices {
@@ -42,9 +47,9 @@ export interface SendPhotoSlots {
  * its reason in the log; nothing is thrown.
  */
 export async function _sendPhoto(
-  photoType: _PhotoType,
+  photoType: PhotoType,
   photoPath: string,
-  gpsState: _GpsState | null,
+  gpsState: GpsState | null,
   services: SendPhotoServices,
   slots: SendPhotoSlots,
 ): Promise<void> {
@@ -67,9 +72,9 @@ export async function _sendPhoto(
     file = await services.files.read(photoPath);
     bytes = new Uint8Array(await file.arrayBuffer());
     const tags = await services.exifReader.read(bytes);
-    exifDate = _parseExifDate(tags.dateTimeOriginal);
-    exifLat = _exifLatLngToDecimal(tags.gpsLatitude, tags.gpsLatitudeRef);
-    exifLng = _exifLatLngToDecimal(tags.gpsLongitude, tags.gpsLongitudeRef);
+    exifDate = parseExifDate(tags.dateTimeOriginal);
+    exifLat = exifCoordinateDegrees(tags.gpsLatitude, tags.gpsLatitudeRef);
+    exifLng = exifCoordinateDegrees(tags.gpsLongitude, tags.gpsLongitudeRef);
   } catch (error) {
     fail(error, false);
     return;

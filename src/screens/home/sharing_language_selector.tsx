@@ -3,7 +3,7 @@ import {
   sharingLanguageChipText,
   sharingLanguageInfo,
   sharingLanguages,
-} from './sharing_language.ts';
+} from '../../photo/sharing_language.ts';
 
 /** A language chip: a button read out as its language, pressed while selected. */
 function _SharingLanguageChip({

@@ -16,15 +16,25 @@ import {
   logger,
   setLogSink,
 } from '../../logging/index.ts';
-import { backGestureCapsuleManager, FakeBackGesture } from '../../platform/back_gesture.ts';
-import { cameraServiceCapsuleManager, FakeCameraService } from '../../platform/camera.ts';
-import { clipboardCapsuleManager, FakeClipboard } from '../../platform/clipboard.ts';
-import { FakeGallery, galleryCapsuleManager } from '../../platform/gallery.ts';
+import { FakeBackGesture } from '../../platform/back_gesture.fake.ts';
+import { FakeCameraService } from '../../platform/camera.fake.ts';
+import { FakeClipboard } from '../../platform/clipboard.fake.ts';
+import { FakeGalleryService } from '../../platform/gallery.fake.ts';
 import { type JpegExifFields, writeJpegExif } from '../../platform/jpeg_exif.ts';
-import { FakeLocationService, locationServiceCapsuleManager } from '../../platform/location.ts';
-import { FakeShareSheet, shareSheetCapsuleManager } from '../../platform/share_sheet.ts';
-import { MemoryTemporaryFiles, temporaryFilesCapsuleManager } from '../../platform/temporary_files.ts';
-import { FakeWebLauncher, webLauncherCapsuleManager } from '../../platform/web_launcher.ts';
+import { FakeLocationService } from '../../platform/location.fake.ts';
+import {
+  backGestureCapsuleManager,
+  cameraServiceCapsuleManager,
+  clipboardCapsuleManager,
+  galleryCapsuleManager,
+  locationServiceCapsuleManager,
+  shareSheetCapsuleManager,
+  temporaryFilesCapsuleManager,
+  webLauncherCapsuleManager,
+} from '../../platform/services.ts';
+import { FakeShareSheet } from '../../platform/share_sheet.fake.ts';
+import { FakeTemporaryFiles } from '../../platform/temporary_files.fake.ts';
+import { FakeWebLauncher } from '../../platform/web_launcher.fake.ts';
 import { proofOfWorkSolverCapsuleManager } from './pow_solver.ts';
 
 /** The smallest byte sequence that reads as a JPEG: start of image, a JFIF header, a scan, end of image. */
@@ -90,7 +100,7 @@ export const testServer = 'http://server.test';
  */
 export function homeTestGraph() {
   const graph = new CapsuleGraph();
-  const files = new MemoryTemporaryFiles();
+  const files = new FakeTemporaryFiles();
   const camera = new FakeCameraService();
   camera.files = files;
   const fixture = {
@@ -103,7 +113,7 @@ export function homeTestGraph() {
     shareSheet: new FakeShareSheet(),
     clipboard: new FakeClipboard(),
     launcher: new FakeWebLauncher(),
-    gallery: new FakeGallery(),
+    gallery: new FakeGalleryService(),
     solve: async (_: PowChallenge): Promise<PowSolution | null> => ({
       counter: 1,
       derivedKey: '00ff',

@@ -1,6 +1,6 @@
 // Reading the photograph's EXIF date-time and GPS coordinates into values the checks compare.
 
-import { type DateTimeFields, exifDateTimeFields } from '../../photo_values/index.ts';
+import { type DateTimeFields, exifDateTimeFields } from '../protocol/index.ts';
 
 function localDateTime([year, month, day, hour, minute, second]: DateTimeFields): Date {
   // Like a calendar constructor: out-of-range fields roll over; setFullYear keeps the years 0 to 99 as given.
@@ -15,15 +15,9 @@ function localDateTime([year, month, day, hour, minute, second]: DateTimeFields)
  * midnight. Null for a null text, a date without exactly three fields, a time with fewer than three, or a
  * field that is not a decimal integer.
  */
-export function _parseExifDate(text: string | null): Date | null {
+export function parseExifDate(text: string | null): Date | null {
   const fields = exifDateTimeFields(text);
   if (fields === null) return null;
   const at = localDateTime(fields);
   return Number.isNaN(at.getTime()) ? null : at;
 }
-
-/**
- * Degrees + minutes / 60 + seconds / 3600 from EXIF rationals (each already divided out), negated when the
- * reference is exactly "S" or "W". Null when the values or the reference are missing or fewer than three.
- */
-export { exifCoordinateDegrees as _exifLatLngToDecimal } from '../../photo_values/index.ts';

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { devicePosition, distanceBetween } from '../../platform/location.ts';
-import { _GpsState } from './gps_state.ts';
+import { devicePosition } from '../platform/location.fake.ts';
+import { distanceBetween } from './distance.ts';
+import { GpsState } from './gps_state.ts';
 import { photoCheckFailure } from './photo_checks.ts';
 
 const fixAt = new Date(2024, 4, 1, 12, 0, 0);
-const fix = (latitude = 0, longitude = 0) => new _GpsState(devicePosition(latitude, longitude), fixAt);
+const fix = (latitude = 0, longitude = 0) => new GpsState(devicePosition(latitude, longitude), fixAt);
 const later = (ms: number) => new Date(fixAt.getTime() + ms);
 
 describe('photoCheckFailure', () => {

@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { _formatCoordinate, _formatDateTime, deviceTimezoneOffsetMinutes } from './form_values.ts';
+import { formatFormCoordinate } from '../protocol/index.ts';
+import { deviceTimezoneOffsetMinutes, formDateTimeOf } from './form_values.ts';
 
 const zoneBefore = process.env.TZ;
 afterEach(() => {
   process.env.TZ = zoneBefore;
 });
 
-describe('_formatDateTime', () => {
+describe('formDateTimeOf', () => {
   it.each([
     ['pads every field', new Date(2024, 0, 5, 9, 7, 3), '2024:01:05 09:07:03'],
     ['keeps the last second of a year', new Date(1999, 11, 31, 23, 59, 59), '1999:12:31 23:59:59'],
@@ -20,16 +21,16 @@ describe('_formatDateTime', () => {
       '0033:01:01 00:00:00',
     ],
   ])('%s', (_, at, text) => {
-    expect(_formatDateTime(at)).toBe(text);
+    expect(formDateTimeOf(at)).toBe(text);
   });
 
   it('reads the local fields, not UTC ones', () => {
     process.env.TZ = 'America/Sao_Paulo';
-    expect(_formatDateTime(new Date(Date.UTC(2024, 4, 1, 2, 30, 0)))).toBe('2024:04:30 23:30:00');
+    expect(formDateTimeOf(new Date(Date.UTC(2024, 4, 1, 2, 30, 0)))).toBe('2024:04:30 23:30:00');
   });
 });
 
-describe('_formatCoordinate', () => {
+describe('formatFormCoordinate', () => {
   it.each([
     [-34.603722, '-34.603722'],
     [40.4168, '40.416800'],
@@ -38,7 +39,7 @@ describe('_formatCoordinate', () => {
     [-58.38159249, '-58.381592'],
     [180, '180.000000'],
   ])('%d gives %s', (value, text) => {
-    expect(_formatCoordinate(value)).toBe(text);
+    expect(formatFormCoordinate(value)).toBe(text);
   });
 });
 

@@ -1,9 +1,9 @@
 // How the upload form writes date-times, coordinates and the device's time-zone offset.
 
-import { formatFormDateTime } from '../../photo_values/index.ts';
+import { formatFormDateTime } from '../protocol/index.ts';
 
 /** "YYYY:MM:DD HH:MM:SS" from the date-time's own local fields (no zone conversion); the year has at least 4 digits. */
-export function _formatDateTime(t: Date): string {
+export function formDateTimeOf(t: Date): string {
   return formatFormDateTime([
     t.getFullYear(),
     t.getMonth() + 1,
@@ -13,9 +13,6 @@ export function _formatDateTime(t: Date): string {
     t.getSeconds(),
   ]);
 }
-
-/** Decimal degrees with exactly 6 digits after the point, rounded, "-" for negative values. */
-export { formatFormCoordinate as _formatCoordinate } from '../../photo_values/index.ts';
 
 /** Minutes east of UTC at `at` in the device's zone, rounded toward zero (UTC−3 gives -180, UTC+5:45 gives 345). */
 export function deviceTimezoneOffsetMinutes(at: Date): number {

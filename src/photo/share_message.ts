@@ -1,4 +1,4 @@
-import { builtInInfoLink, builtInServerAddress } from '../../config/index.ts';
+import { builtInInfoLink, builtInServerAddress } from '../config/index.ts';
 import { SharingLanguage, sharingLanguageInfo } from './sharing_language.ts';
 
 /** The service's public host, without a scheme: the configured server's. */
@@ -92,7 +92,7 @@ function dateText(time: Date, separator: string): string {
  * The share message: "🚨", the UTC date text of `time`, and the language's tail (its lines joined by line
  * feeds, no final one). `app` and `info` default to the built-in addresses.
  */
-export function _buildShareMessage(
+export function buildShareMessage(
   time: Date,
   language: SharingLanguage,
   app: string = shareAppAddress,

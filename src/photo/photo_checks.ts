@@ -1,5 +1,5 @@
-import { distanceBetween } from '../../platform/location.ts';
-import type { _GpsState } from './gps_state.ts';
+import { distanceBetween } from './distance.ts';
+import type { GpsState } from './gps_state.ts';
 
 /** Largest gap between the capture fix's `receivedAt` and the EXIF time (inclusive). */
 export const maxDateTimeGapMs = 300_000;
@@ -14,7 +14,7 @@ export function photoCheckFailure(
   exifDate: Date | null,
   exifLat: number | null,
   exifLng: number | null,
-  gpsState: _GpsState | null,
+  gpsState: GpsState | null,
   distance: (lat1: number, lng1: number, lat2: number, lng2: number) => number = distanceBetween,
 ): string | null {
   if (exifDate === null) return 'Missing EXIF DateTimeOriginal';

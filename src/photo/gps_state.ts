@@ -1,7 +1,7 @@
-import type { DevicePosition } from '../../platform/location.ts';
+import type { DevicePosition } from '../platform/location.ts';
 
 /** A position fix together with the local date-time at which the app received it (the device clock). */
-export class _GpsState {
+export class GpsState {
   constructor(
     readonly position: DevicePosition,
     readonly receivedAt: Date,
@@ -14,7 +14,7 @@ export class _GpsState {
 
   equals(other: unknown): boolean {
     return (
-      other instanceof _GpsState &&
+      other instanceof GpsState &&
       other.receivedAt.getTime() === this.receivedAt.getTime() &&
       other.position.latitude === this.position.latitude &&
       other.position.longitude === this.position.longitude &&
@@ -25,6 +25,6 @@ export class _GpsState {
 
   toString(): string {
     const { latitude, longitude, accuracy } = this.position;
-    return `_GpsState(${latitude}, ${longitude} ±${accuracy}m at ${this.receivedAt.toISOString()})`;
+    return `GpsState(${latitude}, ${longitude} ±${accuracy}m at ${this.receivedAt.toISOString()})`;
   }
 }

@@ -1,4 +1,5 @@
-import { _formatCoordinate, _formatDateTime } from './form_values.ts';
+import { formatFormCoordinate } from '../protocol/index.ts';
+import { formDateTimeOf } from './form_values.ts';
 
 /** Everything the upload form carries besides the file. */
 export interface UploadFormValues {
@@ -38,12 +39,12 @@ export function contentTypeOf(fileName: string): string {
 export function buildUploadForm(values: UploadFormValues, file: Blob, photoPath: string): FormData {
   const form = new FormData();
   form.append('altcha', values.altcha);
-  form.append('exif_datetime', _formatDateTime(values.exifDate));
-  form.append('exif_lat', _formatCoordinate(values.exifLat));
-  form.append('exif_lng', _formatCoordinate(values.exifLng));
-  form.append('device_datetime', _formatDateTime(values.deviceDate));
-  form.append('device_lat', _formatCoordinate(values.deviceLat));
-  form.append('device_lng', _formatCoordinate(values.deviceLng));
+  form.append('exif_datetime', formDateTimeOf(values.exifDate));
+  form.append('exif_lat', formatFormCoordinate(values.exifLat));
+  form.append('exif_lng', formatFormCoordinate(values.exifLng));
+  form.append('device_datetime', formDateTimeOf(values.deviceDate));
+  form.append('device_lat', formatFormCoordinate(values.deviceLat));
+  form.append('device_lng', formatFormCoordinate(values.deviceLng));
   form.append('device_timezone_offset', String(values.deviceTimezoneOffset));
   form.append('sha512', values.sha512);
   form.append('type', values.type);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { _buildShareMessage } from './share_message.ts';
+import { buildShareMessage } from './share_message.ts';
 import { SharingLanguage, sharingLanguageChipText, sharingLanguages } from './sharing_language.ts';
 
 const app = 'velarion.example';
@@ -69,21 +69,21 @@ afterEach(() => {
   process.env.TZ = zoneBefore;
 });
 
-describe('_buildShareMessage', () => {
+describe('buildShareMessage', () => {
   it.each(sharingLanguages.map((language) => [language]))('writes the %s message exactly', (language) => {
     const date = language === SharingLanguage.german ? '05.01.24 09:07' : '05/01/24 09:07';
-    expect(_buildShareMessage(at, language, app, info)).toBe(`\u{1F6A8}${date}${tails[language].join('\n')}`);
+    expect(buildShareMessage(at, language, app, info)).toBe(`\u{1F6A8}${date}${tails[language].join('\n')}`);
   });
 
   it('begins with the siren, the date and "-UTC" with nothing between them, and ends without a line feed', () => {
-    const message = _buildShareMessage(at, SharingLanguage.spanish, app, info);
+    const message = buildShareMessage(at, SharingLanguage.spanish, app, info);
     expect(message.startsWith('\u{1F6A8}05/01/24 09:07-UTC\u{1F6A8}\n')).toBe(true);
     expect(message.endsWith(`+Info\u{1F449} ${info}`)).toBe(true);
     expect(message.split('\n')).toHaveLength(9);
   });
 
   it('writes the signs with their exact code points, variation selectors included', () => {
-    const lines = _buildShareMessage(at, SharingLanguage.spanish, app, info).split('\n');
+    const lines = buildShareMessage(at, SharingLanguage.spanish, app, info).split('\n');
     expect(codePoints(lines[1]!.slice(0, 2))).toEqual(['2708', 'FE0F']);
     expect(codePoints(lines[4]!.slice(0, 3))).toEqual(['26D4', 'FE0F', '20']);
     expect(codePoints(lines[5]!).slice(-3)).toEqual(['1F5E3', 'FE0F', '1F4E3']);
@@ -103,7 +103,7 @@ describe('_buildShareMessage', () => {
   ])('%s', (_, zone, [y, mo, d, h, mi], date) => {
     process.env.TZ = zone as string;
     const local = new Date(y!, mo!, d!, h!, mi!);
-    expect(_buildShareMessage(local, SharingLanguage.english, app, info)).toMatch(
+    expect(buildShareMessage(local, SharingLanguage.english, app, info)).toMatch(
       new RegExp(`^\u{1F6A8}${date}-UTC`, 'u'),
     );
   });

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { _exifLatLngToDecimal, _parseExifDate } from './exif_values.ts';
+import { exifCoordinateDegrees } from '../protocol/index.ts';
+import { parseExifDate } from './exif_values.ts';
 
 const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, mo - 1, d, h, mi, s);
 
-describe('_parseExifDate', () => {
+describe('parseExifDate', () => {
   it.each([
     ['the EXIF form', '2024:05:01 12:34:56', local(2024, 5, 1, 12, 34, 56)],
     ['a date alone as midnight', '2024:05:01', local(2024, 5, 1)],
@@ -11,7 +12,7 @@ describe('_parseExifDate', () => {
     ['fields that roll over', '2024:02:30 24:00:00', local(2024, 3, 2)],
     ['a plus sign', '+2024:05:01 12:34:56', local(2024, 5, 1, 12, 34, 56)],
   ])('reads %s', (_, text, at) => {
-    expect(_parseExifDate(text)?.getTime()).toBe(at.getTime());
+    expect(parseExifDate(text)?.getTime()).toBe(at.getTime());
   });
 
   it.each([
@@ -26,11 +27,11 @@ describe('_parseExifDate', () => {
     ['a decimal second', '2024:05:01 12:34:56.5'],
     ['an empty field', '2024::01 12:34:56'],
   ])('refuses %s', (_, text) => {
-    expect(_parseExifDate(text)).toBeNull();
+    expect(parseExifDate(text)).toBeNull();
   });
 });
 
-describe('_exifLatLngToDecimal', () => {
+describe('exifCoordinateDegrees', () => {
   it.each([
     ['north', [34, 36, 13.3992], 'N', 34.603722],
     ['south', [34, 36, 13.3992], 'S', -34.603722],
@@ -39,7 +40,7 @@ describe('_exifLatLngToDecimal', () => {
     ['a lower-case south, not negated', [34, 36, 13.3992], 's', 34.603722],
     ['extra values ignored', [10, 30, 0, 99], 'N', 10.5],
   ])('%s', (_, values, ref, degrees) => {
-    expect(_exifLatLngToDecimal(values, ref)).toBeCloseTo(degrees, 9);
+    expect(exifCoordinateDegrees(values, ref)).toBeCloseTo(degrees, 9);
   });
 
   it.each([
@@ -47,6 +48,6 @@ describe('_exifLatLngToDecimal', () => {
     ['no reference', [1, 2, 3], null],
     ['two values', [1, 2], 'N'],
   ])('gives null for %s', (_, values, ref) => {
-    expect(_exifLatLngToDecimal(values, ref)).toBeNull();
+    expect(exifCoordinateDegrees(values, ref)).toBeNull();
   });
 });
