@@ -4,8 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { WebsocketCode, type WebsocketEvent, WebsocketInternalCode } from '../src/link/core/event_codes.ts';
-import type { JsonValue } from '../src/link/core/websocket_message.ts';
+import {
+  challengePath,
+  type JsonValue,
+  WebsocketCode,
+  type WebsocketEvent,
+  WebsocketInternalCode,
+} from '../src/protocol/index.ts';
 import { type CaptchaService, type CaptchaSettings, createCaptchaService } from './captcha.ts';
 import { registerClientFiles } from './client_files.ts';
 import { type HandshakeRecord, LinkHub, type ServerLink } from './link.ts';
@@ -21,7 +26,7 @@ import { registerReportRoutes } from './report_routes.ts';
 import { ReportStore } from './reports.ts';
 import { type ScriptedAnswer, ServerScript } from './script.ts';
 
-export const challengePath = '/api/v1/public/challenge';
+export { challengePath };
 
 export interface ReferenceServerOptions {
   /** 0 (the default) picks a free port. */
@@ -200,8 +205,8 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
 }
 
 // The client's authentication handlers sit in its public router, so the server addresses them there.
-const authenticatedEvent = WebsocketCode.public.child(WebsocketInternalCode.authenticated.leaf!);
-const unauthenticatedEvent = WebsocketCode.public.child(WebsocketInternalCode.unauthenticated.leaf!);
+const authenticatedEvent = WebsocketCode.public.child(WebsocketInternalCode.authenticated.leaf);
+const unauthenticatedEvent = WebsocketCode.public.child(WebsocketInternalCode.unauthenticated.leaf);
 
 /** Answers a request from the script's queue when one is queued for it, after reading its body. */
 function registerScriptedAnswers(app: FastifyInstance, script: ServerScript): void {

@@ -2,9 +2,10 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { reportPathPrefix, websocketPath } from '../src/protocol/index.ts';
 
 /** Path prefixes that belong to the server itself and never fall back to the client's page. */
-const serverPrefixes = ['/api/', '/reports/', '/app/', '/ws'];
+const serverPrefixes = ['/api/', reportPathPrefix, '/app/', websocketPath];
 
 /**
  * Serves the built client from `clientDir` (when it holds an index.html); a GET for any other unknown page

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { WebsocketEvent, WebsocketInternalCode } from '../src/link/core/event_codes.ts';
+import { WebsocketEvent, WebsocketInternalCode } from '../src/protocol/index.ts';
 import { type ReferenceServer, startReferenceServer } from './app.ts';
 import { sleep, TestLinkClient, tryOpen } from './test_support/link_client.ts';
 

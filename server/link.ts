@@ -3,12 +3,17 @@ import { EventEmitter } from 'node:events';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
-import { type WebsocketEvent, WebsocketInternalCode } from '../src/link/core/event_codes.ts';
-import { type JsonValue, WebsocketMessage } from '../src/link/core/websocket_message.ts';
+import {
+  type JsonValue,
+  type WebsocketEvent,
+  WebsocketInternalCode,
+  WebsocketMessage,
+  websocketPath,
+} from '../src/protocol/index.ts';
 import type { ServerScript } from './script.ts';
 
 /** The path of the real-time link. */
-export const linkPath = '/ws';
+export const linkPath = websocketPath;
 
 /** One frame received from a client, as it arrived, with the message decoded from it when it was one. */
 export interface ReceivedFrame {

@@ -1,5 +1,5 @@
 import exifr from 'exifr';
-import { exifText, photoExifReadOptions } from '../src/photo_values/index.ts';
+import { exifText, photoExifReadOptions } from '../src/protocol/index.ts';
 import { exifLatLngToDecimal, type PhotoExif } from './photo_form.ts';
 
 /** Whether the bytes begin like a JPEG file (start-of-image marker followed by another marker). */

@@ -6,7 +6,7 @@ import {
   formDateTimePattern,
   type PhotoFormFieldName,
   photoFormFieldNames,
-} from '../src/photo_values/index.ts';
+} from '../src/protocol/index.ts';
 
 /** The form's text field names, in the order the app sends them. */
 export { photoFormFieldNames };

@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { photoUploadPath, reportPathPrefix } from '../src/protocol/index.ts';
 import { looksLikeJpeg, readPhotoExif } from './photo_exif.ts';
 import { checkPhotoAgainstExif, parsePhotoForm, photoFormFieldNames } from './photo_form.ts';
 import type { ReportStore } from './reports.ts';
 import type { ServerScript } from './script.ts';
 
-export const photoPath = '/api/v1/public/photo';
+export const photoPath = photoUploadPath;
 
 /**
  * Limits of the upload form; the parser stops reading at the first one crossed. A few fields more than the
@@ -108,7 +109,7 @@ export function registerPhotoRoutes(app: FastifyInstance, options: PhotoRoutesOp
     );
     if (options.script.uploadDelayMs > 0) await sleep(options.script.uploadDelayMs);
     if (options.script.takeUploadWithoutUrl()) return reply.code(200).send({ id: record.id });
-    return reply.code(200).send({ url: `/reports/${record.id}` });
+    return reply.code(200).send({ url: `${reportPathPrefix}${record.id}` });
   });
 }
 

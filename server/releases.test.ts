@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { WebsocketInternalCode } from '../src/link/core/event_codes.ts';
+import { WebsocketInternalCode } from '../src/protocol/index.ts';
 import { type ReferenceServer, startReferenceServer } from './app.ts';
 import { androidReleaseAdviceEvent, placeholderPackageBytes } from './releases.ts';
 import type { PackageMode } from './script.ts';

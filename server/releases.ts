@@ -3,15 +3,19 @@ import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { WebsocketCode } from '../src/link/core/event_codes.ts';
+import {
+  androidPackageDownloadPath,
+  latestAndroidReleasePath,
+  WebsocketPublicCode,
+} from '../src/protocol/index.ts';
 import type { ServerScript } from './script.ts';
 
 /** The version the server advises by default: the app's own, so no update is offered. */
 export const defaultReleaseVersion = '0.0.65';
-export const releaseAdvicePath = '/api/v1/public/releases/android/latest';
-export const packagePath = '/app/android';
+export const releaseAdvicePath = latestAndroidReleasePath;
+export const packagePath = androidPackageDownloadPath;
 /** The public link path on which release advice is pushed. */
-export const androidReleaseAdviceEvent = WebsocketCode.public.child('android-release-advice');
+export const androidReleaseAdviceEvent = WebsocketPublicCode.androidReleaseAdvice;
 
 /** The release advice object: the member "latest" of the endpoint's answer and the pushed payload. */
 export interface AndroidReleaseAdviceJson {

@@ -1,3 +1,4 @@
+import { reportPathPrefix } from '../src/protocol/index.ts';
 import type { ReportRecord } from './reports.ts';
 
 const typeLabels: Record<string, string> = {
@@ -12,7 +13,7 @@ export function escapeHtml(value: unknown): string {
 
 /** The report's page: a small Spanish document showing the photo, its time, place and type. */
 export function renderReportPage(report: ReportRecord): string {
-  const photo = `/reports/${encodeURIComponent(report.id)}/photo.jpg`;
+  const photo = `${reportPathPrefix}${encodeURIComponent(report.id)}/photo.jpg`;
   const rows: [string, string][] = [
     ['Tipo', typeLabels[report.type] ?? String(report.type)],
     ['Fecha y hora', `${spanishDateTime(report.exifDateTime)} (${utcOffset(report.deviceTimezoneOffset)})`],

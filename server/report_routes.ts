@@ -1,5 +1,6 @@
 import { createReadStream } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
+import { reportPathPrefix } from '../src/protocol/index.ts';
 import { renderReportPage } from './report_page.ts';
 import type { ReportStore } from './reports.ts';
 
@@ -9,7 +10,7 @@ const reportPagePolicy =
 
 /** Registers `GET /reports/<id>` (the report's page) and `GET /reports/<id>/photo.jpg`; 404 for any other id. */
 export function registerReportRoutes(app: FastifyInstance, reports: ReportStore): void {
-  app.get<{ Params: { id: string } }>('/reports/:id', async (request, reply) => {
+  app.get<{ Params: { id: string } }>(`${reportPathPrefix}:id`, async (request, reply) => {
     const report = await reports.load(request.params.id);
     if (!report) return reply.code(404).type('text/html; charset=utf-8').send(notFoundPage);
     return reply
@@ -19,7 +20,7 @@ export function registerReportRoutes(app: FastifyInstance, reports: ReportStore)
       .send(renderReportPage(report));
   });
 
-  app.get<{ Params: { id: string } }>('/reports/:id/photo.jpg', async (request, reply) => {
+  app.get<{ Params: { id: string } }>(`${reportPathPrefix}:id/photo.jpg`, async (request, reply) => {
     const file = await reports.photoPath(request.params.id);
     if (!file) return reply.code(404).send({ error: 'No such report' });
     return reply.header('x-content-type-options', 'nosniff').type('image/jpeg').send(createReadStream(file));

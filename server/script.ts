@@ -1,4 +1,4 @@
-import type { JsonValue } from '../src/link/core/websocket_message.ts';
+import { type JsonValue, photoUploadPath } from '../src/protocol/index.ts';
 
 /** How a refused handshake ends: an HTTP 503 answer, or the socket dropped without a word. */
 export type HandshakeRefusal = 'status' | 'drop';
@@ -75,12 +75,7 @@ export class ServerScript {
 
   /** Answers the next `count` uploads with `status` (after reading the form, without checking it). */
   failNextUpload(status = 500, count = 1, body?: JsonValue): void {
-    this.answerNext(
-      'POST',
-      '/api/v1/public/photo',
-      body === undefined ? { status } : { status, body },
-      count,
-    );
+    this.answerNext('POST', photoUploadPath, body === undefined ? { status } : { status, body }, count);
   }
 
   /** Accepts and stores the next `count` uploads but answers 200 without "url". */

@@ -1,7 +1,11 @@
 import { EventEmitter } from 'node:events';
 import WebSocket from 'ws';
-import { type WebsocketEvent, WebsocketInternalCode } from '../../src/link/core/event_codes.ts';
-import { type JsonValue, WebsocketMessage } from '../../src/link/core/websocket_message.ts';
+import {
+  type JsonValue,
+  type WebsocketEvent,
+  WebsocketInternalCode,
+  WebsocketMessage,
+} from '../../src/protocol/index.ts';
 
 /** How a handshake attempt ended for the client. */
 export type OpenOutcome =

@@ -1,14 +1,27 @@
+// The authentication layer's link handlers, and the public handler table it installs in the link.
+
 import type { CapsuleHandle } from '../core/graph/index.ts';
-import { WebsocketInternalCode } from '../link/core/event_codes.ts';
-import type { WebsocketHandlers, WebsocketMessageHandler } from '../link/handlers/message_context.ts';
+import {
+  type AnyOverrideRequest,
+  CapsuleOverrideInfo,
+  overrideRequest,
+  useManaged,
+} from '../core/managers/index.ts';
+import {
+  extraPublicWebsocketHandlersCapsuleManager,
+  extraPublicWebsocketHandlersVaduzoCapsuleManager,
+  type WebsocketHandlers,
+  type WebsocketMessageHandler,
+} from '../link/index.ts';
 import { logger } from '../logging/index.ts';
-import { processAuthSyncIntentCapsule } from './set_auth_state.ts';
+import { WebsocketInternalCode } from '../protocol/index.ts';
+import { processAuthSyncIntentCapsule } from './auth_state.ts';
 
 /** Written in the place of a session id: the id itself never reaches the log. */
-export const sessionIdMask = '********';
+const sessionIdMask = '********';
 
 /** "authenticated": the payload is the session id (text); moves the state towards authenticated. */
-export const authenticatedWebsocketHandlerCapsule = (use: CapsuleHandle): WebsocketMessageHandler => {
+const authenticatedWebsocketHandlerCapsule = (use: CapsuleHandle): WebsocketMessageHandler => {
   const processAuthSyncIntent = use(processAuthSyncIntentCapsule);
   const log = logger(use, 'Authenticated websocket handler');
   return async ({ message }) => {
@@ -20,7 +33,7 @@ export const authenticatedWebsocketHandlerCapsule = (use: CapsuleHandle): Websoc
 };
 
 /** "unauthenticated": moves the state towards unauthenticated; the payload is not read. */
-export const unauthenticatedWebsocketHandlerCapsule = (use: CapsuleHandle): WebsocketMessageHandler => {
+const unauthenticatedWebsocketHandlerCapsule = (use: CapsuleHandle): WebsocketMessageHandler => {
   const processAuthSyncIntent = use(processAuthSyncIntentCapsule);
   const log = logger(use, 'Unauthenticated websocket handler');
   return async () => {
@@ -30,15 +43,34 @@ export const unauthenticatedWebsocketHandlerCapsule = (use: CapsuleHandle): Webs
 };
 
 /** The authentication layer's link handlers, in order: "authenticated", "unauthenticated". */
-export const internalWebsocketHandlersCapsule = (use: CapsuleHandle): WebsocketHandlers => {
+const internalWebsocketHandlersCapsule = (use: CapsuleHandle): WebsocketHandlers => {
   const authenticated = use(authenticatedWebsocketHandlerCapsule);
   const unauthenticated = use(unauthenticatedWebsocketHandlerCapsule);
   return use.memo(
     () =>
       new Map([
-        [WebsocketInternalCode.authenticated.leaf!, authenticated],
-        [WebsocketInternalCode.unauthenticated.leaf!, unauthenticated],
+        [WebsocketInternalCode.authenticated.leaf, authenticated],
+        [WebsocketInternalCode.unauthenticated.leaf, unauthenticated],
       ]),
     [authenticated, unauthenticated],
   );
 };
+
+/**
+ * The public handlers of the full-stack client layer: the authentication handlers, then the app's own from
+ * "Extra public websocket handlers (VADUzo)" (in this app: "android-release-advice").
+ */
+export const publicWebsocketHandlersCapsule = (use: CapsuleHandle): WebsocketHandlers => {
+  const auth = use(internalWebsocketHandlersCapsule);
+  const app = useManaged(use, extraPublicWebsocketHandlersVaduzoCapsuleManager);
+  return use.memo(() => new Map([...auth, ...app]), [auth, app]);
+};
+
+/** The link layer's start-up override group: the public link handlers (authentication's, then the app's). */
+export const linkStartOverridesCapsule = (_: CapsuleHandle): readonly AnyOverrideRequest[] => [
+  overrideRequest(
+    extraPublicWebsocketHandlersCapsuleManager,
+    publicWebsocketHandlersCapsule,
+    new CapsuleOverrideInfo('Extra public websocket handlers'),
+  ),
+];

@@ -1,30 +1,31 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WebsocketCode } from '../link/core/event_codes.ts';
 import { FakeLinkPeer } from '../link/testing/fake_peer.ts';
 import { LinkHarness } from '../link/testing/link_harness.ts';
-import { FakeWebsocketService } from '../platform/fake_websocket.ts';
+import { FakeWebsocketClientService } from '../platform/websocket.fake.ts';
+import { WebsocketCode } from '../protocol/index.ts';
 import {
-  _authOrchestratorProcessingCapsule,
-  _authStateCapsule,
-  _authStateExtraCapsule,
-  _lastLocalAuthMutationAtCapsule,
-  _pendingAuthTransitionCapsule,
-} from './auth_slots.ts';
-import { _AuthState, _AuthSyncExtra } from './auth_state.ts';
+  AuthState,
+  AuthSyncExtra,
+  authOrchestratorProcessingCapsule,
+  authStateCapsule,
+  authStateExtraCapsule,
+  lastLocalAuthMutationAtCapsule,
+  pendingAuthTransitionCapsule,
+  processAuthSyncIntentCapsule,
+} from './auth_state.ts';
 import {
   Authorization,
   DataOperationType,
   dataOperationAuthBarriersCapsule,
 } from './data_operation_barriers.ts';
-import { processAuthSyncIntentCapsule } from './set_auth_state.ts';
 
-let service: FakeWebsocketService;
+let service: FakeWebsocketClientService;
 let peer: FakeLinkPeer;
 let link: LinkHarness;
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  service = new FakeWebsocketService();
+  service = new FakeWebsocketClientService();
   peer = new FakeLinkPeer(service);
   link = new LinkHarness({ service });
   void link.boot();
@@ -36,7 +37,7 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-const state = () => link.read(_authStateCapsule).value;
+const state = () => link.read(authStateCapsule).value;
 const push = async (key: string, data: string | null = null) => {
   peer.send(service.last!, WebsocketCode.public.child(key), data);
   await vi.advanceTimersByTimeAsync(0);
@@ -46,7 +47,7 @@ describe('authentication state', () => {
   it('starts unauthenticated and follows the server, never writing the session id', async () => {
     expect(link.has('info', 'Auth state: Unauthenticated')).toBe(true);
     await push('authenticated', 's3cret-session');
-    expect(state()).toBe(_AuthState.authenticatedChecking);
+    expect(state()).toBe(AuthState.authenticatedChecking);
     expect(
       link.has(
         'debug',
@@ -56,7 +57,7 @@ describe('authentication state', () => {
     expect(link.has('trace', 'Set auth state: From: Unauthenticated, to: AuthenticatedChecking')).toBe(true);
     expect(link.has('info', 'Auth state: AuthenticatedChecking')).toBe(true);
     await push('unauthenticated');
-    expect(state()).toBe(_AuthState.unauthenticatedChecking);
+    expect(state()).toBe(AuthState.unauthenticatedChecking);
     expect(
       link.has('debug', 'Unauthenticated websocket handler: Processing unauthenticated sync intent'),
     ).toBe(true);
@@ -68,18 +69,18 @@ describe('authentication state', () => {
 
   it('keeps the first arrival time when the same message comes twice', async () => {
     await push('authenticated', 'a');
-    const first = link.read(_authStateExtraCapsule).value;
+    const first = link.read(authStateExtraCapsule).value;
     await vi.advanceTimersByTimeAsync(1000);
     await push('authenticated', 'a');
     expect(link.has('debug', 'Set auth state: No change -- AuthenticatedChecking')).toBe(true);
-    expect(link.read(_authStateExtraCapsule).value).toBe(first);
-    expect(first).toBeInstanceOf(_AuthSyncExtra);
+    expect(link.read(authStateExtraCapsule).value).toBe(first);
+    expect(first).toBeInstanceOf(AuthSyncExtra);
   });
 
   it('fails the handler, and changes nothing, for an "authenticated" payload that is not text', async () => {
     peer.send(service.last!, WebsocketCode.public.child('authenticated'), { id: 1 });
     await vi.advanceTimersByTimeAsync(0);
-    expect(state()).toBe(_AuthState.unauthenticated);
+    expect(state()).toBe(AuthState.unauthenticated);
     expect(service.reported.map(String)).toEqual([
       'TypeError: Authenticated websocket handler: The session id must be text',
     ]);
@@ -88,10 +89,10 @@ describe('authentication state', () => {
 
   it('discards a hint older than the last local change, naming both times', async () => {
     const later = new Date(Date.now() + 60_000);
-    link.read(_lastLocalAuthMutationAtCapsule).set(later);
+    link.read(lastLocalAuthMutationAtCapsule).set(later);
     const eventAt = new Date(Date.now()).toISOString();
     await link.read(processAuthSyncIntentCapsule)(true, 'x');
-    expect(state()).toBe(_AuthState.unauthenticated);
+    expect(state()).toBe(AuthState.unauthenticated);
     expect(
       link.has(
         'warning',
@@ -101,12 +102,12 @@ describe('authentication state', () => {
   });
 
   it('queues the latest hint while an orchestrator processes, leaving the state as it is', async () => {
-    link.read(_authOrchestratorProcessingCapsule)[1](true);
+    link.read(authOrchestratorProcessingCapsule)[1](true);
     const process = link.read(processAuthSyncIntentCapsule);
     await process(true, 'x');
     await process(false);
-    expect(state()).toBe(_AuthState.unauthenticated);
-    expect(link.read(_pendingAuthTransitionCapsule)[0]()?.state).toBe(_AuthState.unauthenticatedChecking);
+    expect(state()).toBe(AuthState.unauthenticated);
+    expect(link.read(pendingAuthTransitionCapsule)[0]()?.state).toBe(AuthState.unauthenticatedChecking);
     expect(
       link.has('trace', 'Set auth state: Queueing transition while processing -- UnauthenticatedChecking'),
     ).toBe(true);
@@ -117,7 +118,7 @@ describe('authentication state', () => {
     service.last!.peerClose();
     await vi.advanceTimersByTimeAsync(600);
     expect(link.state).toBe('identified');
-    expect(state()).toBe(_AuthState.authenticatedChecking);
+    expect(state()).toBe(AuthState.authenticatedChecking);
   });
 });
 

@@ -1,5 +1,11 @@
 import type { CapsuleHandle } from '../core/graph/index.ts';
-import { capsuleManager, useManaged } from '../core/managers/index.ts';
+import {
+  type AnyOverrideRequest,
+  CapsuleOverrideInfo,
+  capsuleManager,
+  overrideRequest,
+  useManaged,
+} from '../core/managers/index.ts';
 
 /** The kinds of data operation a barrier is asked about. */
 export enum DataOperationType {
@@ -53,3 +59,12 @@ export const dataOperationAuthBarriersCapsule = (use: CapsuleHandle): DataOperat
   const extras = useManaged(use, extraDataOperationAuthBarriersFslibCapsuleManager);
   return use.memo(() => new Map([['user-location', userLocation], ...extras]), [userLocation, extras]);
 };
+
+/** The auth layer's start-up override group (data): the data-operation barrier table. */
+export const authStartOverridesCapsule = (_: CapsuleHandle): readonly AnyOverrideRequest[] => [
+  overrideRequest(
+    extraDataOperationAuthBarriersCapsuleManager,
+    dataOperationAuthBarriersCapsule,
+    new CapsuleOverrideInfo('Extra data operation auth barriers'),
+  ),
+];

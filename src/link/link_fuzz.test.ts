@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ServerLink } from '../../server/link.ts';
-import { WebsocketConnectionState } from './core/connection_state.ts';
-import { sendHelloMessageCapsule } from './core/hello.ts';
+import { WebsocketConnectionState } from './machine.ts';
+import { sendHelloMessageCapsule } from './requests.ts';
 import { SeededRandom } from './testing/random.ts';
 import { type SocketLink, startSocketLink, waitUntil } from './testing/socket_link.ts';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { WebsocketConnectionState } from './core/connection_state.ts';
-import { _WebsocketDisconnectedError } from './core/pending_responses.ts';
+import { WebsocketConnectionState } from './machine.ts';
+import { WebsocketDisconnectedError } from './requests.ts';
 import { SeededRandom } from './testing/random.ts';
 import { type SocketLink, startSocketLink, waitUntil } from './testing/socket_link.ts';
 
@@ -163,7 +163,7 @@ it(`is identified again after each of ${rounds} random drops and stalls, leaving
   expect(timersAtEnd).toBeLessThanOrEqual(timersAtStart);
   expect(service.liveSubscriptions).toBe(1);
   // The only failures left to the platform: identify handlers whose acknowledgement never came.
-  expect(service.reported.every((error) => error instanceof _WebsocketDisconnectedError)).toBe(true);
+  expect(service.reported.every((error) => error instanceof WebsocketDisconnectedError)).toBe(true);
   const unacknowledged = times.get('identify answer not acknowledged')!.length;
   expect(service.reported.length).toBeGreaterThanOrEqual(unacknowledged);
   expect(service.reported.length).toBeLessThanOrEqual(

@@ -1,12 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerLink } from '../../server/link.ts';
 import { AppLifecycleState } from '../platform/lifecycle.ts';
-import { WebsocketConnectionState } from './core/connection_state.ts';
-import { WebsocketInternalCode } from './core/event_codes.ts';
-import { sendHelloMessageCapsule } from './core/hello.ts';
-import { _WebsocketDisconnectedError } from './core/pending_responses.ts';
-import { RealTimeAppState } from './core/real_time_app_state.ts';
-import { TimeoutException } from './core/timeout.ts';
+import { WebsocketInternalCode } from '../protocol/index.ts';
+import { RealTimeAppState } from './identification.ts';
+import { WebsocketConnectionState } from './machine.ts';
+import { sendHelloMessageCapsule, TimeoutException, WebsocketDisconnectedError } from './requests.ts';
 import { type SocketLink, startSocketLink, waitUntil } from './testing/socket_link.ts';
 
 // The link over real sockets on 127.0.0.1 against the reference server, with the app's periods except where
@@ -121,7 +119,7 @@ describe('over real sockets', () => {
     const results = await outcomes;
     expect(
       results.every(
-        (result) => result.status === 'rejected' && result.reason instanceof _WebsocketDisconnectedError,
+        (result) => result.status === 'rejected' && result.reason instanceof WebsocketDisconnectedError,
       ),
     ).toBe(true);
     expect(socket.link.count('warning', 'Pending responses: Completing with error 3 pending responses')).toBe(

@@ -3,10 +3,10 @@ import {
   getHttpServerHostCapsuleManager,
   getHttpServerPortCapsuleManager,
   getHttpServerTlsModeCapsuleManager,
-} from '../../config/index.ts';
-import { CapsuleGraph } from '../../core/graph/index.ts';
-import { getRemoteWebsocketUriCapsule } from './remote_uri.ts';
+} from '../config/index.ts';
+import { CapsuleGraph } from '../core/graph/index.ts';
 import {
+  getRemoteWebsocketUriCapsule,
   getWebsocketServerHostCapsuleManager,
   getWebsocketServerPortCapsuleManager,
   getWebsocketServerTlsModeCapsuleManager,

@@ -1,6 +1,14 @@
-import type { CapsuleHandle } from '../../core/graph/index.ts';
-import { capsuleManager } from '../../core/managers/index.ts';
-import { LogLevel } from '../../logging/index.ts';
+// The link's settings and the server address it connects to.
+
+import {
+  getHttpServerHostCapsuleManager,
+  getHttpServerPortCapsuleManager,
+  getHttpServerTlsModeCapsuleManager,
+} from '../config/index.ts';
+import type { CapsuleHandle } from '../core/graph/index.ts';
+import { capsuleManager, useManager, useNullable } from '../core/managers/index.ts';
+import { LogLevel, logger } from '../logging/index.ts';
+import { websocketPath } from '../protocol/index.ts';
 
 /** "Websocket connecting timeout": how long a handshake may take, in milliseconds. */
 export const websocketConnectingTimeoutCapsuleManager = (use: CapsuleHandle) =>
@@ -25,7 +33,7 @@ export const getWebsocketServerTlsModeCapsuleManager = (use: CapsuleHandle) =>
   capsuleManager<() => boolean | undefined>(use, 'Get websocket server TLS mode', { admitsNone: true });
 
 /** "Websocket identification timeout": how long after connecting the server may take to identify us, in ms. */
-export const _websocketIdentifyingTimeoutCapsuleManager = (use: CapsuleHandle) =>
+export const websocketIdentifyingTimeoutCapsuleManager = (use: CapsuleHandle) =>
   capsuleManager<number>(use, 'Websocket identification timeout', { defaultValue: 5000 });
 
 /** The link's fixed periods, in milliseconds. */
@@ -59,3 +67,36 @@ export const websocketLinkPeriodsCapsuleManager = (use: CapsuleHandle) =>
   capsuleManager<WebsocketLinkPeriods>(use, 'Websocket link periods', {
     defaultValue: defaultWebsocketLinkPeriods,
   });
+
+/** The path of the link on the server. */
+const websocketEntryPathCapsule = (_: CapsuleHandle): string => websocketPath;
+
+/**
+ * A function giving the server's WebSocket address, worked out afresh on every call: the websocket
+ * settings when set and answering, else the HTTP server's host, port and TLS mode; "wss" with TLS.
+ */
+export const getRemoteWebsocketUriCapsule = (use: CapsuleHandle): (() => URL) => {
+  const wsTls = useNullable(use, getWebsocketServerTlsModeCapsuleManager);
+  const wsHost = useNullable(use, getWebsocketServerHostCapsuleManager);
+  const wsPort = useNullable(use, getWebsocketServerPortCapsuleManager);
+  const httpTlsManager = useManager(use, getHttpServerTlsModeCapsuleManager);
+  const httpHostManager = useManager(use, getHttpServerHostCapsuleManager);
+  const httpPortManager = useManager(use, getHttpServerPortCapsuleManager);
+  // The HTTP settings have no default: they are read here but only required when an address is asked for.
+  const httpTls = useNullable(use, getHttpServerTlsModeCapsuleManager);
+  const httpHost = useNullable(use, getHttpServerHostCapsuleManager);
+  const httpPort = useNullable(use, getHttpServerPortCapsuleManager);
+  const path = use(websocketEntryPathCapsule);
+  const log = logger(use, 'Get remote websocket URI');
+  return () => {
+    const tls = wsTls?.() ?? (httpTls ?? httpTlsManager.throwNotSet())();
+    const host = wsHost?.() ?? (httpHost ?? httpHostManager.throwNotSet())();
+    const port = wsPort?.() ?? (httpPort ?? httpPortManager.throwNotSet())();
+    const uri = new URL(`${tls ? 'wss' : 'ws'}://localhost`);
+    uri.hostname = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+    uri.port = String(port);
+    uri.pathname = path;
+    log.info(uri.href);
+    return uri;
+  };
+};

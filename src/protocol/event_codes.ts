@@ -29,9 +29,11 @@ export class WebsocketEvent {
     return new WebsocketEvent([...this.segments, name]);
   }
 
-  /** The last segment, or `undefined` for an empty path. */
-  get leaf(): string | undefined {
-    return this.segments[this.segments.length - 1];
+  /** The last segment; an empty path has none and throws "Message event list is empty". */
+  get leaf(): string {
+    const leaf = this.segments[this.segments.length - 1];
+    if (leaf === undefined) throw new WebsocketEventError('Message event list is empty');
+    return leaf;
   }
 
   get length(): number {
@@ -90,4 +92,9 @@ export const WebsocketInternalCode = {
   ackResponse: WebsocketCode.internal.child('ack-response'),
   authenticated: WebsocketCode.internal.child('authenticated'),
   unauthenticated: WebsocketCode.internal.child('unauthenticated'),
+} as const;
+
+/** The features' codes, children of `WebsocketCode.public`, keyed in the public router by their `leaf`. */
+export const WebsocketPublicCode = {
+  androidReleaseAdvice: WebsocketCode.public.child('android-release-advice'),
 } as const;

@@ -1,8 +1,15 @@
 // The EXIF tags a photograph is checked by, and how their stored values read. The app and the server both
 // read photographs this way, so a photograph the app accepts reads the same on the server.
 
-import type { DateTimeFields } from './date_time_fields.ts';
-
+/** A wall-clock reading without a zone: year, month (1 to 12), day, hour, minute, second. */
+export type DateTimeFields = [
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+];
 const integerText = /^[+-]?\d+$/;
 
 /**

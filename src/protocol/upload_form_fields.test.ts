@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DateTimeFields } from './date_time_fields.ts';
+import type { DateTimeFields } from './exif_tags.ts';
 import {
   formatFormCoordinate,
   formatFormDateTime,

@@ -1,7 +1,7 @@
 // The upload form's text fields: their names, in the order the app sends them, and how the app writes the
 // date-times and coordinates. The server reads each value with the pattern next to its formatter.
 
-import type { DateTimeFields } from './date_time_fields.ts';
+import type { DateTimeFields } from './exif_tags.ts';
 
 /** The text fields of the upload form, in the order the app sends them; the file part "file" follows. */
 export const photoFormFieldNames = [

@@ -189,7 +189,7 @@ describe('event paths', () => {
     expect(child.segments).toEqual(['internal', 'hello']);
     expect(child.leaf).toBe('hello');
     expect(WebsocketInternalCode.ackResponse.toString()).toBe('[internal, ack-response]');
-    expect(new WebsocketEvent([]).leaf).toBeUndefined();
+    expect(() => new WebsocketEvent([]).leaf).toThrow('Message event list is empty');
   });
 
   it.each<[string[], string | null]>([

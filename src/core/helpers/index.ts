@@ -6,6 +6,7 @@ export * from './named_async.ts';
 export * from './one_time.ts';
 export * from './silent.ts';
 export * from './started.ts';
+export * from './state_box.ts';
 export * from './text.ts';
 export * from './time.ts';
 export { waitAsyncValueCapsule, waitAsyncValueCapsules } from './wait.ts';

@@ -1,4 +1,4 @@
-import type { CapsuleHandle } from '../../core/graph/index.ts';
+import type { CapsuleHandle } from '../graph/index.ts';
 
 /**
  * A state slot as its capsule's value: the value of this build and the slot's getter and setter. A new box

@@ -1,6 +1,10 @@
-import type { FakeWebsocketChannel, FakeWebsocketService } from '../../platform/fake_websocket.ts';
-import { type WebsocketEvent, WebsocketInternalCode } from '../core/event_codes.ts';
-import { type JsonValue, WebsocketMessage } from '../core/websocket_message.ts';
+import type { FakeWebsocketChannel, FakeWebsocketClientService } from '../../platform/websocket.fake.ts';
+import {
+  type JsonValue,
+  type WebsocketEvent,
+  WebsocketInternalCode,
+  WebsocketMessage,
+} from '../../protocol/index.ts';
 
 /**
  * The server's side of the link, scripted, over the fake WebSocket service: identifies each accepted
@@ -17,7 +21,7 @@ export class FakeLinkPeer {
   readonly received = new Map<FakeWebsocketChannel, WebsocketMessage[]>();
   private readonly nextIds = new Map<FakeWebsocketChannel, number>();
 
-  constructor(readonly service: FakeWebsocketService) {
+  constructor(readonly service: FakeWebsocketClientService) {
     service.onConnect = (channel) => this.attach(channel);
   }
 

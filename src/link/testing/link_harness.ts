@@ -1,3 +1,4 @@
+import { publicWebsocketHandlersCapsule } from '../../auth/auth_handlers.ts';
 import {
   getHttpServerHostCapsuleManager,
   getHttpServerPortCapsuleManager,
@@ -6,40 +7,39 @@ import {
 import { type Capsule, CapsuleGraph } from '../../core/graph/index.ts';
 import { CapsuleOverrideInfo } from '../../core/managers/index.ts';
 import {
-  _logLevelThresholdCapsule,
   formatLine,
   LogLevel,
+  logLevelThresholdCapsule,
   setLogSink,
   type WritableLevel,
 } from '../../logging/index.ts';
-import { FakeLifecycleService } from '../../platform/fake_lifecycle.ts';
-import { lifecycleServiceCapsuleManager } from '../../platform/lifecycle.ts';
+import { FakeLifecycleService } from '../../platform/lifecycle.fake.ts';
 import {
-  type WebsocketClientService,
+  lifecycleServiceCapsuleManager,
   websocketClientServiceCapsuleManager,
-} from '../../platform/websocket.ts';
-import { bootWebsocketConnectionCapsule } from '../boot.ts';
-import { _getWebsocketChannelCapsule } from '../core/channel.ts';
-import { websocketConnectCapsuleManager } from '../core/connect.ts';
-import { websocketConnectionIdCapsule } from '../core/connection_id.ts';
-import type { WebsocketConnectionState } from '../core/connection_state.ts';
-import { websocketConnectionStateCapsule } from '../core/connection_state_capsules.ts';
-import { finalizeWebsocketChannelCapsuleManager } from '../core/finalize.ts';
-import { _pendingResponsesTableCapsule } from '../core/pending_responses.ts';
-import { type RealTimeAppState, realTimeAppStateCapsule } from '../core/real_time_app_state.ts';
+} from '../../platform/services.ts';
+import type { WebsocketClientService } from '../../platform/websocket.ts';
 import {
-  _websocketIdentifyingTimeoutCapsuleManager,
-  defaultWebsocketLinkPeriods,
-  type WebsocketLinkPeriods,
-  websocketConnectingTimeoutCapsuleManager,
-  websocketLinkPeriodsCapsuleManager,
-} from '../core/settings.ts';
+  finalizeWebsocketChannelCapsuleManager,
+  getWebsocketChannelCapsule,
+  websocketConnectionIdCapsule,
+} from '../channel.ts';
+import { bootWebsocketConnectionCapsule, websocketConnectCapsuleManager } from '../connection.ts';
+import { type RealTimeAppState, realTimeAppStateCapsule } from '../identification.ts';
+import { type WebsocketConnectionState, websocketConnectionStateCapsule } from '../machine.ts';
+import { pendingResponsesTableCapsule } from '../requests.ts';
 import {
   extraPublicWebsocketHandlersCapsuleManager,
   extraPublicWebsocketHandlersVaduzoCapsuleManager,
-} from '../handlers/extra_handlers.ts';
-import type { WebsocketHandlers } from '../handlers/message_context.ts';
-import { publicWebsocketHandlersCapsule } from '../handlers/public/public_handlers.ts';
+  type WebsocketHandlers,
+} from '../routing.ts';
+import {
+  defaultWebsocketLinkPeriods,
+  type WebsocketLinkPeriods,
+  websocketConnectingTimeoutCapsuleManager,
+  websocketIdentifyingTimeoutCapsuleManager,
+  websocketLinkPeriodsCapsuleManager,
+} from '../settings.ts';
 
 /** What a link test sets up. */
 export interface LinkHarnessOptions {
@@ -76,9 +76,9 @@ export class LinkHarness {
   private readonly previousSink;
 
   constructor(options: LinkHarnessOptions) {
-    this.previousSink = setLogSink((line) => this.lines.push(line.replace(ansi, '')));
+    this.previousSink = setLogSink((record) => this.lines.push(plainLine(record.level, record.text)));
     const graph = this.graph;
-    graph.read(_logLevelThresholdCapsule)[1](LogLevel.trace);
+    graph.read(logLevelThresholdCapsule)[1](LogLevel.trace);
     const info = new CapsuleOverrideInfo('Link test');
     graph.read(websocketClientServiceCapsuleManager).overrideValue(options.service);
     graph.read(lifecycleServiceCapsuleManager).overrideValue(this.lifecycle);
@@ -95,7 +95,7 @@ export class LinkHarness {
       graph.read(websocketConnectingTimeoutCapsuleManager).overrideValue(options.connectingTimeoutMs);
     }
     if (options.identifyingTimeoutMs !== undefined) {
-      graph.read(_websocketIdentifyingTimeoutCapsuleManager).overrideValue(options.identifyingTimeoutMs);
+      graph.read(websocketIdentifyingTimeoutCapsuleManager).overrideValue(options.identifyingTimeoutMs);
     }
     if (options.appHandlers !== undefined) {
       graph.read(extraPublicWebsocketHandlersVaduzoCapsuleManager).overrideValue(options.appHandlers);
@@ -128,7 +128,7 @@ export class LinkHarness {
 
   /** How many entries the pending-response table holds. */
   get pendingCount(): number {
-    return this.graph.read(_pendingResponsesTableCapsule).size;
+    return this.graph.read(pendingResponsesTableCapsule).size;
   }
 
   /** True when a line with exactly this level and text (the logger's name included) was written. */
@@ -151,7 +151,7 @@ export class LinkHarness {
   async stop(): Promise<void> {
     const quietConnect = (): Promise<void> => Promise.resolve();
     this.graph.read(websocketConnectCapsuleManager).overrideValue(quietConnect);
-    if (this.graph.read(_getWebsocketChannelCapsule)() !== undefined) {
+    if (this.graph.read(getWebsocketChannelCapsule)() !== undefined) {
       const finalize = this.graph.read(this.graph.read(finalizeWebsocketChannelCapsuleManager).getCapsule());
       await finalize('Test over');
     }

@@ -4,11 +4,8 @@ import {
   type ReferenceServerOptions,
   startReferenceServer,
 } from '../../../server/app.ts';
-import {
-  createWebsocketClientService,
-  type WebsocketChannel,
-  type WebsocketClientService,
-} from '../../platform/websocket.ts';
+import type { WebsocketChannel, WebsocketClientService } from '../../platform/websocket.ts';
+import { createWebsocketClientService } from '../../platform/websocket.web.ts';
 import { LinkHarness, type LinkHarnessOptions } from './link_harness.ts';
 
 /** The WebSocket client of the tests: the `ws` class, counting live subscriptions and collecting unhandled errors. */

@@ -1,15 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CapsuleGraph } from '../../core/graph/index.ts';
-import { loggerWrapperBuilderCapsule } from '../../logging/index.ts';
-import { FakeWebsocketService } from '../../platform/fake_websocket.ts';
-import { WebsocketEvent } from '../core/event_codes.ts';
-import { WebsocketMessage } from '../core/websocket_message.ts';
-import { FakeLinkPeer } from '../testing/fake_peer.ts';
-import { LinkHarness } from '../testing/link_harness.ts';
-import { WebsocketMessageContext } from './message_context.ts';
-import { WebsocketRouter } from './router.ts';
+import { CapsuleGraph } from '../core/graph/index.ts';
+import { logger } from '../logging/index.ts';
+import { FakeWebsocketClientService } from '../platform/websocket.fake.ts';
+import { WebsocketEvent, WebsocketMessage } from '../protocol/index.ts';
+import { WebsocketMessageContext, WebsocketRouter } from './routing.ts';
+import { FakeLinkPeer } from './testing/fake_peer.ts';
+import { LinkHarness } from './testing/link_harness.ts';
 
-let service: FakeWebsocketService;
+let service: FakeWebsocketClientService;
 let peer: FakeLinkPeer;
 let link: LinkHarness;
 const advice: WebsocketMessageContext[] = [];
@@ -17,7 +15,7 @@ const advice: WebsocketMessageContext[] = [];
 beforeEach(async () => {
   vi.useFakeTimers();
   advice.length = 0;
-  service = new FakeWebsocketService();
+  service = new FakeWebsocketClientService();
   peer = new FakeLinkPeer(service);
   link = new LinkHarness({
     service,
@@ -108,7 +106,7 @@ describe('routing', () => {
   it('hands "public", "android-release-advice" to the app handler, ignoring a third segment', async () => {
     await receive(['public', 'android-release-advice', 'extra'], { version: '0.0.66' });
     expect(advice.map((context) => context.message.encodedData)).toEqual([{ version: '0.0.66' }]);
-    expect(advice[0]!._remainingEventPath).toEqual(['extra']);
+    expect(advice[0]!.remainingEventPath).toEqual(['extra']);
   });
 
   it('keeps the link open after frames it cannot decode, and handles the next one', async () => {
@@ -129,7 +127,7 @@ describe('routing', () => {
 });
 
 describe('router tables', () => {
-  const log = new CapsuleGraph().read(loggerWrapperBuilderCapsule)('Test router');
+  const log = new CapsuleGraph().read((use) => logger(use, 'Test router'));
   const handler = () => {};
 
   it('refuses two keys that are equal after trimming', () => {

@@ -1,20 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type FakeWebsocketChannel, FakeWebsocketService } from '../../platform/fake_websocket.ts';
-import { AppLifecycleState } from '../../platform/lifecycle.ts';
-import { FakeLinkPeer } from '../testing/fake_peer.ts';
-import { LinkHarness } from '../testing/link_harness.ts';
-import { WebsocketConnectionState } from './connection_state.ts';
-import { WebsocketCode, WebsocketInternalCode } from './event_codes.ts';
-import { sendHelloMessageCapsule } from './hello.ts';
-import { _WebsocketDisconnectedError } from './pending_responses.ts';
-import { RealTimeAppState } from './real_time_app_state.ts';
-import { _sendMessageCapsule } from './send.ts';
-import { retrieveCapsule } from './send_and_wait.ts';
-import { TimeoutException } from './timeout.ts';
+import { AppLifecycleState } from '../platform/lifecycle.ts';
+import { type FakeWebsocketChannel, FakeWebsocketClientService } from '../platform/websocket.fake.ts';
+import { WebsocketCode, WebsocketInternalCode } from '../protocol/index.ts';
+import { sendMessageCapsule } from './channel.ts';
+import { RealTimeAppState } from './identification.ts';
+import { WebsocketConnectionState } from './machine.ts';
+import {
+  retrieveCapsule,
+  sendHelloMessageCapsule,
+  TimeoutException,
+  WebsocketDisconnectedError,
+} from './requests.ts';
+import { FakeLinkPeer } from './testing/fake_peer.ts';
+import { LinkHarness } from './testing/link_harness.ts';
 
 // The link over a scripted peer, with fake timers: every period runs at its real length in no time.
 
-let service: FakeWebsocketService;
+let service: FakeWebsocketClientService;
 let peer: FakeLinkPeer;
 let link: LinkHarness;
 let start: number;
@@ -22,7 +24,7 @@ let start: number;
 beforeEach(() => {
   vi.useFakeTimers();
   start = Date.now();
-  service = new FakeWebsocketService();
+  service = new FakeWebsocketClientService();
   peer = new FakeLinkPeer(service);
   link = new LinkHarness({ service });
 });
@@ -157,7 +159,7 @@ describe('identifying', () => {
     );
     expect(link.state).not.toBe(WebsocketConnectionState.identified);
     // The identify handler's wait for the acknowledgement fails with the drop: an unhandled error, nothing more.
-    expect(service.reported).toEqual([expect.any(_WebsocketDisconnectedError)]);
+    expect(service.reported).toEqual([expect.any(WebsocketDisconnectedError)]);
   });
 
   it('is identified 300 ms after connected when identify comes 50 ms after it', async () => {
@@ -219,9 +221,9 @@ describe('dropping', () => {
     service.last!.peerClose();
     const results = await outcomes;
     expect(results.map((result) => result.status === 'rejected' && result.reason)).toEqual([
-      expect.any(_WebsocketDisconnectedError),
-      expect.any(_WebsocketDisconnectedError),
-      expect.any(_WebsocketDisconnectedError),
+      expect.any(WebsocketDisconnectedError),
+      expect.any(WebsocketDisconnectedError),
+      expect.any(WebsocketDisconnectedError),
     ]);
     expect(link.count('warning', 'Pending responses: Completing with error 3 pending responses')).toBe(1);
     expect(
@@ -300,7 +302,7 @@ describe('requests', () => {
   });
 
   it('refuses to send without a channel, before numbering anything', () => {
-    expect(() => link.read(_sendMessageCapsule)(WebsocketInternalCode.hello)).toThrow(
+    expect(() => link.read(sendMessageCapsule)(WebsocketInternalCode.hello)).toThrow(
       'Send message: Channel is null',
     );
   });

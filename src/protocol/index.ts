@@ -1,0 +1,33 @@
+// The wire, written once for the client and the server: paths, the link's messages and event codes, and
+// how a photograph's values are read and sent.
+
+export {
+  WebsocketCode,
+  WebsocketEvent,
+  WebsocketInternalCode,
+  WebsocketPublicCode,
+} from './event_codes.ts';
+export {
+  type DateTimeFields,
+  exifCoordinateDegrees,
+  exifDateTimeFields,
+  exifText,
+  photoExifReadOptions,
+} from './exif_tags.ts';
+export {
+  androidPackageDownloadPath,
+  challengePath,
+  latestAndroidReleasePath,
+  photoUploadPath,
+  reportPathPrefix,
+  websocketPath,
+} from './paths.ts';
+export {
+  formatFormCoordinate,
+  formatFormDateTime,
+  formCoordinatePattern,
+  formDateTimePattern,
+  type PhotoFormFieldName,
+  photoFormFieldNames,
+} from './upload_form_fields.ts';
+export { encodeWebsocketPayload, type JsonValue, WebsocketMessage } from './websocket_message.ts';

@@ -1,0 +1,20 @@
+// Where the client and the server meet: every HTTP path and the link's WebSocket path, relative to the
+// server's address.
+
+/** GET: a proof-of-work challenge for the next upload. */
+export const challengePath = '/api/v1/public/challenge';
+
+/** POST: the multipart upload of one photograph; the reply's "url" is the published report. */
+export const photoUploadPath = '/api/v1/public/photo';
+
+/** GET: the release advice for the Android app. */
+export const latestAndroidReleasePath = '/api/v1/public/releases/android/latest';
+
+/** GET: the Android package of the latest release. */
+export const androidPackageDownloadPath = '/app/android';
+
+/** What the address of a published report starts with; the report's id follows. */
+export const reportPathPrefix = '/reports/';
+
+/** The path of the real-time link. */
+export const websocketPath = '/ws';
