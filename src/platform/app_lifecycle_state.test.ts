@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CapsuleGraph } from '../core/graph/index.ts';
-import { _logLevelThresholdCapsule, LogLevel } from '../logging/index.ts';
+import { logLevelThresholdCapsule, LogLevel } from '../logging/index.ts';
 import { captureLogLines } from '../logging/testing.ts';
 import {
   appLifecycleStateCapsule,
@@ -21,7 +21,7 @@ function lifecycleGraph(forceRender: boolean) {
   const platform = new FakeLifecycleService();
   graph.read(lifecycleServiceCapsuleManager).overrideValue(platform);
   if (forceRender) graph.read(shouldForceRenderOnBackgroundCapsuleManager).overrideValue(true);
-  graph.read(_logLevelThresholdCapsule)[1](LogLevel.debug);
+  graph.read(logLevelThresholdCapsule)[1](LogLevel.debug);
   return { graph, platform };
 }
 

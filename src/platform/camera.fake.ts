@@ -12,16 +12,14 @@ import { Listeners } from './listeners.ts';
 import type { TemporaryFiles } from './temporary_files.ts';
 
 /**
- * A camera for tests. Knobs: `openError` (the next opens fail with it), `flashModes`, `offersOrientation`,
- * `photoBytes` (what a photograph holds; written through `files` when given), `failCapture`. It records
+ * A camera for tests. Knobs: `openError` (the next opens fail with it), `flashModes`, `photoBytes` (what a
+ * photograph holds; written through `files` when given). It records
  * `opened`, the `sessions`, and lets the test `rotate(orientation)` or `emit(event)` on the latest session.
  */
 export class FakeCameraService implements CameraService {
   openError: Error | undefined;
   flashModes: CameraFlashMode[] = ['none', 'on', 'auto'];
-  offersOrientation = true;
   photoBytes: Uint8Array = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
-  failCapture: Error | undefined;
   files: TemporaryFiles | undefined;
   readonly sessions: FakeCameraSession[] = [];
   opened = 0;
@@ -36,7 +34,6 @@ export class FakeCameraService implements CameraService {
   }
 
   orientationEvents(listener: (orientation: CameraOrientation) => void): (() => void) | undefined {
-    if (!this.offersOrientation) return undefined;
     return this.orientationListeners.add(listener);
   }
 
@@ -56,7 +53,7 @@ export class FakeCameraService implements CameraService {
 }
 
 /** A session of the fake camera; records the aspect ratios set and whether it was closed. */
-export class FakeCameraSession implements CameraSession {
+class FakeCameraSession implements CameraSession {
   readonly preview = undefined;
   flashMode: CameraFlashMode = 'none';
   aspectRatio: CameraAspectRatio | undefined;
@@ -90,11 +87,6 @@ export class FakeCameraSession implements CameraSession {
     void (async () => {
       const captureRequest: CaptureRequest = { kind: 'single', path: await this.options.photoPath() };
       this.events.emit({ status: 'capturing', isPicture: true, captureRequest });
-      const failure = this.camera.failCapture;
-      if (failure !== undefined) {
-        this.events.emit({ status: 'failure', isPicture: true, captureRequest, error: failure });
-        return;
-      }
       await this.camera.files?.write(captureRequest.path, this.camera.photoBytes);
       this.events.emit({ status: 'success', isPicture: true, captureRequest });
     })();

@@ -1,5 +1,5 @@
 /** The camera's sensors; the app uses only the back one. */
-export type CameraSensor = 'back' | 'front';
+type CameraSensor = 'back' | 'front';
 
 /** Flash modes: `none` (off), `on` and `auto` fire with the photo, `always` keeps the torch lit. */
 export type CameraFlashMode = 'none' | 'on' | 'auto' | 'always';

@@ -4,7 +4,7 @@ import type { CameraAspectRatio } from './camera.ts';
 export type CanvasTransform = readonly [a: number, b: number, c: number, d: number, e: number, f: number];
 
 /** How a picture of the camera becomes the photograph: its size and where the picture's pixels land. */
-export interface PhotoFrame {
+interface PhotoFrame {
   readonly width: number;
   readonly height: number;
   /** Maps a pixel of the picture onto the photograph. */

@@ -4,11 +4,9 @@ import type { Clipboard } from './clipboard.ts';
 export class FakeClipboard implements Clipboard {
   text: string | undefined;
   failWith: Error | undefined;
-  readonly written: string[] = [];
 
   async writeText(text: string): Promise<void> {
     if (this.failWith !== undefined) throw this.failWith;
     this.text = text;
-    this.written.push(text);
   }
 }

@@ -10,7 +10,7 @@ export interface JpegExifFields {
 }
 
 /** "YYYY:MM:DD HH:MM:SS" of the date-time's local fields, the EXIF date-time form. */
-export function exifDateTimeText(at: Date): string {
+function exifDateTimeText(at: Date): string {
   const two = (n: number) => String(n).padStart(2, '0');
   return (
     `${String(at.getFullYear()).padStart(4, '0')}:${two(at.getMonth() + 1)}:${two(at.getDate())} ` +

@@ -1,28 +1,25 @@
 import { clock } from '../core/helpers/index.ts';
+import { Listeners } from './listeners.ts';
 import { type DevicePosition, type KnownPosition, LocationError, type LocationService } from './location.ts';
 
 /**
  * A location service driven by the test. Knobs: `nextResults` (queued answers of one-shot requests, a
- * position or an error; when empty, requests wait until `resolvePending`/`rejectPending`), `emit` and
- * `failStream` for the stream; `requests` counts one-shot requests, `watchers` the open streams.
+ * position or an error; when empty, requests wait until `resolvePending`), `emit` for the stream;
+ * `requests` counts one-shot requests, `watchers` the open streams.
  */
 export class FakeLocationService implements LocationService {
   readonly nextResults: (DevicePosition | LocationError)[] = [];
   requests = 0;
   private last: KnownPosition | undefined;
-  private readonly pending: { resolve: (p: DevicePosition) => void; reject: (e: LocationError) => void }[] =
-    [];
-  private readonly streams = new Set<{
-    onPosition: (p: DevicePosition) => void;
-    onError: ((e: LocationError) => void) | undefined;
-  }>();
+  private readonly pending: ((position: DevicePosition) => void)[] = [];
+  private readonly streams = new Listeners<DevicePosition>();
 
   getCurrentPosition(): Promise<DevicePosition> {
     this.requests++;
     const next = this.nextResults.shift();
     if (next instanceof LocationError) return Promise.reject(next);
     if (next !== undefined) return Promise.resolve(this.deliver(next));
-    return new Promise((resolve, reject) => this.pending.push({ resolve, reject }));
+    return new Promise((resolve) => this.pending.push(resolve));
   }
 
   lastKnownPosition(): KnownPosition | undefined {
@@ -34,35 +31,20 @@ export class FakeLocationService implements LocationService {
     return position;
   }
 
-  watchPosition(onPosition: (p: DevicePosition) => void, onError?: (e: LocationError) => void): () => void {
-    const entry = { onPosition, onError };
-    this.streams.add(entry);
-    return () => this.streams.delete(entry);
+  /** Never fails: the test only delivers positions. */
+  watchPosition(onPosition: (position: DevicePosition) => void): () => void {
+    return this.streams.add(onPosition);
   }
 
   /** Delivers a position to every open stream. */
   emit(position: DevicePosition): void {
     this.deliver(position);
-    for (const stream of [...this.streams]) stream.onPosition(position);
-  }
-
-  /** Reports an error to every open stream. */
-  failStream(error: LocationError): void {
-    for (const stream of [...this.streams]) stream.onError?.(error);
+    this.streams.emit(position);
   }
 
   /** Answers every waiting one-shot request with `position`. */
   resolvePending(position: DevicePosition): void {
-    for (const request of this.pending.splice(0)) request.resolve(this.deliver(position));
-  }
-
-  /** Fails every waiting one-shot request with `error`. */
-  rejectPending(error: LocationError): void {
-    for (const request of this.pending.splice(0)) request.reject(error);
-  }
-
-  get waiting(): number {
-    return this.pending.length;
+    for (const resolve of this.pending.splice(0)) resolve(this.deliver(position));
   }
 
   get watchers(): number {

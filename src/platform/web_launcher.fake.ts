@@ -1,12 +1,11 @@
 import { isWebAddress, type WebLauncher } from './web_launcher.ts';
 
-/** A launcher for tests: records `opened` addresses; `refuse` makes it answer false. */
+/** A launcher for tests: records the `opened` web addresses (it refuses any other address). */
 export class FakeWebLauncher implements WebLauncher {
   readonly opened: string[] = [];
-  refuse = false;
 
   async open(address: string): Promise<boolean> {
-    if (this.refuse || !isWebAddress(address)) return false;
+    if (!isWebAddress(address)) return false;
     this.opened.push(address);
     return true;
   }

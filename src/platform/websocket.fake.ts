@@ -9,7 +9,7 @@ import {
 import { WebsocketEventStream, type WebsocketStreamEvent } from './websocket_event_stream.ts';
 
 /** How the fake answers a new connection's handshake. */
-export type FakeHandshake = 'accept' | 'refuse' | 'stall';
+type FakeHandshake = 'accept' | 'refuse' | 'stall';
 
 /** One scripted connection: the test accepts or refuses it, pushes frames and reads what was sent. */
 export class FakeWebsocketChannel implements WebsocketChannel, WebsocketSink {
@@ -90,11 +90,6 @@ export class FakeWebsocketChannel implements WebsocketChannel, WebsocketSink {
     this.closeCalls++;
     this.peerClose();
     return this.done;
-  }
-
-  /** True while someone listens to the stream. */
-  get subscribed(): boolean {
-    return this.stream.subscribed;
   }
 
   private emit(event: WebsocketStreamEvent): void {

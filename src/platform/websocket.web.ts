@@ -9,7 +9,7 @@ import {
 import { WebsocketEventStream } from './websocket_event_stream.ts';
 
 /** What is used of a socket: the standard `WebSocket` interface, which the `ws` class also offers. */
-export interface WebSocketLike {
+interface WebSocketLike {
   readonly readyState: number;
   binaryType: string;
   send(data: string): void;
@@ -18,7 +18,7 @@ export interface WebSocketLike {
 }
 
 /** A constructor of sockets: the browser's `WebSocket`, or the `ws` class in Node. */
-export type WebSocketConstructor = new (address: string) => WebSocketLike;
+type WebSocketConstructor = new (address: string) => WebSocketLike;
 
 const connectingState = 0;
 
@@ -101,7 +101,7 @@ function errorText(event: unknown, address: string): string {
 }
 
 /** The platform's own handler of unhandled errors: the browser's `reportError`, else an uncaught throw. */
-export function reportToPlatform(error: unknown): void {
+function reportToPlatform(error: unknown): void {
   const report = (globalThis as { reportError?: (error: unknown) => void }).reportError;
   if (typeof report === 'function') report(error);
   else

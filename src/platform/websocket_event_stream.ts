@@ -47,11 +47,6 @@ export class WebsocketEventStream implements WebsocketStream {
     else this.deliver(event);
   }
 
-  /** True while someone listens (between `listen` and `cancel`). */
-  get subscribed(): boolean {
-    return this.listener !== undefined;
-  }
-
   private deliver(event: WebsocketStreamEvent): void {
     const listener = this.listener;
     if (listener === undefined) return;
