@@ -3,7 +3,7 @@
 
 import { raise } from '../core/errors.ts';
 import type { CapsuleHandle } from '../core/graph/index.ts';
-import { box, Completer, clock } from '../core/helpers/index.ts';
+import { box, Completer, clock, type TimerHandle } from '../core/helpers/index.ts';
 import { logger } from '../logging/index.ts';
 import { type WebsocketEvent, WebsocketInternalCode, type WebsocketMessage } from '../protocol/index.ts';
 import { sendMessageCapsule, websocketConnectionIdCapsule } from './channel.ts';
@@ -215,7 +215,7 @@ const sendMessageAndWaitResponseCapsule = (use: CapsuleHandle): SendAndWait => {
     log.trace(`Setting response completer -- ${getConnectionId() ?? 'null'} -- ${message.id}`);
     const signal = addPending(message.id, true);
     const timeoutMs = options.timeoutMs ?? 0;
-    let timer: ReturnType<typeof clock.setTimeout> | undefined;
+    let timer: TimerHandle | undefined;
     if (timeoutMs > 0) {
       timer = clock.setTimeout(() => {
         if (signal.isCompleted) return;
