@@ -1,3 +1,5 @@
+import { clock } from '../core/helpers/index.ts';
+
 /**
  * Hands a file to the browser's download under `name`. Resolves once the download was started; the
  * browser gives no word on where the file went.
@@ -18,6 +20,6 @@ export async function downloadFile(file: Blob, name: string): Promise<void> {
   } finally {
     link.remove();
     // The download reads the object address after the click returns; revoking at once can cancel it.
-    setTimeout(() => URL.revokeObjectURL(address), 60_000);
+    clock.setTimeout(() => URL.revokeObjectURL(address), 60_000);
   }
 }
