@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CapsuleGraph } from '../core/graph/index.ts';
-import { logLevelThresholdCapsule, LogLevel } from '../logging/index.ts';
-import { captureLogLines } from '../logging/testing.ts';
+import { LogLevel, logLevelThresholdCapsule } from '../logging/index.ts';
+import { captureLog } from '../logging/testing.ts';
 import {
   appLifecycleStateCapsule,
   bootAppLifecycleStateCapsule,
@@ -11,7 +11,7 @@ import { FakeLifecycleService } from './lifecycle.fake.ts';
 import { AppLifecycleState } from './lifecycle.ts';
 import { lifecycleServiceCapsuleManager } from './services.ts';
 
-const lines = captureLogLines();
+const records = captureLog();
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -32,8 +32,11 @@ describe('app lifecycle', () => {
     const { graph, platform } = lifecycleGraph(false);
     graph.read(bootAppLifecycleStateCapsule);
     platform.moveTo(inactive, paused, resumed);
-    expect(lines).toEqual(
-      ['Resumed', 'Inactive', 'Paused', 'Resumed'].map((s) => `[D]  App lifecycle state: ${s}`),
+    expect(records).toEqual(
+      ['Resumed', 'Inactive', 'Paused', 'Resumed'].map((s) => ({
+        level: 'debug',
+        text: `App lifecycle state: ${s}`,
+      })),
     );
     expect(graph.read(appLifecycleStateCapsule)).toBe(resumed);
   });

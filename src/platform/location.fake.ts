@@ -31,7 +31,6 @@ export class FakeLocationService implements LocationService {
     return position;
   }
 
-  /** Never fails: the test only delivers positions. */
   watchPosition(onPosition: (position: DevicePosition) => void): () => void {
     return this.streams.add(onPosition);
   }

@@ -31,11 +31,11 @@ export class LocationError extends Error {
 export interface LocationService {
   /** The current position; fails when permission is refused, the service is off, or no fix comes in 10 s. */
   getCurrentPosition(): Promise<DevicePosition>;
-  /** Delivers every position until the returned function is called; errors go to `onError` when given. */
-  watchPosition(
-    onPosition: (position: DevicePosition) => void,
-    onError?: (error: LocationError) => void,
-  ): () => void;
+  /**
+   * Delivers every position until the returned function is called. Its failures are not reported: the
+   * app keeps its fix current with one-shot requests instead.
+   */
+  watchPosition(onPosition: (position: DevicePosition) => void): () => void;
   /** The last position this service delivered to any caller, with the epoch milliseconds it came at. */
   lastKnownPosition(): KnownPosition | undefined;
 }

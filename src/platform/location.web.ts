@@ -66,15 +66,12 @@ export const browserLocationService: LocationService = {
       ),
     );
   },
-  watchPosition(onPosition, onError) {
+  watchPosition(onPosition) {
     const service = geolocation();
-    if (service === undefined) {
-      onError?.(new LocationError('unsupported', 'Location unsupported: no geolocation'));
-      return () => {};
-    }
+    if (service === undefined) return () => {};
     const id = service.watchPosition(
       (position) => onPosition(delivered(position)),
-      (error) => onError?.(errorOf(error)),
+      () => {},
       geolocationOptions,
     );
     return () => service.clearWatch(id);
