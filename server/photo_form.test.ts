@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { distanceBetween } from '../src/photo/distance.ts';
 import {
   checkPhotoAgainstExif,
   exifLatLngToDecimal,
-  haversineMeters,
   type PhotoExif,
   type PhotoForm,
   parseExifDateTime,
@@ -151,7 +151,7 @@ describe('EXIF readings', () => {
   });
 
   it('measures distances on a sphere of 6 378 137 m', () => {
-    expect(haversineMeters(0, 0, 1, 0)).toBeCloseTo((6_378_137 * Math.PI) / 180, 6);
-    expect(haversineMeters(10, 20, 10, 20)).toBe(0);
+    expect(distanceBetween(0, 0, 1, 0)).toBeCloseTo((6_378_137 * Math.PI) / 180, 6);
+    expect(distanceBetween(10, 20, 10, 20)).toBe(0);
   });
 });

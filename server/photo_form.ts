@@ -1,3 +1,4 @@
+import { distanceBetween } from '../src/photo/distance.ts';
 import {
   type DateTimeFields,
   exifCoordinateDegrees,
@@ -18,8 +19,6 @@ export type PhotoType = (typeof photoTypes)[number];
 /** Largest allowed gap between the device fix and the EXIF time, and between their positions. */
 export const maxDateTimeGapMs = 300_000;
 export const maxDistanceMeters = 100;
-/** Earth radius of the distance rule. */
-export const earthRadiusMeters = 6_378_137;
 
 /**
  * A local date-time (no zone) as milliseconds of the same wall-clock reading in UTC; two such values can be
@@ -132,7 +131,7 @@ export function checkPhotoAgainstExif(form: PhotoForm, exif: PhotoExif): string 
   if (Math.abs(exif.longitude - form.exifLng) > 1e-6) return 'exif_lng does not match the photo';
   const gap = Math.abs(form.deviceAt - form.exifAt);
   if (gap > maxDateTimeGapMs) return `Datetime mismatch (diff=${Math.trunc(gap / 1000)}s)`;
-  const distance = haversineMeters(form.deviceLat, form.deviceLng, form.exifLat, form.exifLng);
+  const distance = distanceBetween(form.deviceLat, form.deviceLng, form.exifLat, form.exifLng);
   if (distance > maxDistanceMeters) return `Distance mismatch (${Math.round(distance)}m)`;
   return null;
 }
@@ -173,16 +172,6 @@ export function exifLatLngToDecimal(values: unknown, ref: unknown): number | nul
   if (typeof degrees !== 'number' || typeof minutes !== 'number' || typeof seconds !== 'number') return null;
   const decimal = exifCoordinateDegrees([degrees, minutes, seconds], ref);
   return decimal !== null && Number.isFinite(decimal) ? decimal : null;
-}
-
-/** Great-circle distance in metres on a sphere of radius 6 378 137 m. */
-export function haversineMeters(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const rad = Math.PI / 180;
-  const dPhi = (lat2 - lat1) * rad;
-  const dLambda = (lng2 - lng1) * rad;
-  const h =
-    Math.sin(dPhi / 2) ** 2 + Math.sin(dLambda / 2) ** 2 * Math.cos(lat1 * rad) * Math.cos(lat2 * rad);
-  return 2 * earthRadiusMeters * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
 function parseCoordinate(text: string, limit: number): number | null {
