@@ -37,28 +37,28 @@ export class AuthSyncExtra {
 }
 
 /** Extra information stored together with a state; its only kind here is the sync intent. */
-export type AuthStateExtra = AuthSyncExtra;
+type AuthStateExtra = AuthSyncExtra;
 
 /** A user as the authentication layer holds it. */
-export interface BasicUserMixin {
+interface BasicUserMixin {
   readonly id: string;
 }
 
 /** A session as the authentication layer holds it. */
-export interface MinimalSessionMixin {
+interface MinimalSessionMixin {
   readonly id: string;
 }
 
 /** The authenticated user, or none; nothing in this app sets it. */
-export const authenticatedUserCapsule = (use: CapsuleHandle): StateBox<BasicUserMixin | undefined> =>
+const authenticatedUserCapsule = (use: CapsuleHandle): StateBox<BasicUserMixin | undefined> =>
   stateBox<BasicUserMixin | undefined>(use, undefined);
 
 /** The authenticated session, or none; nothing in this app sets it. */
-export const authenticatedSessionCapsule = (use: CapsuleHandle): StateBox<MinimalSessionMixin | undefined> =>
+const authenticatedSessionCapsule = (use: CapsuleHandle): StateBox<MinimalSessionMixin | undefined> =>
   stateBox<MinimalSessionMixin | undefined>(use, undefined);
 
 /** Whether authentication data is already held: both a user and a session. */
-export const isAuthDataAlreadySetCapsule = (use: CapsuleHandle): (() => boolean) => {
+const isAuthDataAlreadySetCapsule = (use: CapsuleHandle): (() => boolean) => {
   const user = use(authenticatedUserCapsule);
   const session = use(authenticatedSessionCapsule);
   return () => user.get() !== undefined && session.get() !== undefined;
@@ -73,7 +73,7 @@ export const authOrchestratorProcessingCapsule = (use: CapsuleHandle): SilentSlo
   silentData(use, false);
 
 /** A transition queued while an orchestrator processes. */
-export interface PendingAuthTransition {
+interface PendingAuthTransition {
   readonly extra: AuthStateExtra | undefined;
   readonly state: AuthState;
 }
@@ -89,7 +89,7 @@ export const lastLocalAuthMutationAtCapsule = (use: CapsuleHandle): StateBox<Dat
   stateBox<Date | undefined>(use, undefined);
 
 /** The name of a state as log lines write it ("AuthenticatedChecking"). */
-export function authStateName(state: AuthState): string {
+function authStateName(state: AuthState): string {
   return firstUpper(state);
 }
 
@@ -108,7 +108,7 @@ export const authStateCapsule = (use: CapsuleHandle): StateBox<AuthState> => {
 };
 
 /** Options of `setState`. */
-export interface SetAuthStateOptions {
+interface SetAuthStateOptions {
   /** Apply the change in a deferred step. */
   asyncMode?: boolean;
   /** Queue the change while an orchestrator processes (true by default). */
@@ -117,10 +117,7 @@ export interface SetAuthStateOptions {
 }
 
 /** Whether `extra` is a sync hint older than the last local change. */
-export function isStaleSyncHint(
-  extra: AuthStateExtra | undefined,
-  lastLocalChange: Date | undefined,
-): boolean {
+function isStaleSyncHint(extra: AuthStateExtra | undefined, lastLocalChange: Date | undefined): boolean {
   return extra instanceof AuthSyncExtra && lastLocalChange !== undefined && extra.at < lastLocalChange;
 }
 
@@ -128,7 +125,7 @@ export function isStaleSyncHint(
  * `setState(state, options)`: the guarded change of the authentication state. Equal state: no change;
  * a stale hint: discarded; while processing: queued; otherwise state and extra change in one transaction.
  */
-export const setAuthStateCapsule = (
+const setAuthStateCapsule = (
   use: CapsuleHandle,
 ): ((state: AuthState, options?: SetAuthStateOptions) => Promise<void>) => {
   const authState = use(authStateCapsule);
@@ -169,7 +166,7 @@ export const setAuthStateCapsule = (
 };
 
 /** `(asyncMode, extra)`: moves to `authenticatedChecking`. */
-export const setAuthenticatedCheckingCapsule = (
+const setAuthenticatedCheckingCapsule = (
   use: CapsuleHandle,
 ): ((asyncMode?: boolean, extra?: AuthStateExtra) => Promise<void>) => {
   const setState = use(setAuthStateCapsule);
@@ -178,7 +175,7 @@ export const setAuthenticatedCheckingCapsule = (
 };
 
 /** `(asyncMode, extra)`: moves to `unauthenticatedChecking`. */
-export const setUnauthenticatedCheckingCapsule = (
+const setUnauthenticatedCheckingCapsule = (
   use: CapsuleHandle,
 ): ((asyncMode?: boolean, extra?: AuthStateExtra) => Promise<void>) => {
   const setState = use(setAuthStateCapsule);

@@ -20,35 +20,35 @@ export enum Authorization {
 }
 
 /** Whoever asks for a data operation; this app has none. */
-export interface Authenticator {
+interface Authenticator {
   readonly sessionId: string;
 }
 
 /** A data-operation authorization barrier. */
-export type DataOperationAuthBarrier = (
+type DataOperationAuthBarrier = (
   operation: DataOperationType,
   authenticator?: Authenticator,
 ) => Authorization;
 
 /** A table of barriers by data name. */
-export type DataOperationAuthBarriers = ReadonlyMap<string, DataOperationAuthBarrier>;
+type DataOperationAuthBarriers = ReadonlyMap<string, DataOperationAuthBarrier>;
 
 const noBarriers: DataOperationAuthBarriers = new Map();
 
 /** The "user-location" barrier: not authorized without an authenticator. */
-export const userLocationAuthBarrierCapsule =
+const userLocationAuthBarrierCapsule =
   (_: CapsuleHandle): DataOperationAuthBarrier =>
   (_operation, authenticator) =>
     authenticator === undefined ? Authorization.notAuthorized : Authorization.authorized;
 
 /** "Extra data operation auth barriers (FSLib)": barriers added after the layer's own; empty. */
-export const extraDataOperationAuthBarriersFslibCapsuleManager = (use: CapsuleHandle) =>
+const extraDataOperationAuthBarriersFslibCapsuleManager = (use: CapsuleHandle) =>
   capsuleManager<DataOperationAuthBarriers>(use, 'Extra data operation auth barriers (FSLib)', {
     defaultValue: noBarriers,
   });
 
 /** "Extra data operation auth barriers": the table in force; the data override group installs ours. */
-export const extraDataOperationAuthBarriersCapsuleManager = (use: CapsuleHandle) =>
+const extraDataOperationAuthBarriersCapsuleManager = (use: CapsuleHandle) =>
   capsuleManager<DataOperationAuthBarriers>(use, 'Extra data operation auth barriers', {
     defaultValue: noBarriers,
   });

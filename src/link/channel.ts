@@ -74,7 +74,7 @@ const generateMessageIdCapsule = (use: CapsuleHandle): (() => number) => {
 };
 
 /** Options of `send`. */
-export interface SendOptions {
+interface SendOptions {
   /** The id of the message this one answers. */
   answeredMessageId?: number | null;
   /** Send the payload as its JSON text. */
@@ -82,7 +82,7 @@ export interface SendOptions {
 }
 
 /** `send(event, data, options)`: numbers, builds and sends one message; synchronous. */
-export type SendMessage = (event: WebsocketEvent, data?: unknown, options?: SendOptions) => WebsocketMessage;
+type SendMessage = (event: WebsocketEvent, data?: unknown, options?: SendOptions) => WebsocketMessage;
 
 /** Sends one message on the current channel; fails with "Channel is null" before numbering when there is none. */
 export const sendMessageCapsule = (use: CapsuleHandle): SendMessage => {
@@ -109,7 +109,7 @@ export const sendMessageCapsule = (use: CapsuleHandle): SendMessage => {
  * subscription, starts closing the sink and moves the connection to `disconnected`. Given a channel, it only
  * tears down that one: a late signal of a channel already replaced finds nothing left to do.
  */
-export type FinalizeWebsocketChannel = (reason: string, channel?: WebsocketChannel) => Promise<void>;
+type FinalizeWebsocketChannel = (reason: string, channel?: WebsocketChannel) => Promise<void>;
 
 /** The teardown of the link's channel. */
 const finalizeChannelCapsule = (use: CapsuleHandle): FinalizeWebsocketChannel => {
@@ -161,7 +161,7 @@ export const finalizeWebsocketChannelCapsuleManager = (use: CapsuleHandle) =>
   });
 
 /** Runs a step of the link later. */
-export type RunDeferred = (step: () => unknown) => void;
+type RunDeferred = (step: () => unknown) => void;
 
 /**
  * Runs `step` in a deferred step (right after the current one). A failure that leaves the step, at once or

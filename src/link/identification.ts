@@ -240,7 +240,7 @@ const realTimeAppStateTexts: Record<RealTimeAppState, string> = {
 };
 
 /** The text written when the state changes ("Connecting", "Ready"). */
-export function realTimeAppStateText(state: RealTimeAppState): string {
+function realTimeAppStateText(state: RealTimeAppState): string {
   return realTimeAppStateTexts[state];
 }
 

@@ -91,7 +91,7 @@ export const transitions: Readonly<
 };
 
 /** The state after `event` in `from`, or `undefined` when the table has no such move. */
-export function nextWebsocketConnectionState(
+function nextWebsocketConnectionState(
   from: WebsocketConnectionState,
   event: WebsocketConnectionEvent,
 ): WebsocketConnectionState | undefined {
@@ -129,11 +129,6 @@ export function websocketConnectionStateTitle(state: WebsocketConnectionState): 
   return firstUpper(english[state]);
 }
 
-/** True in the two states in which the link is usable. */
-export function isIdentifiedState(state: WebsocketConnectionState): boolean {
-  return state === State.identified || state === State.checkingIdentified;
-}
-
 /** The link's connection state slot; `disconnected` at first. Only `dispatch` writes it. */
 export const websocketConnectionStateBoxCapsule = (use: CapsuleHandle): StateBox<WebsocketConnectionState> =>
   stateBox<WebsocketConnectionState>(use, State.disconnected);
@@ -157,7 +152,7 @@ export const websocketStrictTransitionsCapsuleManager = (use: CapsuleHandle) =>
   });
 
 /** Moves the connection by `event`, now or (`deferred`) in a deferred step; completes once handled. */
-export type DispatchWebsocketConnectionEvent = (
+type DispatchWebsocketConnectionEvent = (
   event: WebsocketConnectionEvent,
   deferred?: boolean,
 ) => Promise<void>;

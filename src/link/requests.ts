@@ -242,7 +242,7 @@ const sendMessageAndWaitResponseCapsule = (use: CapsuleHandle): SendAndWait => {
 };
 
 /** Options of `retrieve`. */
-export interface RetrieveOptions<T, R> extends SendAndWaitOptions {
+interface RetrieveOptions<T, R> extends SendAndWaitOptions {
   /** The result is JSON text: parse it (unless it is already a list). */
   decodeData?: boolean;
   /** Turns the (decoded) result into the value returned. */
@@ -250,7 +250,7 @@ export interface RetrieveOptions<T, R> extends SendAndWaitOptions {
 }
 
 /** `retrieve<T, R>(event, data, options)`: `sendAndWait`, then the optional decoding and parsing. */
-export type Retrieve = <T = unknown, R = unknown>(
+type Retrieve = <T = unknown, R = unknown>(
   event: WebsocketEvent,
   data?: unknown,
   options?: RetrieveOptions<T, R>,

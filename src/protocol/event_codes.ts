@@ -1,5 +1,5 @@
 /** A failure to validate or convert an event path; its text form is the bare reason, for log lines. */
-export class WebsocketEventError extends Error {
+class WebsocketEventError extends Error {
   override readonly name = 'WebsocketEventError';
 
   override toString(): string {

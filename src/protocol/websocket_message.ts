@@ -5,13 +5,13 @@ export type JsonValue =
   null | boolean | number | string | readonly JsonValue[] | { readonly [key: string]: JsonValue };
 
 /** A record with a JSON form; `serialize()` is the compact JSON text of `toJson()`. */
-export interface Serializable {
+interface Serializable {
   toJson(): JsonValue;
   serialize(): string;
 }
 
 /** Whether `value` is a `Serializable` record (it has both `toJson` and `serialize`). */
-export function isSerializable(value: unknown): value is Serializable {
+function isSerializable(value: unknown): value is Serializable {
   if (typeof value !== 'object' || value === null) return false;
   const candidate = value as Partial<Serializable>;
   return typeof candidate.toJson === 'function' && typeof candidate.serialize === 'function';
@@ -27,14 +27,14 @@ export class WebsocketMessageDecodingError extends Error {
 }
 
 /** The wire form of a message: exactly these four keys, in this order. */
-export type WebsocketMessageJson = {
+type WebsocketMessageJson = {
   id: number;
   event: string[];
   encodedData: JsonValue;
   answeredMessageId: number | null;
 };
 
-export interface WebsocketMessageFields {
+interface WebsocketMessageFields {
   /** The sender's number for this message: a safe integer (see `isMessageId`). */
   id: number;
   event: WebsocketEvent;
@@ -49,7 +49,7 @@ export interface WebsocketMessageFields {
  * exactly only up to 2^53 - 1 and writes larger ones rounded (2^60 as 1152921504606847000), so an answer
  * would name another id; such ids are refused rather than answered wrongly.
  */
-export function isMessageId(value: number): boolean {
+function isMessageId(value: number): boolean {
   return Number.isSafeInteger(value);
 }
 
@@ -174,14 +174,14 @@ export function encodeWebsocketPayload(data: unknown, encodeData = false): JsonV
 }
 
 /** The name of a JSON value's type, as the text forms write it. */
-export function jsonTypeName(value: JsonValue): string {
+function jsonTypeName(value: JsonValue): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'array';
   return typeof value;
 }
 
 /** Deep equality of two JSON values: arrays element by element in order, objects key by key. */
-export function jsonEquals(a: JsonValue, b: JsonValue): boolean {
+function jsonEquals(a: JsonValue, b: JsonValue): boolean {
   // An explicit stack instead of recursion, so a deeply nested payload cannot overflow the call stack.
   const stack: [unknown, unknown][] = [[a, b]];
   while (stack.length > 0) {
