@@ -5,6 +5,7 @@ import type { Duplex } from 'node:stream';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import {
   type JsonValue,
+  WebsocketCode,
   type WebsocketEvent,
   WebsocketInternalCode,
   WebsocketMessage,
@@ -222,7 +223,7 @@ export class ServerLink {
 
   private route(message: WebsocketMessage): void {
     const [router, key] = message.event.segments.map((segment) => segment.trim());
-    if (router !== 'internal') return;
+    if (router !== WebsocketCode.internal.leaf) return;
     switch (key) {
       case WebsocketInternalCode.hello.leaf:
         this.answerHello(message);
