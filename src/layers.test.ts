@@ -23,6 +23,17 @@ const sameLayer: readonly (readonly [string, string])[] = [
   ['http', 'link'],
 ];
 
+/**
+ * Imports that break the layers and are waiting for their owner's change, each with the reason. Keep this list
+ * short; an entry leaves as soon as its import goes.
+ */
+const knownExceptions: readonly (readonly [from: string, to: string])[] = [
+  // Vite bundles a worker only from `new Worker(new URL(…))` at the call site; the proof-of-work code is to
+  // hand platform a worker factory instead.
+  ['src/platform/background_workers.ts', 'src/captcha/pow_worker.ts'],
+  ['src/platform/background_workers.node.ts', 'src/captcha/pow_worker_service.ts'],
+];
+
 /** What the reference server may import from src/ (path prefixes). */
 const serverMayImport = ['src/protocol/', 'src/photo/', 'src/logging/', 'src/captcha/', 'src/core/graph/'];
 
@@ -72,7 +83,7 @@ function upwardImports(): string[] {
         continue;
       }
       const to = folderOf(target);
-      if (to === from) continue;
+      if (to === from || knownExceptions.some(([a, b]) => a === file && b === target)) continue;
       const [fromLayer, toLayer] = [layerOf(from), layerOf(to)];
       if (fromLayer < 0 || toLayer < 0) {
         faults.push(`${file} imports ${target}: add ${fromLayer < 0 ? from : to} to the layer list`);

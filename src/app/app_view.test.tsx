@@ -5,7 +5,7 @@ import { AsyncResult, CapsuleGraph, type CapsuleHandle } from '../core/graph/ind
 import { NamedAsyncResult, readyNone } from '../core/helpers/index.ts';
 import { CapsuleOverrideInfo } from '../core/managers/index.ts';
 import { CapsuleGraphProvider, CapsuleInitializer } from '../core/react/index.ts';
-import { type LogSink, setLogSink } from '../logging/index.ts';
+import { captureLog } from '../logging/testing.ts';
 import { MemoryRouterHistory, routerHistoryCapsuleManager } from '../routing/router_history.ts';
 import { _App, appCapsule } from './app_view.tsx';
 import { _overrideRequestsCapsule } from './override_groups.ts';
@@ -14,7 +14,8 @@ import { initializeAppExtraCapsuleManager } from './warm_up.ts';
 
 // The link's boot is a plain capsule with no seam; this records its calls instead of opening a socket.
 const boot = vi.hoisted(() => ({ calls: [] as unknown[][] }));
-vi.mock('../link/boot.ts', () => ({
+vi.mock('../link/connection.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../link/connection.ts')>()),
   bootWebsocketConnectionCapsule:
     () =>
     (...args: unknown[]) => {
@@ -23,16 +24,13 @@ vi.mock('../link/boot.ts', () => ({
     },
 }));
 
-let lines: string[];
-let previousSink: LogSink;
+// Keeps the app's lines off the console.
+captureLog();
 beforeEach(() => {
-  lines = [];
   boot.calls = [];
-  previousSink = setLogSink((line) => lines.push(line));
 });
 afterEach(() => {
   cleanup();
-  setLogSink(previousSink);
   vi.restoreAllMocks();
 });
 

@@ -1,10 +1,10 @@
-import { _overrideRequestsFslibCapsule as authStartOverridesCapsule } from '../auth/full_stack_start.ts';
+import { authStartOverridesCapsule, linkStartOverridesCapsule } from '../auth/index.ts';
 import type { Capsule, CapsuleHandle } from '../core/graph/index.ts';
 import { type StartedController, StartPhase, started, waitAsyncValueCapsule } from '../core/helpers/index.ts';
 import { capsuleManager, useManaged } from '../core/managers/index.ts';
 import { type StartFunction, startApp, startInOrder } from '../core/startup/index.ts';
-import { _overrideRequestsFslibCapsule as linkStartOverridesCapsule } from '../link/full_stack_client_start.ts';
-import { bootLogLevelThresholdAsyncCapsule, logger } from '../logging/index.ts';
+import { logger } from '../logging/index.ts';
+import { bootLogLevelThresholdAsyncCapsule } from './log_threshold.ts';
 
 // Start-up, after the bootstrap view has applied the app's own override group (app_overrides.ts). The steps
 // run in this order, each when the one before it is done:

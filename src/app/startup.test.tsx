@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CapsuleOverrideRequest } from '../core/managers/index.ts';
-import { captureLogLines } from '../logging/testing.ts';
+import { captureLog } from '../logging/testing.ts';
 import { main } from './main_entry.tsx';
 
-const lines = captureLogLines();
+const records = captureLog();
 afterEach(() => {
   vi.restoreAllMocks();
 });
@@ -32,7 +32,7 @@ describe('app start-up', () => {
     ]);
     expect(executed).toContain('Load configuration -- Fail');
     // The common start says "Starting" at debug, which shows only once the threshold boot has run.
-    expect(lines).toContain('[D]  Start common app: Starting');
-    expect(lines).toContain('[D]  App lifecycle state: Resumed');
+    expect(records).toContainEqual({ level: 'debug', text: 'Start common app: Starting' });
+    expect(records).toContainEqual({ level: 'debug', text: 'App lifecycle state: Resumed' });
   });
 });

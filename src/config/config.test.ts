@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { AsyncResult, CapsuleGraph, type CapsuleHandle } from '../core/graph/index.ts';
 import { CapsuleOverrideInfo } from '../core/managers/index.ts';
-import { _logLevelThresholdCapsule, LogLevel } from '../logging/index.ts';
-import { captureLogLines } from '../logging/testing.ts';
+import { LogLevel, logLevelThresholdCapsule } from '../logging/index.ts';
+import { captureLog } from '../logging/testing.ts';
 import { Config } from './config.ts';
 import {
   getConfigCapsule,
@@ -10,7 +10,7 @@ import {
   loadConfigurationHardLockedCapsuleManager,
 } from './config_capsules.ts';
 
-const lines = captureLogLines();
+const records = captureLog();
 
 const config = (address: string) => new Config(new URL(address));
 
@@ -55,14 +55,14 @@ describe('configuration layer', () => {
 
   it('logs the first configuration at debug and a change at warning', () => {
     const graph = new CapsuleGraph();
-    graph.read(_logLevelThresholdCapsule)[1](LogLevel.debug);
+    graph.read(logLevelThresholdCapsule)[1](LogLevel.debug);
     const change = withLoader(graph, () => 'https://velarion.example');
     expect(graph.read(getConfigCapsule)()?.toJson()).toEqual({ serverUri: 'https://velarion.example' });
     change('https://velarion.example');
     change('https://other.example');
-    expect(lines).toEqual([
-      '[D]  Get config: Initial config: {\n\t"serverUri": "https://velarion.example"\n}',
-      '\u001b[38;5;208m[W]\u001b[0m  Get config: Updated config: {\n\t"serverUri": "https://other.example"\n}',
+    expect(records).toEqual([
+      { level: 'debug', text: 'Get config: Initial config: {\n\t"serverUri": "https://velarion.example"\n}' },
+      { level: 'warning', text: 'Get config: Updated config: {\n\t"serverUri": "https://other.example"\n}' },
     ]);
   });
 

@@ -6,7 +6,7 @@ import {
   getHttpServerTlsModeCapsuleManager,
 } from '../config/server_managers.ts';
 import { CapsuleGraph } from '../core/graph/index.ts';
-import { websocketConnectionIdCapsule } from '../link/core/connection_id.ts';
+import { websocketConnectionIdCapsule } from '../link/index.ts';
 import { authHttpClientBaseUrlCapsuleManager } from './auth_base_url.ts';
 import { authHttpClientCapsule } from './auth_http_client.ts';
 import { FakeHttp } from './fake_http.ts';

@@ -1,5 +1,5 @@
 import type { CapsuleHandle } from '../core/graph/index.ts';
-import { websocketConnectionIdCapsule } from '../link/core/connection_id.ts';
+import { websocketConnectionIdCapsule } from '../link/index.ts';
 import { authHttpClientBaseUrlInForceCapsule } from './auth_base_url.ts';
 import type { HttpClient } from './http_client.ts';
 import { createHttpClientCapsule } from './http_client_factory.ts';

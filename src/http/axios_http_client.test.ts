@@ -4,14 +4,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type ReferenceServer, startReferenceServer } from '../../server/app.ts';
 import { packagePath, placeholderPackageBytes } from '../../server/releases.ts';
 import { CapsuleGraph } from '../core/graph/index.ts';
-import { MemoryTemporaryFiles } from '../platform/temporary_files.ts';
+import { FakeTemporaryFiles } from '../platform/temporary_files.fake.ts';
 import { authHttpClientBaseUrlCapsuleManager } from './auth_base_url.ts';
 import { authHttpClientCapsule } from './auth_http_client.ts';
 import { createAxiosHttpClient } from './axios_http_client.ts';
 import { HttpBadAnswerError } from './http_client.ts';
 
 let server: ReferenceServer;
-let files: MemoryTemporaryFiles;
+let files: FakeTemporaryFiles;
 
 beforeAll(async () => {
   server = await startReferenceServer({ pingPeriodMs: 0 });
@@ -80,7 +80,7 @@ describe('the authenticated client against the reference server', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const { port } = closed.address() as AddressInfo;
     await new Promise((resolve) => closed.close(resolve));
-    const client = createAxiosHttpClient({ baseUrl: `http://127.0.0.1:${port}` }, new MemoryTemporaryFiles());
+    const client = createAxiosHttpClient({ baseUrl: `http://127.0.0.1:${port}` }, new FakeTemporaryFiles());
     const error = await refusal(client.get('/anything'));
     expect(error).toBeInstanceOf(HttpBadAnswerError);
     expect((error as HttpBadAnswerError).status).toBeUndefined();
@@ -123,7 +123,7 @@ describe('request bodies', () => {
   it('posts JSON relative to the base address with the default headers', async () => {
     const client = createAxiosHttpClient(
       { baseUrl: `${echoUrl}/api`, headers: { 'WebSocket-Connection-Id': 'c-1' } },
-      new MemoryTemporaryFiles(),
+      new FakeTemporaryFiles(),
     );
     const answer = await client.postJson('/v1/things', { text: 'ñ', list: [1] });
     expect(answer.data).toMatchObject({
@@ -136,7 +136,7 @@ describe('request bodies', () => {
   });
 
   it('posts a multipart form and reports the upload rising to its total', async () => {
-    const client = createAxiosHttpClient({ baseUrl: echoUrl }, new MemoryTemporaryFiles());
+    const client = createAxiosHttpClient({ baseUrl: echoUrl }, new FakeTemporaryFiles());
     const form = new FormData();
     form.append('lat', '40.4');
     form.append('photo', new Blob([new Uint8Array(200_000).fill(7)], { type: 'image/jpeg' }), 'p.jpg');
@@ -166,7 +166,7 @@ describe('downloads into a file', () => {
       onReceiveProgress ? { onReceiveProgress } : {},
     );
   beforeAll(() => {
-    files = new MemoryTemporaryFiles();
+    files = new FakeTemporaryFiles();
   });
   afterEach(() => files.files.clear());
 

@@ -1,6 +1,7 @@
 import type { CapsuleHandle } from '../core/graph/index.ts';
 import { capsuleManager, useManaged } from '../core/managers/index.ts';
-import { type TemporaryFiles, temporaryFilesCapsule } from '../platform/temporary_files.ts';
+import { temporaryFilesCapsule } from '../platform/services.ts';
+import type { TemporaryFiles } from '../platform/temporary_files.ts';
 import { createAxiosHttpClient } from './axios_http_client.ts';
 import type { HttpClient, HttpStatusValidator } from './http_client.ts';
 import { successHttpStatusValidator } from './status_validator.ts';

@@ -1,6 +1,4 @@
-export * from './levels.ts';
-export * from './logger.ts';
-export * from './logger_wrapper.ts';
-export * from './msg.ts';
-export { formatLine, type LogSink, setLogSink } from './output_logger.ts';
-export * from './threshold_boot.ts';
+export { LogLevel, type WritableLevel } from './levels.ts';
+export { Logger, type LogHandle, logger, logLevelThresholdCapsule } from './logger.ts';
+export { type MessageFormatter, msg, textOf } from './msg.ts';
+export { formatLine, type LogRecord, type LogSink, setLogSink } from './output.ts';

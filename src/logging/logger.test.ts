@@ -1,16 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { CapsuleGraph } from '../core/graph/index.ts';
-import { CapsuleOverrideInfo } from '../core/managers/index.ts';
 import { LogLevel } from './levels.ts';
-import { _logLevelThresholdCapsule, logger } from './logger.ts';
-import { captureLogLines } from './testing.ts';
-import {
-  bootLogLevelThresholdAsyncCapsule,
-  getLogLevelThresholdCapsuleManager,
-  logLevelThresholdChangedVerboseModeCapsuleManager,
-} from './threshold_boot.ts';
+import { logger, logLevelThresholdCapsule } from './logger.ts';
+import { formatLine } from './output.ts';
+import { captureLog } from './testing.ts';
 
-const lines = captureLogLines();
+const records = captureLog();
 
 const esc = '\u001b';
 
@@ -19,10 +14,10 @@ function loggerIn(graph: CapsuleGraph, name = 'Get config') {
 }
 
 function setThreshold(graph: CapsuleGraph, level: LogLevel) {
-  graph.read(_logLevelThresholdCapsule)[1](level);
+  graph.read(logLevelThresholdCapsule)[1](level);
 }
 
-describe('logger', () => {
+describe('line format', () => {
   it.each([
     ['trace', `${esc}[38;5;244m[T]${esc}[0m  Get config: hello`],
     ['debug', '[D]  Get config: hello'],
@@ -31,11 +26,24 @@ describe('logger', () => {
     ['error', `${esc}[38;5;196m[E]${esc}[0m  Get config: hello`],
     ['fatal', `${esc}[38;5;199m[FATAL]${esc}[0m  Get config: hello`],
   ] as const)('writes a %s line byte for byte', (level, line) => {
-    const graph = new CapsuleGraph();
-    setThreshold(graph, LogLevel.all);
-    expect(loggerIn(graph)[level]('hello')).toBe(true);
-    expect(lines).toEqual([line]);
+    expect(formatLine(level, 'Get config: hello')).toBe(line);
   });
+
+  it('writes maps and lists as JSON', () => {
+    expect(formatLine('debug', new Map([['a', [1, 2]]]))).toBe('[D]  {"a":[1,2]}');
+  });
+});
+
+describe('logger', () => {
+  it.each(['trace', 'debug', 'info', 'warning', 'error', 'fatal'] as const)(
+    'writes a %s line behind its name',
+    (level) => {
+      const graph = new CapsuleGraph();
+      setThreshold(graph, LogLevel.all);
+      expect(loggerIn(graph)[level]('hello')).toBe(true);
+      expect(records).toEqual([{ level, text: 'Get config: hello' }]);
+    },
+  );
 
   it('drops lines below the threshold but still reports them and runs the actions', () => {
     const graph = new CapsuleGraph();
@@ -44,14 +52,14 @@ describe('logger', () => {
       execBefore: () => ran.push('before'),
       execAfter: () => ran.push('after'),
     });
-    expect([result, ran, lines]).toEqual([true, ['before', 'after'], []]);
+    expect([result, ran, records]).toEqual([true, ['before', 'after'], []]);
   });
 
   it('writes nothing and runs no action when inactive', () => {
     const graph = new CapsuleGraph();
     const ran: string[] = [];
     const result = loggerIn(graph).error('off', { active: false, execBefore: () => ran.push('before') });
-    expect([result, ran, lines]).toEqual([false, [], []]);
+    expect([result, ran, records]).toEqual([false, [], []]);
   });
 
   it('sees a threshold change on the very next call, without being rebuilt', () => {
@@ -60,7 +68,7 @@ describe('logger', () => {
     log.debug('before');
     setThreshold(graph, LogLevel.debug);
     log.debug('after');
-    expect(lines).toEqual(['[D]  Get config: after']);
+    expect(records).toEqual([{ level: 'debug', text: 'Get config: after' }]);
   });
 
   it('writes only the name in name mode, and no name when the identifier is hidden', () => {
@@ -68,47 +76,23 @@ describe('logger', () => {
     const log = loggerIn(graph, 'Router');
     log.warning('ignored', { printNameMode: true });
     log.warning('bare', { hideIdentifier: true });
-    expect(lines).toEqual([`${esc}[38;5;208m[W]${esc}[0m  Router`, `${esc}[38;5;208m[W]${esc}[0m  bare`]);
+    expect(records).toEqual([
+      { level: 'warning', text: 'Router' },
+      { level: 'warning', text: 'bare' },
+    ]);
   });
 
   it.each([
-    [undefined, `${esc}[38;5;208m[W]${esc}[0m  Get config: x`],
-    [LogLevel.all, `${esc}[38;5;244m[T]${esc}[0m  Get config: x`],
-  ])('call with level %s writes at the given level or the threshold', (level, line) => {
+    [undefined, 'warning'],
+    [LogLevel.all, 'trace'],
+  ])('call with level %s writes at the given level or the threshold', (level, written) => {
     const graph = new CapsuleGraph();
     setThreshold(graph, level ?? LogLevel.warning);
     loggerIn(graph).call('x', level);
-    expect(lines).toEqual([line]);
+    expect(records).toEqual([{ level: written, text: 'Get config: x' }]);
   });
 
   it.each([LogLevel.off, LogLevel.nothing])('call at %s fails with "Bad usage -- "', (level) => {
     expect(() => loggerIn(new CapsuleGraph()).call('x', level)).toThrow(`Bad usage -- ${level.name}`);
-  });
-});
-
-describe('threshold boot', () => {
-  it('raises the threshold to the configured level in a deferred step, silently by default', async () => {
-    const graph = new CapsuleGraph();
-    graph
-      .read(getLogLevelThresholdCapsuleManager)
-      .override(() => () => LogLevel.debug, new CapsuleOverrideInfo('Get Log level threshold'));
-    const log = loggerIn(graph, 'Start common app');
-    graph.read(bootLogLevelThresholdAsyncCapsule);
-    log.debug('too early');
-    await new Promise((r) => setTimeout(r, 0));
-    expect(graph.read(bootLogLevelThresholdAsyncCapsule).kind).toBe('data');
-    log.debug('Starting');
-    expect(lines).toEqual(['[D]  Start common app: Starting']);
-  });
-
-  it('writes the change line without the name in verbose mode', async () => {
-    const graph = new CapsuleGraph();
-    graph
-      .read(getLogLevelThresholdCapsuleManager)
-      .override(() => () => LogLevel.debug, new CapsuleOverrideInfo('Get Log level threshold'));
-    graph.read(logLevelThresholdChangedVerboseModeCapsuleManager).overrideValue(true);
-    graph.read(bootLogLevelThresholdAsyncCapsule);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(lines).toEqual([`${esc}[38;5;208m[W]${esc}[0m  Log level threshold changed: debug`]);
   });
 });

@@ -1,5 +1,3 @@
-import type { CapsuleHandle } from '../core/graph/index.ts';
-
 /** Formats a message behind a name: `name: message`, or the bare message when the identifier is hidden. */
 export type MessageFormatter = (message: unknown, hideIdentifier?: boolean) => string;
 
@@ -25,6 +23,3 @@ export function textOf(message: unknown): string {
 function isPlainObject(value: unknown): boolean {
   return typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === Object.prototype;
 }
-
-/** Provides the `msg` function itself, so capsules read their formatter through the graph. */
-export const msgCapsule = (_: CapsuleHandle): typeof msg => msg;

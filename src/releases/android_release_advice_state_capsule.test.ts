@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RealTimeAppState } from '../link/core/real_time_app_state.ts';
-import { formatLine } from '../logging/index.ts';
+import { RealTimeAppState } from '../link/index.ts';
 import { AndroidReleaseAdvice } from './android_release_advice.ts';
 import { androidReleaseAdviceReadyCapsule } from './android_release_advice_capsules.ts';
 import { androidReleaseAdviceLoadingTextCapsule } from './android_release_advice_loading_text.ts';
@@ -26,11 +25,10 @@ const state = () => fixture.graph.read(androidReleaseAdviceStateCapsule)[0]();
 const ready = () => fixture.graph.read(androidReleaseAdviceReadyCapsule);
 const requests = () => fixture.http.callsTo(latestAndroidReleasePath).length;
 const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
-const warning = (attempt: number) =>
-  formatLine(
-    'warning',
-    `Android release advice state: Failed loading latest Android release (attempt ${attempt})`,
-  );
+const warning = (attempt: number) => ({
+  level: 'warning',
+  text: `Android release advice state: Failed loading latest Android release (attempt ${attempt})`,
+});
 
 /** Pushes an advice the way the link's handler does. */
 const push = (version: string) => {
@@ -47,7 +45,7 @@ const push = (version: string) => {
 
 describe('androidReleaseAdviceStateCapsule', () => {
   it('retries every 5 s while the link is ready: two failures then a success make three attempts', async () => {
-    const { graph, http, lines } = fixture;
+    const { graph, http, records } = fixture;
     http
       .next('GET', latestAndroidReleasePath, { status: 503 })
       .next('GET', latestAndroidReleasePath, { connectionError: 'ECONNRESET' })
@@ -88,7 +86,7 @@ describe('androidReleaseAdviceStateCapsule', () => {
       'Buscando actualización... intento 3',
       undefined,
     ]);
-    expect(lines).toEqual([warning(1), warning(2)]);
+    expect(records).toEqual([warning(1), warning(2)]);
     // A fresh default client: the full address, no headers of its own.
     expect(http.calls[0]).toMatchObject({
       url: 'https://velarion.example/api/v1/public/releases/android/latest',

@@ -3,13 +3,14 @@ import { box, delay } from '../core/helpers/index.ts';
 import { capsuleManager, useManaged } from '../core/managers/index.ts';
 import { createHttpClientCapsule } from '../http/http_client_factory.ts';
 import { serverBaseUriCapsule } from '../http/server_base_uri.ts';
-import { RealTimeAppState, realTimeAppStateCapsule } from '../link/core/real_time_app_state.ts';
+import { RealTimeAppState, realTimeAppStateCapsule } from '../link/index.ts';
 import { logger } from '../logging/index.ts';
+import { latestAndroidReleasePath } from '../protocol/index.ts';
 import { AndroidReleaseAdvice, AndroidReleaseAdviceError, isJsonObject } from './android_release_advice.ts';
 import { AndroidReleaseAdviceState } from './android_release_advice_state.ts';
 
 /** Where the server answers with the latest Android release. */
-export const latestAndroidReleasePath = '/api/v1/public/releases/android/latest';
+export { latestAndroidReleasePath };
 
 /** Wait between two failed load attempts. */
 export const androidReleaseAdviceRetryMs = 5000;

@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { WebsocketCode } from '../link/core/event_codes.ts';
-import { type JsonValue, WebsocketMessage } from '../link/core/websocket_message.ts';
-import { WebsocketMessageContext } from '../link/handlers/message_context.ts';
-import { formatLine } from '../logging/index.ts';
+import { WebsocketMessageContext } from '../link/index.ts';
+import { type JsonValue, WebsocketCode, WebsocketMessage } from '../protocol/index.ts';
 import { androidReleaseAdviceStateCapsule } from './android_release_advice_state_capsule.ts';
 import { androidReleaseAdviceWebsocketHandlersCapsule } from './android_release_advice_websocket_handler.ts';
 import { releaseTestGraph } from './testing.ts';
@@ -37,27 +35,31 @@ describe('the "android-release-advice" handler', () => {
     deliver(payload);
     expect(state()).toMatchObject({ loading: false, refreshRequired: false, attempts: 0 });
     expect(state().advice?.version).toBe('0.0.66');
-    expect(fixture.lines).toEqual([]);
+    expect(fixture.records).toEqual([]);
   });
 
   it.each([
-    ['a number', 5, formatLine('warning', `${name}: Invalid Android release advice payload`)],
-    ['null', null, formatLine('warning', `${name}: Invalid Android release advice payload`)],
-    ['text holding a list', '[1]', formatLine('warning', `${name}: Invalid Android release advice payload`)],
+    ['a number', 5, { level: 'warning', text: `${name}: Invalid Android release advice payload` }],
+    ['null', null, { level: 'warning', text: `${name}: Invalid Android release advice payload` }],
+    [
+      'text holding a list',
+      '[1]',
+      { level: 'warning', text: `${name}: Invalid Android release advice payload` },
+    ],
     [
       'an advice without version',
       { ...advice, version: '' },
-      formatLine('error', `${name}: Invalid Android release version`),
+      { level: 'error', text: `${name}: Invalid Android release version` },
     ],
     [
       'text that is not JSON',
       '{oops',
-      expect.stringMatching(/^\S+\[E\]\S* {2}Android release advice websocket handler: .*JSON/),
+      { level: 'error', text: expect.stringMatching(/^Android release advice websocket handler: .*JSON/) },
     ],
   ])('ignores %s, with a log line', (_, payload, line) => {
     const before = state();
     deliver(payload);
     expect(state()).toBe(before);
-    expect(fixture.lines).toEqual([line]);
+    expect(fixture.records).toEqual([line]);
   });
 });

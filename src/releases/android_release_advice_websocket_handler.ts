@@ -1,11 +1,12 @@
 import type { CapsuleHandle } from '../core/graph/index.ts';
 import type { WebsocketHandlers, WebsocketMessageHandler } from '../link/index.ts';
 import { logger } from '../logging/index.ts';
+import { WebsocketPublicCode } from '../protocol/index.ts';
 import { AndroidReleaseAdvice, isJsonObject } from './android_release_advice.ts';
 import { androidReleaseAdviceStateCapsule } from './android_release_advice_state_capsule.ts';
 
 /** The public link key on which the server pushes release advice. */
-export const androidReleaseAdviceEventKey = 'android-release-advice';
+export const androidReleaseAdviceEventKey = WebsocketPublicCode.androidReleaseAdvice.leaf;
 
 /**
  * Takes a pushed advice (its JSON text or the object itself) as fresh. A payload that is not an object is

@@ -7,8 +7,8 @@ import { CapsuleGraph, type CapsuleHandle, type DataSlot } from '../core/graph/i
 import { CapsuleOverrideInfo } from '../core/managers/index.ts';
 import { FakeHttp } from '../http/fake_http.ts';
 import { httpClientFactoryCapsuleManager } from '../http/http_client_factory.ts';
-import { RealTimeAppState } from '../link/core/real_time_app_state.ts';
-import { type LogSink, setLogSink } from '../logging/index.ts';
+import { RealTimeAppState } from '../link/index.ts';
+import { startLogCapture } from '../logging/testing.ts';
 import { _releaseAdviceLinkStateCapsuleManager } from './android_release_advice_state_capsule.ts';
 
 const linkStateSlotCapsule = (use: CapsuleHandle): DataSlot<RealTimeAppState> =>
@@ -36,15 +36,14 @@ export function releaseTestGraph() {
   graph
     .read(_releaseAdviceLinkStateCapsuleManager)
     .override(scriptedLinkStateCapsule, new CapsuleOverrideInfo('Release advice link state'));
-  const lines: string[] = [];
-  const previousSink: LogSink = setLogSink((line) => lines.push(line));
+  const log = startLogCapture();
   return {
     graph,
     http,
-    lines,
+    records: log.records,
     setLinkState: (state: RealTimeAppState) => graph.read(linkStateSlotCapsule)[1](state),
     dispose: () => {
-      setLogSink(previousSink);
+      log.stop();
       graph.disposeAll();
     },
   };

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { routesCapsule } from '../app/routes.tsx';
 import { CapsuleGraph } from '../core/graph/index.ts';
 import { CapsuleOverrideInfo } from '../core/managers/index.ts';
-import { _logLevelThresholdCapsule, formatLine, LogLevel } from '../logging/index.ts';
-import { captureLogLines } from '../logging/testing.ts';
+import { LogLevel, logLevelThresholdCapsule } from '../logging/index.ts';
+import { captureLog } from '../logging/testing.ts';
 import { routerCapsule } from './router_capsule.ts';
 import { MemoryRouterHistory, routerHistoryCapsuleManager } from './router_history.ts';
 import {
@@ -12,16 +12,16 @@ import {
   routesCapsuleManager,
 } from './router_settings.ts';
 
-const lines = captureLogLines();
+const records = captureLog();
 
-const routerLines = () => lines.filter((line) => line.includes('  Router: '));
-const info = (text: string) => formatLine('info', `Router: ${text}`);
-const warning = (text: string) => formatLine('warning', `Router: ${text}`);
+const routerLines = () => records.filter((record) => record.text.startsWith('Router: '));
+const info = (text: string) => ({ level: 'info', text: `Router: ${text}` });
+const warning = (text: string) => ({ level: 'warning', text: `Router: ${text}` });
 
 /** A graph with the app's routes installed, logging everything, over an in-memory address bar. */
 function appGraph(history = new MemoryRouterHistory()) {
   const graph = new CapsuleGraph();
-  graph.read(_logLevelThresholdCapsule)[1](LogLevel.trace);
+  graph.read(logLevelThresholdCapsule)[1](LogLevel.trace);
   graph.read(routesCapsuleManager).override(routesCapsule, new CapsuleOverrideInfo('Routes'));
   graph.read(routerHistoryCapsuleManager).overrideValue(history);
   return { graph, history };
@@ -90,7 +90,7 @@ describe('router', () => {
     const { graph } = appGraph();
     const first = graph.read(routerCapsule);
     expect(routerLines()).toEqual([info('Uri: /')]);
-    lines.length = 0;
+    records.length = 0;
 
     graph.read(_overridedOneShotInitialPathCapsule)[1]('/update/android');
     const rebuilt = graph.read(routerCapsule);
@@ -107,7 +107,7 @@ describe('router', () => {
   it('names the initial path when that setting changes', () => {
     const { graph } = appGraph();
     graph.read(routerCapsule);
-    lines.length = 0;
+    records.length = 0;
 
     graph.read(initialPathCapsuleManager).overrideValue('/login');
     graph.read(routerCapsule);

@@ -3,14 +3,15 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CapsuleGraphProvider } from '../core/react/index.ts';
 import type { FakeHttpReply } from '../http/fake_http.ts';
-import { formatLine } from '../logging/index.ts';
-import { backGestureCapsuleManager, FakeBackGesture } from '../platform/back_gesture.ts';
+import { FakeBackGesture } from '../platform/back_gesture.fake.ts';
+import { FakePackageOpener } from '../platform/package_opener.fake.ts';
+import { OpenResultKind } from '../platform/package_opener.ts';
 import {
-  FakePackageOpener,
-  OpenResultKind,
+  backGestureCapsuleManager,
   packageOpenerCapsuleManager,
-} from '../platform/package_opener.ts';
-import { MemoryTemporaryFiles, temporaryFilesCapsuleManager } from '../platform/temporary_files.ts';
+  temporaryFilesCapsuleManager,
+} from '../platform/services.ts';
+import { FakeTemporaryFiles } from '../platform/temporary_files.fake.ts';
 import { androidPackageDownloadAddress } from '../releases/android_package.ts';
 import { AndroidReleaseAdvice } from '../releases/android_release_advice.ts';
 import { androidReleaseAdviceStateCapsule } from '../releases/android_release_advice_state_capsule.ts';
@@ -18,13 +19,13 @@ import { releaseTestGraph } from '../releases/testing.ts';
 import { _AndroidUpdateStatus, _message, AndroidUpdateBody } from './android_update.screen.tsx';
 
 let fixture: ReturnType<typeof releaseTestGraph>;
-let files: MemoryTemporaryFiles;
+let files: FakeTemporaryFiles;
 let opener: FakePackageOpener;
 let back: FakeBackGesture;
 
 beforeEach(() => {
   fixture = releaseTestGraph();
-  files = new MemoryTemporaryFiles();
+  files = new FakeTemporaryFiles();
   opener = new FakePackageOpener(files);
   back = new FakeBackGesture();
   const { graph } = fixture;
@@ -169,8 +170,8 @@ describe('AndroidUpdateBody', () => {
       expect(statusLine()).toBe('No se pudo completar la actualización');
       expect(screen.getByRole('alert').textContent).toContain(text);
       expect(screen.getByRole('button', { name: 'Reintentar' })).toBeTruthy();
-      expect(fixture.lines).toEqual([
-        formatLine('error', `Android update screen: ${screen.getByRole('alert').textContent}`),
+      expect(fixture.records).toEqual([
+        { level: 'error', text: `Android update screen: ${screen.getByRole('alert').textContent}` },
       ]);
       if (opener.opened.length === 0) expect(files.files.size).toBe(0);
       if (version.includes('..')) expect(fixture.http.calls).toEqual([]);

@@ -8,15 +8,15 @@ import type { GlobalKey } from '../core/helpers/index.ts';
 import { CapsuleOverrideInfo } from '../core/managers/index.ts';
 import { CapsuleGraphProvider } from '../core/react/index.ts';
 import { Language } from '../i18n/index.ts';
-import { _logLevelThresholdCapsule, formatLine, LogLevel } from '../logging/index.ts';
-import { captureLogLines } from '../logging/testing.ts';
+import { LogLevel, logLevelThresholdCapsule } from '../logging/index.ts';
+import { captureLog } from '../logging/testing.ts';
 import { routerCapsule } from '../routing/router_capsule.ts';
 import { MemoryRouterHistory, routerHistoryCapsuleManager } from '../routing/router_history.ts';
 import { routesCapsuleManager } from '../routing/router_settings.ts';
 import { Screen } from './screen.tsx';
 import { asMap, type IntentAction, openShortcut, ShortcutsActionsWidget } from './shortcuts.tsx';
 
-const lines = captureLogLines();
+const records = captureLog();
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
@@ -25,7 +25,7 @@ afterEach(() => {
 /** A graph with the app's routes over an in-memory address bar, logging everything. */
 function appGraph(language = Language.english) {
   const graph = new CapsuleGraph();
-  graph.read(_logLevelThresholdCapsule)[1](LogLevel.trace);
+  graph.read(logLevelThresholdCapsule)[1](LogLevel.trace);
   graph.read(routesCapsuleManager).override(routesCapsule, new CapsuleOverrideInfo('Routes'));
   graph.read(routerHistoryCapsuleManager).overrideValue(new MemoryRouterHistory());
   graph.read(languageBoxCapsule)[1](language);
@@ -44,12 +44,11 @@ function renderHome(
   );
 }
 
-const focusRequest = (caller: string) =>
-  formatLine(
-    'warning',
-    `Screen Focus Manager -- HomeScreen: Requesting focus -- Caller: ${caller} -- Debug label: null`,
-  );
-const topPage = (text: string) => formatLine('debug', `Is top page -- HomeScreen Screen: ${text}`);
+const focusRequest = (caller: string) => ({
+  level: 'warning',
+  text: `Screen Focus Manager -- HomeScreen: Requesting focus -- Caller: ${caller} -- Debug label: null`,
+});
+const topPage = (text: string) => ({ level: 'debug', text: `Is top page -- HomeScreen Screen: ${text}` });
 
 describe('Screen', () => {
   it.each([
@@ -59,8 +58,8 @@ describe('Screen', () => {
     renderHome(appGraph(language));
 
     expect(screen.getByText('Cuerpo')).toBeTruthy();
-    expect(lines).toContain(focusRequest('Master focus node changed'));
-    expect(lines).toContain(topPage(yes));
+    expect(records).toContainEqual(focusRequest('Master focus node changed'));
+    expect(records).toContainEqual(topPage(yes));
     expect(document.activeElement?.getAttribute('data-focus-node')).toBe('HomeScreen');
   });
 
@@ -71,10 +70,10 @@ describe('Screen', () => {
 
     act(() => router.go('/login'));
     (document.activeElement as HTMLElement | null)?.blur();
-    lines.length = 0;
+    records.length = 0;
     act(() => router.go('/'));
 
-    expect(lines.filter((line) => line.includes('HomeScreen'))).toEqual([
+    expect(records.filter((record) => record.text.includes('HomeScreen'))).toEqual([
       topPage('Yes'),
       focusRequest('Top page again'),
     ]);
@@ -85,7 +84,7 @@ describe('Screen', () => {
     const graph = appGraph();
     renderHome(graph);
     act(() => graph.read(routerCapsule).go('/update/android'));
-    expect(lines.at(-1)).toBe(topPage('No'));
+    expect(records.at(-1)).toEqual(topPage('No'));
   });
 
   it.each([

@@ -1,8 +1,7 @@
 import { appLoadingStateCapsuleManager, appLoadingTextCapsuleManager } from '../../core/app_state/index.ts';
 import { type AnyOverrideRequest, CapsuleOverrideInfo, overrideRequest } from '../../core/managers/index.ts';
-import { getLogLevelThresholdCapsuleManager } from '../../logging/index.ts';
-import { getLogLevelThresholdCapsule } from '../app_logging.ts';
 import { androidAppLoadingStateCapsule, androidAppLoadingTextCapsule } from '../loading_rules.ts';
+import { appLogLevelThresholdCapsule, getLogLevelThresholdCapsuleManager } from '../log_threshold.ts';
 
 /** The app's loading rules and log threshold. */
 export const _appCapsuleOverrideRequests = (): AnyOverrideRequest[] => [
@@ -18,7 +17,7 @@ export const _appCapsuleOverrideRequests = (): AnyOverrideRequest[] => [
   ),
   overrideRequest(
     getLogLevelThresholdCapsuleManager,
-    getLogLevelThresholdCapsule,
+    appLogLevelThresholdCapsule,
     new CapsuleOverrideInfo('Get Log level threshold'),
   ),
 ];

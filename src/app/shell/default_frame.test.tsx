@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   AppLoadingState,
   appLoadingStateCapsuleManager,
@@ -11,7 +11,7 @@ import { AsyncResult, CapsuleGraph, type CapsuleHandle } from '../../core/graph/
 import { GlobalKey, NamedAsyncResult } from '../../core/helpers/index.ts';
 import { CapsuleOverrideInfo } from '../../core/managers/index.ts';
 import { CapsuleGraphProvider } from '../../core/react/index.ts';
-import { type LogSink, setLogSink } from '../../logging/index.ts';
+import { captureLog } from '../../logging/testing.ts';
 import { AppRoute } from '../../routing/app_route.ts';
 import { routerCapsule } from '../../routing/router_capsule.ts';
 import { MemoryRouterHistory, routerHistoryCapsuleManager } from '../../routing/router_history.ts';
@@ -21,13 +21,10 @@ import { materialAppBuilderCapsuleManager } from './default_frame.tsx';
 import { MaterialApp } from './material_app.tsx';
 import { readyMaterialAppBuilderCapsuleManager } from './material_app_builder.ts';
 
-let previousSink: LogSink;
-beforeEach(() => {
-  previousSink = setLogSink(() => {});
-});
+// Keeps the frame's lines off the console.
+captureLog();
 afterEach(() => {
   cleanup();
-  setLogSink(previousSink);
 });
 
 /** The frame's inputs; those not given keep their defaults (not closing, start-up ready, no state). */

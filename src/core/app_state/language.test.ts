@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { Language, withTextLocale } from '../../i18n/index.ts';
-import { _logLevelThresholdCapsule, formatLine, LogLevel } from '../../logging/index.ts';
-import { captureLogLines } from '../../logging/testing.ts';
+import { LogLevel, logLevelThresholdCapsule } from '../../logging/index.ts';
+import { captureLog } from '../../logging/testing.ts';
 import { CapsuleGraph } from '../graph/index.ts';
 import { languageBoxCapsule, languageByLocaleCapsule, languageCapsule } from './language.ts';
 
-const lines = captureLogLines();
+const records = captureLog();
 
 function tracingGraph() {
   const graph = new CapsuleGraph();
-  graph.read(_logLevelThresholdCapsule)[1](LogLevel.trace);
+  graph.read(logLevelThresholdCapsule)[1](LogLevel.trace);
   return graph;
 }
 
@@ -24,7 +24,7 @@ describe('language by locale', () => {
     const graph = tracingGraph();
     const read = () => graph.read(languageByLocaleCapsule);
     expect(bound === undefined ? read() : withTextLocale(bound, read)).toBe(language);
-    expect(lines).toEqual([formatLine('trace', `Locale: ${locale}`)]);
+    expect(records).toEqual([{ level: 'trace', text: `Locale: ${locale}` }]);
   });
 });
 
@@ -35,9 +35,9 @@ describe('language', () => {
     graph.read(languageBoxCapsule)[1](Language.spanish);
 
     expect(graph.read(languageCapsule)).toBe(Language.spanish);
-    expect(lines.filter((line) => line.includes('Language: '))).toEqual([
-      formatLine('debug', 'Language: English'),
-      formatLine('debug', 'Language: Español'),
+    expect(records.filter((record) => record.text.startsWith('Language: '))).toEqual([
+      { level: 'debug', text: 'Language: English' },
+      { level: 'debug', text: 'Language: Español' },
     ]);
   });
 });

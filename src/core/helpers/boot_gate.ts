@@ -1,4 +1,4 @@
-import { logger } from '../../logging/logger.ts';
+import { logger } from '../../logging/index.ts';
 import type { Capsule, CapsuleHandle } from '../graph/index.ts';
 
 /** The boot gate: its inner capsule is not read until the boot function has been called. */

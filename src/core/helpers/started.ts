@@ -1,4 +1,4 @@
-import type { MessageFormatter } from '../../logging/msg.ts';
+import type { MessageFormatter } from '../../logging/index.ts';
 import { raise } from '../errors.ts';
 import type { CapsuleHandle } from '../graph/index.ts';
 

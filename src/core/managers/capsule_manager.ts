@@ -1,4 +1,4 @@
-import { msgCapsule } from '../../logging/msg.ts';
+import { msg } from '../../logging/index.ts';
 import { raise } from '../errors.ts';
 import { absent, type Capsule, type CapsuleHandle, type Optional, present } from '../graph/index.ts';
 import { CapsuleOverrideConflictResolution, type CapsuleOverrideInfo } from './override_info.ts';
@@ -34,7 +34,7 @@ export function capsuleManager<T>(
   name: string,
   defaults: CapsuleManagerDefaults<T> = {},
 ): CapsuleManager<T> {
-  const format = use(msgCapsule)(`Capsule Manager -- ${name}`);
+  const format = msg(`Capsule Manager -- ${name}`);
   const fail = (text: string): never => raise(format(text));
 
   const [isOverridden, setOverridden] = use.data(false);

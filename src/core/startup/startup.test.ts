@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { logger } from '../../logging/index.ts';
-import { captureLogLines } from '../../logging/testing.ts';
+import { captureLog } from '../../logging/testing.ts';
 import { AsyncResult, CapsuleGraph, type CapsuleHandle } from '../graph/index.ts';
 import { NamedAsyncResult } from '../helpers/index.ts';
 import { CapsuleOverrideInfo, capsuleManager, overrideRequest, useManaged } from '../managers/index.ts';
 import { startApp } from './start_app.ts';
 import { warmUp } from './warm_up.ts';
 
-const lines = captureLogLines();
+const records = captureLog();
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -119,13 +119,16 @@ describe('warm-up', () => {
       named('Load configuration', AsyncResult.error(failure)),
     ];
     expect(() => warmUp(log, entries, 'Initialize app (default)')).toThrow(failure);
-    expect(lines).toEqual([
-      '\u001b[38;5;196m[E]\u001b[0m  Warm up named async values: Initialize app (default) -- Error: Load configuration -- Error: no config',
+    expect(records).toEqual([
+      {
+        level: 'error',
+        text: 'Warm up named async values: Initialize app (default) -- Error: Load configuration -- Error: no config',
+      },
     ]);
   });
 
   it('stays silent on loading and ready unless asked', () => {
     warmUp(log, [named('x', AsyncResult.loading())], 'Initialize app (common)');
-    expect(lines).toEqual([]);
+    expect(records).toEqual([]);
   });
 });

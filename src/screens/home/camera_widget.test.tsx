@@ -91,9 +91,10 @@ describe('_CameraWidget', () => {
     await advance(fixAtMs);
     await act(async () => f.location.emit(madrid));
     await advance(checkAtMs - fixAtMs);
-    expect(f.log.texts.filter((line) => line.includes('_refreshGps error'))).toContain(
-      'Camera widget: _refreshGps error: LocationError: Location timeout: no fix',
-    );
+    expect(f.log.records).toContainEqual({
+      level: 'warning',
+      text: 'Camera widget: _refreshGps error: LocationError: Location timeout: no fix',
+    });
     expect(captureButton().disabled).toBe(cleared);
     expect(indicator().textContent === 'Localizando...').toBe(cleared);
   });
@@ -116,7 +117,10 @@ describe('_CameraWidget', () => {
     await flush();
     expect(captured).toEqual([['/tmp/1714564801500000.jpg', new GpsState(madrid, start)]]);
     expect(f.files.files.has('/tmp/1714564801500000.jpg')).toBe(true);
-    expect(f.log.texts).toContain('Camera widget: Capture event not success: capturing');
+    expect(f.log.records).toContainEqual({
+      level: 'warning',
+      text: 'Camera widget: Capture event not success: capturing',
+    });
   });
 
   it('turns the back gesture into onClose', async () => {
@@ -199,6 +203,8 @@ describe('_onMediaCaptureEvent', () => {
     const got: string[] = [];
     _onMediaCaptureEvent(capture, gps, (p) => got.push(p), testLogger(f.graph, 'Camera widget'));
     expect(got).toEqual(path === undefined ? [] : [path]);
-    expect(f.log.texts).toEqual(warning === undefined ? [] : [`Camera widget: ${warning}`]);
+    expect(f.log.records).toEqual(
+      warning === undefined ? [] : [{ level: 'warning', text: `Camera widget: ${warning}` }],
+    );
   });
 });

@@ -2,8 +2,7 @@
 import { useRef } from 'react';
 import { clock, now } from '../../core/helpers/index.ts';
 import { useCapsuleHandle } from '../../core/react/index.ts';
-import { logger } from '../../logging/index.ts';
-import { textOf } from '../../logging/msg.ts';
+import { logger, textOf } from '../../logging/index.ts';
 import type { GpsState } from '../../photo/gps_state.ts';
 import type {
   CameraAspectRatio,

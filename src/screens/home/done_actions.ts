@@ -1,5 +1,5 @@
 import type { Logger } from '../../logging/index.ts';
-import { textOf } from '../../logging/msg.ts';
+import { textOf } from '../../logging/index.ts';
 import { reportAddress } from '../../photo/report_address.ts';
 import type { Clipboard } from '../../platform/clipboard.ts';
 import type { ShareOutcome, ShareSheet } from '../../platform/share_sheet.ts';

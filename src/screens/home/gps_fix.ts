@@ -1,7 +1,7 @@
 import type { DataSlot } from '../../core/graph/index.ts';
 import { clock } from '../../core/helpers/index.ts';
 import type { Logger } from '../../logging/index.ts';
-import { textOf } from '../../logging/msg.ts';
+import { textOf } from '../../logging/index.ts';
 import { GpsState } from '../../photo/gps_state.ts';
 import type { LocationService } from '../../platform/location.ts';
 

@@ -111,7 +111,7 @@ describe('HomeScreen body', () => {
     expect(screen.getByTestId('gps-indicator').textContent).toBe('Localizando...');
     expect((screen.getByRole('button', { name: 'Capturar foto' }) as HTMLButtonElement).disabled).toBe(true);
     expect(f.files.files.size).toBe(0);
-    expect(f.log.texts).toContain('Home screen: Photo review done');
+    expect(f.log.records).toContainEqual({ level: 'info', text: 'Home screen: Photo review done' });
   });
 
   it('keeps the camera and the review when an update is advised meanwhile', async () => {

@@ -146,9 +146,10 @@ describe('_PhotoReviewScreen', () => {
     await sendUntilDone();
     await press('Abrir');
     expect(f.launcher.opened).toHaveLength(1);
-    expect(f.log.texts).toContain(
-      'Photo review screen: Refusing to open a report address off the server: //evil.example/phish',
-    );
+    expect(f.log.records).toContainEqual({
+      level: 'warning',
+      text: 'Photo review screen: Refusing to open a report address off the server: //evil.example/phish',
+    });
   });
 
   it('shares the photograph with the message of the selected language', async () => {

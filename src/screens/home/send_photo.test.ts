@@ -3,6 +3,7 @@ import type { PowChallenge, PowSolution } from '../../captcha/index.ts';
 import { CapsuleGraph } from '../../core/graph/index.ts';
 import { FakeHttp, type FakeHttpReply } from '../../http/fake_http.ts';
 import { defaultHttpStatusValidator } from '../../http/status_validator.ts';
+import type { LogCapture } from '../../logging/testing.ts';
 import { GpsState } from '../../photo/gps_state.ts';
 import { PhotoType } from '../../photo/photo_type.ts';
 import { FakeExifReader } from '../../platform/exif_reader.fake.ts';
@@ -12,7 +13,7 @@ import { FakeTemporaryFiles } from '../../platform/temporary_files.fake.ts';
 import { photoFormFieldNames } from '../../protocol/index.ts';
 import { _sendPhoto, challengePath, type SendPhotoServices, uploadPath } from './send_photo.ts';
 import { _SendStep } from './send_step.ts';
-import { bareJpeg, CapturedLog, challengeJson, photoWithExif, testLogger } from './test_support.ts';
+import { bareJpeg, captureTestLog, challengeJson, photoWithExif, testLogger } from './test_support.ts';
 
 // The device's zone for the whole file, so the fixtures' local times are Buenos Aires times (UTC−3).
 const zoneBefore = process.env.TZ;
@@ -28,18 +29,18 @@ interface Run {
   progress: number[];
   done: { url: string; sha512: string } | undefined;
   http: FakeHttp;
-  log: CapturedLog;
+  log: LogCapture;
   solved: PowChallenge[];
 }
 
 let graph: CapsuleGraph;
-let log: CapturedLog;
+let log: LogCapture;
 
 beforeEach(() => {
   graph = new CapsuleGraph();
-  log = new CapturedLog(graph);
+  log = captureTestLog(graph);
 });
-afterEach(() => log.restore());
+afterEach(() => log.stop());
 afterAll(() => {
   process.env.TZ = zoneBefore;
 });
@@ -212,7 +213,7 @@ describe('_sendPhoto', () => {
     const run = await send(options);
     expect(run.steps.at(-1)).toBe(_SendStep.error);
     expect(run.done).toBeUndefined();
-    expect(log.lines).toContain(`\u001b[38;5;208m[W]\u001b[0m  Photo review screen: ${warning}`);
+    expect(log.records).toContainEqual({ level: 'warning', text: `Photo review screen: ${warning}` });
   });
 
   it('checks the photograph before asking for a challenge', async () => {
@@ -247,9 +248,10 @@ describe('_sendPhoto', () => {
   ])('ends in error with the exception logged for %s', async (_, options, error) => {
     const run = await send(options);
     expect(run.steps.at(-1)).toBe(_SendStep.error);
-    const errors = log.texts.filter((line) => line.startsWith('Photo review screen: '));
-    expect(log.lines.some((line) => line.includes('[E]'))).toBe(true);
-    expect(errors.join('\n')).toMatch(error);
+    const errors = log.records.filter(
+      (record) => record.level === 'error' && record.text.startsWith('Photo review screen: '),
+    );
+    expect(errors.map((record) => record.text).join('\n')).toMatch(error);
   });
 
   it.each([
@@ -268,7 +270,7 @@ describe('_sendPhoto', () => {
   ])('ends in error, never stuck, when %s', async (_, options, error) => {
     const run = await send(options);
     expect(run.steps).toEqual([_SendStep.fetchingChallenge, _SendStep.error]);
-    expect(log.texts.join('\n')).toMatch(error);
+    expect(log.records.map((record) => record.text).join('\n')).toMatch(error);
   });
 
   it('compares a date-only EXIF time as midnight', async () => {
@@ -285,7 +287,10 @@ describe('_sendPhoto', () => {
       _SendStep.done,
     );
     const run = await send({ services: { exifReader: exif } });
-    expect(log.texts).toContain('Photo review screen: Datetime mismatch (diff=45310s)');
+    expect(log.records).toContainEqual({
+      level: 'warning',
+      text: 'Photo review screen: Datetime mismatch (diff=45310s)',
+    });
     expect(run.steps.at(-1)).toBe(_SendStep.error);
   });
 });

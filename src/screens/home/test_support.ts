@@ -9,13 +9,8 @@ import { CapsuleGraph, type CapsuleHandle } from '../../core/graph/index.ts';
 import { authHttpClientBaseUrlCapsuleManager } from '../../http/auth_base_url.ts';
 import { FakeHttp } from '../../http/fake_http.ts';
 import { httpClientFactoryCapsuleManager } from '../../http/http_client_factory.ts';
-import {
-  _logLevelThresholdCapsule,
-  type LiveLoggerWrapper,
-  LogLevel,
-  logger,
-  setLogSink,
-} from '../../logging/index.ts';
+import { type Logger, LogLevel, logger, logLevelThresholdCapsule } from '../../logging/index.ts';
+import { type LogCapture, startLogCapture } from '../../logging/testing.ts';
 import { FakeBackGesture } from '../../platform/back_gesture.fake.ts';
 import { FakeCameraService } from '../../platform/camera.fake.ts';
 import { FakeClipboard } from '../../platform/clipboard.fake.ts';
@@ -48,29 +43,14 @@ export function photoWithExif(fields: JpegExifFields): Uint8Array<ArrayBuffer> {
   return new Uint8Array(writeJpegExif(bareJpeg, fields));
 }
 
-/** Log lines captured while a test runs, with the threshold lowered so every level shows. */
-export class CapturedLog {
-  readonly lines: string[] = [];
-  private readonly previous: (line: string) => void;
-
-  constructor(graph: CapsuleGraph) {
-    this.previous = setLogSink((line) => this.lines.push(line));
-    graph.read(_logLevelThresholdCapsule)[1](LogLevel.trace);
-  }
-
-  /** The lines without their coloured level labels. */
-  get texts(): string[] {
-    // biome-ignore lint/suspicious/noControlCharactersInRegex: the labels are ANSI colour sequences
-    return this.lines.map((line) => line.replace(/\u001b\[[0-9;]*m/g, '').replace(/^\[\w+\] {2}/, ''));
-  }
-
-  restore(): void {
-    setLogSink(this.previous);
-  }
+/** Captures the log while a test runs, with the threshold lowered so every level shows. */
+export function captureTestLog(graph: CapsuleGraph): LogCapture {
+  graph.read(logLevelThresholdCapsule)[1](LogLevel.trace);
+  return startLogCapture();
 }
 
 /** A named logger read through a bare graph. */
-export function testLogger(graph: CapsuleGraph, name: string): LiveLoggerWrapper {
+export function testLogger(graph: CapsuleGraph, name: string): Logger {
   const loggerCapsule = (use: CapsuleHandle) => logger(use, name);
   return graph.read(loggerCapsule);
 }
@@ -119,9 +99,9 @@ export function homeTestGraph() {
       derivedKey: '00ff',
       time: 3.5,
     }),
-    log: new CapturedLog(graph),
+    log: captureTestLog(graph),
     dispose() {
-      fixture.log.restore();
+      fixture.log.stop();
       graph.disposeAll();
     },
   };

@@ -1,10 +1,9 @@
 import type { AsyncResult, CapsuleHandle } from '../core/graph/index.ts';
-import { manager } from '../core/helpers/boot_gate.ts';
-import { box, onChange } from '../core/helpers/silent.ts';
-import { deferred } from '../core/helpers/time.ts';
+import { box, deferred, manager, onChange } from '../core/helpers/index.ts';
 import { capsuleManager, useManaged, useManager } from '../core/managers/index.ts';
-import { LogLevel } from './levels.ts';
-import { _logLevelThresholdCapsule, loggerWrapperBuilderCapsule } from './logger.ts';
+import { Logger, LogLevel, logLevelThresholdCapsule } from '../logging/index.ts';
+
+// The log threshold is warning until start-up raises it to the level the app chose (debug).
 
 /** "Get log level threshold": the threshold the boot applies. */
 export const getLogLevelThresholdCapsuleManager = (use: CapsuleHandle) =>
@@ -12,22 +11,27 @@ export const getLogLevelThresholdCapsuleManager = (use: CapsuleHandle) =>
     defaultValue: () => LogLevel.warning,
   });
 
+/** The app's choice for it: debug. */
+export const appLogLevelThresholdCapsule = (_: CapsuleHandle): (() => LogLevel | undefined) => appThreshold;
+
+const appThreshold = (): LogLevel => LogLevel.debug;
+
 /** "Log level threshold changed verbose mode": whether the boot writes its change line. */
 export const logLevelThresholdChangedVerboseModeCapsuleManager = (use: CapsuleHandle) =>
   capsuleManager<boolean>(use, 'Log level threshold changed verbose mode', { defaultValue: false });
 
 /** Resolves the configured threshold and pushes it into the threshold slot, in a deferred step. */
-export const _bootLogLevelThresholdInnerCapsule = (use: CapsuleHandle): void => {
+const bootLogLevelThresholdInnerCapsule = (use: CapsuleHandle): void => {
   const thresholdManager = useManager(use, getLogLevelThresholdCapsuleManager);
   const configured = thresholdManager.isOverridden() ? use(thresholdManager.getCapsule())() : undefined;
   const level = configured ?? LogLevel.warning;
   const verbose = useManaged(use, logLevelThresholdChangedVerboseModeCapsuleManager);
-  const build = use(loggerWrapperBuilderCapsule);
-  const [, setThreshold] = use(_logLevelThresholdCapsule);
+  const [, setThreshold] = use(logLevelThresholdCapsule);
   onChange(use, level, (changed) => {
     queueMicrotask(() => {
       setThreshold(changed);
-      build('Boot log level threshold', changed, undefined, true).warning(
+      // The change line is judged against the new threshold and carries no name.
+      new Logger('Boot log level threshold', () => changed, undefined, true).warning(
         `Log level threshold changed: ${changed.name}`,
         { active: verbose },
       );
@@ -36,12 +40,12 @@ export const _bootLogLevelThresholdInnerCapsule = (use: CapsuleHandle): void => 
 };
 
 /** The boot function of the threshold's boot gate. */
-export const _bootLogLevelThresholdManagerCapsule = (use: CapsuleHandle): (() => void) =>
-  manager(use, 'Boot log level threshold', _bootLogLevelThresholdInnerCapsule).boot;
+const bootLogLevelThresholdManagerCapsule = (use: CapsuleHandle): (() => void) =>
+  manager(use, 'Boot log level threshold', bootLogLevelThresholdInnerCapsule).boot;
 
 /** Applies the configured threshold once; loading until the deferred boot step has run. */
 export const bootLogLevelThresholdAsyncCapsule = (use: CapsuleHandle): AsyncResult<void> => {
-  const [boot] = box(use, use(_bootLogLevelThresholdManagerCapsule));
+  const [boot] = box(use, use(bootLogLevelThresholdManagerCapsule));
   const booting = use.callonce(() => deferred(() => boot()()));
   return use.asyncOp(booting);
 };
