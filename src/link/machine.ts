@@ -40,7 +40,7 @@ export enum WebsocketConnectionEvent {
 }
 
 const State = WebsocketConnectionState;
-const Event = WebsocketConnectionEvent;
+const On = WebsocketConnectionEvent;
 
 /**
  * Every allowed move: `transitions[from][event]` is the next state. A row to the same state accepts an event
@@ -54,49 +54,41 @@ export const transitions: Readonly<
   >
 > = {
   [State.disconnected]: {
-    [Event.backOffEnded]: State.connecting,
+    [On.backOffEnded]: State.connecting,
     // A failed connect's own teardown has already moved here.
-    [Event.connectFailed]: State.disconnected,
+    [On.connectFailed]: State.disconnected,
     // Late: the drop overtook the identification or the check, or came before the resume was handled.
-    [Event.identificationCompleted]: State.disconnected,
-    [Event.stillIdentified]: State.disconnected,
-    [Event.resumedAfterPause]: State.disconnected,
+    [On.identificationCompleted]: State.disconnected,
+    [On.stillIdentified]: State.disconnected,
+    [On.resumedAfterPause]: State.disconnected,
   },
   [State.connecting]: {
-    [Event.channelReady]: State.connected,
-    [Event.connectFailed]: State.disconnected,
-    [Event.channelTornDown]: State.disconnected,
-    [Event.identificationCompleted]: State.connecting,
-    [Event.stillIdentified]: State.connecting,
-    [Event.resumedAfterPause]: State.connecting,
+    [On.channelReady]: State.connected,
+    [On.connectFailed]: State.disconnected,
+    [On.channelTornDown]: State.disconnected,
+    [On.identificationCompleted]: State.connecting,
+    [On.stillIdentified]: State.connecting,
+    [On.resumedAfterPause]: State.connecting,
   },
   [State.connected]: {
-    [Event.identificationCompleted]: State.identified,
-    [Event.channelTornDown]: State.disconnected,
-    [Event.stillIdentified]: State.connected,
-    [Event.resumedAfterPause]: State.connected,
+    [On.identificationCompleted]: State.identified,
+    [On.channelTornDown]: State.disconnected,
+    [On.stillIdentified]: State.connected,
+    [On.resumedAfterPause]: State.connected,
   },
   [State.identified]: {
-    [Event.resumedAfterPause]: State.checkingIdentified,
-    [Event.channelTornDown]: State.disconnected,
+    [On.resumedAfterPause]: State.checkingIdentified,
+    [On.channelTornDown]: State.disconnected,
   },
   // A hello answered false leaves the check where it is: no event.
   [State.checkingIdentified]: {
-    [Event.stillIdentified]: State.identified,
-    [Event.channelTornDown]: State.disconnected,
-    [Event.resumedAfterPause]: State.checkingIdentified,
+    [On.stillIdentified]: State.identified,
+    [On.channelTornDown]: State.disconnected,
+    [On.resumedAfterPause]: State.checkingIdentified,
   },
   // Nothing in this app disposes the link; once disposed, `dispatch` refuses every event.
   [State.disposed]: {},
 };
-
-/** The state after `event` in `from`, or `undefined` when the table has no such move. */
-function nextWebsocketConnectionState(
-  from: WebsocketConnectionState,
-  event: WebsocketConnectionEvent,
-): WebsocketConnectionState | undefined {
-  return transitions[from][event];
-}
 
 const english: Record<WebsocketConnectionState, string> = {
   disconnected: 'disconnected',
@@ -176,7 +168,7 @@ export const dispatchWebsocketConnectionEventCapsule = (
       log.warning('Already disposed');
       return;
     }
-    const to = nextWebsocketConnectionState(from, event);
+    const to = transitions[from][event];
     if (to === undefined) {
       const fault = `No transition from ${from} on ${event}`;
       if (strict) raise(log.msg(fault));
