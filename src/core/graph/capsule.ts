@@ -42,7 +42,10 @@ export interface SlotHandle {
   isFirstBuild(): boolean;
   /** Like `useMemo`: recomputed when the dependency list differs (length, or an element not equal). */
   memo<T>(fn: () => T, dependencies: readonly unknown[]): T;
-  /** Like `useEffect`, but run during the build: the previous clean-up, then the action, when the list differs. */
+  /**
+   * The previous clean-up, then the action, when the list differs. A capsule runs it during its build; a view
+   * consumer runs it after the commit, as `useEffect` does.
+   */
   effect(action: () => EffectCleanup, dependencies: readonly unknown[]): void;
   /** An object created in the first build and disposed with its owner. */
   disposable<T>(create: () => T, dispose: (value: T) => void): T;

@@ -58,6 +58,8 @@ class ViewConsumer {
 /**
  * The handle of a view consumer: `use(capsule)` reads and subscribes the component (reads may be
  * conditional, as in a capsule); the slots map onto React's hooks, so they follow the hook order rule.
+ * One difference from a capsule's handle: `use.effect` runs after the commit, like `useEffect`, where a
+ * capsule runs its effect during its build.
  */
 export function useViewHandle(graph: CapsuleGraph): CapsuleHandle {
   const [, force] = useReducer((n: number) => n + 1, 0);
@@ -88,7 +90,9 @@ export function useViewHandle(graph: CapsuleGraph): CapsuleHandle {
     disposable: <T>(create: () => T, dispose: (value: T) => void) => useDisposable(create, dispose),
     asyncOp: <T>(operation: Promise<T>) => useAsyncOp(operation, force, consumer),
     rebuilder: () => force as () => void,
-    transactionRunner: () => graph.runTransaction.bind(graph) as <R>(action: () => R) => R,
+    // One runner for the view's life, as a capsule's runner is one for its node's: views may hand it to
+    // memoised callbacks and effects.
+    transactionRunner: () => useOnce(() => graph.runTransaction.bind(graph) as <R>(action: () => R) => R),
     disposeAction: (action: () => void) => useDisposeAction(action),
     graph,
   });
