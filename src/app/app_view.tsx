@@ -9,7 +9,7 @@ import { useCapsuleHandle } from '../core/react/index.ts';
 import { bootWebsocketConnectionCapsule, realTimeAppStateCapsule } from '../link/index.ts';
 import { logger } from '../logging/index.ts';
 import { routerCapsule } from '../routing/router_capsule.ts';
-import { _overrideRequestsCapsule } from './override_groups.ts';
+import { appOverrideRequestsCapsule } from './app_overrides.ts';
 import { materialAppBuilderCapsuleManager } from './shell/default_frame.tsx';
 import { MaterialApp } from './shell/material_app.tsx';
 import { appScrollBehaviorCapsuleManager } from './shell/material_app_builder.ts';
@@ -64,7 +64,7 @@ function AppView() {
 export const _App = Object.assign(AppView, {
   getCapsuleOverrideRequests: (reader: CapsuleHandle): AnyOverrideRequest[] => [
     ...([] as AnyOverrideRequest[]),
-    ...reader(_overrideRequestsCapsule),
+    ...reader(appOverrideRequestsCapsule),
   ],
 });
 
