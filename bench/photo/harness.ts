@@ -10,8 +10,8 @@ import { PhotoType } from '../../src/photo/photo_type.ts';
 import { browserExifReader } from '../../src/platform/exif_reader.web.ts';
 import { writeJpegExif } from '../../src/platform/jpeg_exif.ts';
 import { browserTemporaryFiles } from '../../src/platform/temporary_files.web.ts';
-import { _sendPhoto } from '../../src/screens/home/send_photo.ts';
-import { _SendStep } from '../../src/screens/home/send_step.ts';
+import { sendPhoto } from '../../src/screens/home/send_photo.ts';
+import { SendStep } from '../../src/screens/home/send_step.ts';
 
 /** The figures of one bench run. */
 export interface PhotoBenchResult {
@@ -92,9 +92,9 @@ async function run(rounds: number, targetBytes: number): Promise<PhotoBenchResul
   for (let round = -2; round < rounds; round++) {
     let solverMs = 0;
     let leftAt = Number.NaN;
-    const steps: _SendStep[] = [];
+    const steps: SendStep[] = [];
     const start = performance.now();
-    await _sendPhoto(
+    await sendPhoto(
       PhotoType.skies,
       path,
       gps,
@@ -116,12 +116,12 @@ async function run(rounds: number, targetBytes: number): Promise<PhotoBenchResul
         setSendStep: (step) => steps.push(step),
         setUploadProgress: () => {},
         setDone: () => {
-          steps.push(_SendStep.done);
+          steps.push(SendStep.done);
           leftAt = uploads.leftAt.at(-1) ?? Number.NaN;
         },
       },
     );
-    if (steps.at(-1) !== _SendStep.done) throw new Error(`Send did not finish: ${steps.join(' → ')}`);
+    if (steps.at(-1) !== SendStep.done) throw new Error(`Send did not finish: ${steps.join(' → ')}`);
     const readStart = performance.now();
     const bytes = new Uint8Array(await (await files.read(path)).arrayBuffer());
     const hashStart = performance.now();

@@ -8,7 +8,7 @@ import { CapsuleGraphProvider, CapsuleInitializer } from '../core/react/index.ts
 import { captureLog } from '../logging/testing.ts';
 import { MemoryRouterHistory, routerHistoryCapsuleManager } from '../routing/router_history.ts';
 import { appOverrideRequestsCapsule } from './app_overrides.ts';
-import { _App, appCapsule } from './app_view.tsx';
+import { App, appCapsule } from './app_view.tsx';
 import { startUpCapsule } from './start_up.ts';
 import { initializeAppExtraCapsuleManager } from './warm_up.ts';
 
@@ -67,7 +67,7 @@ describe('app view', () => {
     expect(() =>
       render(
         <CapsuleGraphProvider graph={new CapsuleGraph()}>
-          <_App />
+          <App />
         </CapsuleGraphProvider>,
       ),
     ).toThrow('App base: Not initialized');
@@ -75,7 +75,7 @@ describe('app view', () => {
 
   it('brings the app override group, the routes last', () => {
     const graph = new CapsuleGraph();
-    const requests = graph.read((use) => _App.getCapsuleOverrideRequests(use));
+    const requests = graph.read((use) => App.getCapsuleOverrideRequests(use));
     const group = graph.read(appOverrideRequestsCapsule);
     expect(requests).toEqual([...group]);
     expect(requests.at(-1)?.named).toBe('Routes -- Fail');

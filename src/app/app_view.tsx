@@ -17,7 +17,7 @@ import { appInitializedMarkCapsule } from './start_up.ts';
 import { appInitializedCapsule } from './warm_up.ts';
 
 export {
-  _defaultMaterialAppBuilderCapsule,
+  defaultMaterialAppBuilderCapsule,
   materialAppBuilderCapsuleManager,
 } from './shell/default_frame.tsx';
 export {
@@ -61,7 +61,7 @@ function AppView() {
 }
 
 /** The app view in its override-provider role: it brings the app override group. */
-export const _App = Object.assign(AppView, {
+export const App = Object.assign(AppView, {
   getCapsuleOverrideRequests: (reader: CapsuleHandle): AnyOverrideRequest[] => [
     ...([] as AnyOverrideRequest[]),
     ...reader(appOverrideRequestsCapsule),
@@ -69,4 +69,4 @@ export const _App = Object.assign(AppView, {
 });
 
 /** The app view, a constant. */
-export const appCapsule = (_: CapsuleHandle): typeof _App => _App;
+export const appCapsule = (_: CapsuleHandle): typeof App => App;

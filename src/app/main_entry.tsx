@@ -9,7 +9,7 @@ import { startUpCapsule } from './start_up.ts';
 export type MountTarget = HTMLElement;
 
 /** The entry capsule: its value starts the app in the given element. */
-export const _mainEntryCapsule =
+export const mainEntryCapsule =
   (_: CapsuleHandle) => async (_arguments: readonly string[], target: MountTarget) => {
     const root = createRoot(target);
     root.render(
@@ -27,5 +27,5 @@ export const _mainEntryCapsule =
 
 /** The entry point: reads the entry capsule in the process-global graph and calls it; arguments are unused. */
 export function main(args: readonly string[], target: MountTarget): Promise<void> {
-  return ccInsecure().read(_mainEntryCapsule)(args, target);
+  return ccInsecure().read(mainEntryCapsule)(args, target);
 }

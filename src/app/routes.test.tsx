@@ -8,8 +8,8 @@ import {
   routerHistoryCapsuleManager,
   routesCapsuleManager,
 } from '../routing/index.ts';
-import { _overridedOneShotInitialPathCapsule } from '../routing/router_settings.ts';
-import { _androidUpdateScreenRouteCapsule, _homeScreenRouteCapsule, routesCapsule } from './routes.tsx';
+import { oneShotInitialPathCapsule } from '../routing/router_settings.ts';
+import { androidUpdateScreenRouteCapsule, homeScreenRouteCapsule, routesCapsule } from './routes.tsx';
 
 /** A graph with the app's routes installed over an in-memory address bar. */
 function appGraph() {
@@ -27,15 +27,15 @@ describe('routes', () => {
 
   it("builds each page with its route's key, the same key across router rebuilds", () => {
     const { graph } = appGraph();
-    const home = graph.read(_homeScreenRouteCapsule);
+    const home = graph.read(homeScreenRouteCapsule);
     const key = home.widgetGlobalKey();
     graph.read(routerCapsule);
-    graph.read(_overridedOneShotInitialPathCapsule)[1]('/update/android');
+    graph.read(oneShotInitialPathCapsule)[1]('/update/android');
 
     const page = graph.read(routerCapsule).routes[0]!.pageBuilder();
 
-    expect(graph.read(_homeScreenRouteCapsule).widgetGlobalKey()).toBe(key);
+    expect(graph.read(homeScreenRouteCapsule).widgetGlobalKey()).toBe(key);
     expect(isValidElement(page) && page.key === key.id && page.props).toEqual({ screenKey: key });
-    expect(graph.read(_androidUpdateScreenRouteCapsule).widgetGlobalKey()).not.toBe(key);
+    expect(graph.read(androidUpdateScreenRouteCapsule).widgetGlobalKey()).not.toBe(key);
   });
 });

@@ -27,19 +27,19 @@ function useScreenRoute(use: CapsuleHandle, path: string, ScreenView: ComponentT
 }
 
 /** "/": the home screen. */
-export const _homeScreenRouteCapsule = (use: CapsuleHandle): AppRoute => useScreenRoute(use, '/', HomeScreen);
+export const homeScreenRouteCapsule = (use: CapsuleHandle): AppRoute => useScreenRoute(use, '/', HomeScreen);
 
 /** "/update/android": the update screen. */
-export const _androidUpdateScreenRouteCapsule = (use: CapsuleHandle): AppRoute =>
+export const androidUpdateScreenRouteCapsule = (use: CapsuleHandle): AppRoute =>
   useScreenRoute(use, '/update/android', AndroidUpdateScreen);
 
 /** "/login": the login screen; nothing in the app goes there. */
-export const _loginScreenRouteCapsule = (use: CapsuleHandle): AppRoute =>
+export const loginScreenRouteCapsule = (use: CapsuleHandle): AppRoute =>
   useScreenRoute(use, '/login', LoginScreen);
 
 /** The app's route table, in order: "/", "/update/android", "/login". */
 export const routesCapsule = (use: CapsuleHandle): readonly AppRoute[] => [
-  use(_homeScreenRouteCapsule),
-  use(_androidUpdateScreenRouteCapsule),
-  use(_loginScreenRouteCapsule),
+  use(homeScreenRouteCapsule),
+  use(androidUpdateScreenRouteCapsule),
+  use(loginScreenRouteCapsule),
 ];

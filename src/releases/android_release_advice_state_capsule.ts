@@ -16,7 +16,7 @@ export { latestAndroidReleasePath };
 export const androidReleaseAdviceRetryMs = 5000;
 
 /** The link state the advice follows: the real-time app state; tests drive their own. */
-export const _releaseAdviceLinkStateCapsuleManager = (use: CapsuleHandle) =>
+export const releaseAdviceLinkStateCapsuleManager = (use: CapsuleHandle) =>
   capsuleManager<RealTimeAppState>(use, 'Release advice link state', {
     defaultCapsule: realTimeAppStateCapsule,
   });
@@ -30,7 +30,7 @@ export const androidReleaseAdviceStateCapsule = (use: CapsuleHandle): DataSlot<A
   const slot = use.data(AndroidReleaseAdviceState.initial);
   const [get, set] = slot;
   const baseUri = use(serverBaseUriCapsule);
-  const linkState = useManaged(use, _releaseAdviceLinkStateCapsuleManager);
+  const linkState = useManaged(use, releaseAdviceLinkStateCapsuleManager);
   const createClient = use(createHttpClientCapsule);
   const log = logger(use, 'Android release advice state');
   // A running loop reaches the functions of the latest build, not those of the build that started it.

@@ -12,7 +12,7 @@ export const androidReleaseAdviceEventKey = WebsocketPublicCode.androidReleaseAd
  * Takes a pushed advice (its JSON text or the object itself) as fresh. A payload that is not an object is
  * ignored with a warning; one that fails to parse, with an error line.
  */
-export const _androidReleaseAdviceWebsocketHandlerCapsule = (use: CapsuleHandle): WebsocketMessageHandler => {
+export const androidReleaseAdviceWebsocketHandlerCapsule = (use: CapsuleHandle): WebsocketMessageHandler => {
   const [get, set] = use(androidReleaseAdviceStateCapsule);
   const log = logger(use, 'Android release advice websocket handler');
   return use.memo(
@@ -36,6 +36,6 @@ export const _androidReleaseAdviceWebsocketHandlerCapsule = (use: CapsuleHandle)
 
 /** The release advice's public link handlers, for "Extra public websocket handlers (VADUzo)". */
 export const androidReleaseAdviceWebsocketHandlersCapsule = (use: CapsuleHandle): WebsocketHandlers => {
-  const handler = use(_androidReleaseAdviceWebsocketHandlerCapsule);
+  const handler = use(androidReleaseAdviceWebsocketHandlerCapsule);
   return use.memo(() => new Map([[androidReleaseAdviceEventKey, handler]]), [handler]);
 };

@@ -9,7 +9,7 @@ import { FakeHttp } from '../http/fake_http.ts';
 import { httpClientFactoryCapsuleManager } from '../http/http_client_factory.ts';
 import { RealTimeAppState } from '../link/index.ts';
 import { startLogCapture } from '../logging/testing.ts';
-import { _releaseAdviceLinkStateCapsuleManager } from './android_release_advice_state_capsule.ts';
+import { releaseAdviceLinkStateCapsuleManager } from './android_release_advice_state_capsule.ts';
 
 const linkStateSlotCapsule = (use: CapsuleHandle): DataSlot<RealTimeAppState> =>
   use.data<RealTimeAppState>(RealTimeAppState.connecting);
@@ -34,7 +34,7 @@ export function releaseTestGraph() {
   graph.read(getHttpServerPortCapsuleManager).overrideValue(() => 443);
   graph.read(getHttpServerTlsModeCapsuleManager).overrideValue(() => true);
   graph
-    .read(_releaseAdviceLinkStateCapsuleManager)
+    .read(releaseAdviceLinkStateCapsuleManager)
     .override(scriptedLinkStateCapsule, new CapsuleOverrideInfo('Release advice link state'));
   const log = startLogCapture();
   return {

@@ -7,8 +7,8 @@ import { captureLog } from '../logging/testing.ts';
 import { routerCapsule } from './router_capsule.ts';
 import { MemoryRouterHistory, routerHistoryCapsuleManager } from './router_history.ts';
 import {
-  _overridedOneShotInitialPathCapsule,
   initialPathCapsuleManager,
+  oneShotInitialPathCapsule,
   routesCapsuleManager,
 } from './router_settings.ts';
 
@@ -64,7 +64,7 @@ describe('router', () => {
   it('falls back to the initial path setting, not to the one-shot path', () => {
     const { graph } = appGraph();
     graph.read(initialPathCapsuleManager).overrideValue('/login');
-    graph.read(_overridedOneShotInitialPathCapsule)[1]('/update/android');
+    graph.read(oneShotInitialPathCapsule)[1]('/update/android');
     const router = graph.read(routerCapsule);
     expect(router.currentTopRoute?.path).toBe('/update/android');
 
@@ -92,7 +92,7 @@ describe('router', () => {
     expect(routerLines()).toEqual([info('Uri: /')]);
     records.length = 0;
 
-    graph.read(_overridedOneShotInitialPathCapsule)[1]('/update/android');
+    graph.read(oneShotInitialPathCapsule)[1]('/update/android');
     const rebuilt = graph.read(routerCapsule);
 
     expect(rebuilt).not.toBe(first);

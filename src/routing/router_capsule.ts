@@ -5,8 +5,8 @@ import { logger } from '../logging/index.ts';
 import { AppRouter } from './app_router.ts';
 import { routerHistoryCapsuleManager } from './router_history.ts';
 import {
-  _overridedOneShotInitialPathCapsule,
   initialPathCapsuleManager,
+  oneShotInitialPathCapsule,
   routesCapsuleManager,
 } from './router_settings.ts';
 
@@ -17,7 +17,7 @@ import {
 export const routerCapsule = (use: CapsuleHandle): AppRouter => {
   const log = logger(use, 'Router');
   const initialPath = useManaged(use, initialPathCapsuleManager);
-  const [oneShotPath] = use(_overridedOneShotInitialPathCapsule);
+  const [oneShotPath] = use(oneShotInitialPathCapsule);
   const routes = useManaged(use, routesCapsuleManager);
   const history = useManaged(use, routerHistoryCapsuleManager);
   const firstBuild = use.isFirstBuild();

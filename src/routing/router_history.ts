@@ -57,11 +57,11 @@ export class MemoryRouterHistory implements RouterHistory {
 }
 
 /** The browser's history when there is one, else memory (Node tests). */
-export const _defaultRouterHistoryCapsule = (_: CapsuleHandle): RouterHistory =>
+export const defaultRouterHistoryCapsule = (_: CapsuleHandle): RouterHistory =>
   typeof window !== 'undefined' && typeof window.history !== 'undefined'
     ? new BrowserRouterHistory(window)
     : new MemoryRouterHistory();
 
 /** "Router history": where the router shows its location; tests install a `MemoryRouterHistory`. */
 export const routerHistoryCapsuleManager = (use: CapsuleHandle) =>
-  capsuleManager<RouterHistory>(use, 'Router history', { defaultCapsule: _defaultRouterHistoryCapsule });
+  capsuleManager<RouterHistory>(use, 'Router history', { defaultCapsule: defaultRouterHistoryCapsule });

@@ -14,7 +14,7 @@ export const initialPathCapsuleManager = (use: CapsuleHandle) =>
  * The one-shot initial path: when set, the router is rebuilt and starts there instead of the initial
  * path. Its value is a new (path, setter) pair on every change, so the router sees each change.
  */
-export const _overridedOneShotInitialPathCapsule = (
+export const oneShotInitialPathCapsule = (
   use: CapsuleHandle,
 ): readonly [path: string | undefined, set: (path: string | undefined) => void] => {
   const [get, set] = use.data<string | undefined>(undefined);

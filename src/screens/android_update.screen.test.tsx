@@ -16,7 +16,7 @@ import { androidPackageDownloadAddress } from '../releases/android_package.ts';
 import { AndroidReleaseAdvice } from '../releases/android_release_advice.ts';
 import { androidReleaseAdviceStateCapsule } from '../releases/android_release_advice_state_capsule.ts';
 import { releaseTestGraph } from '../releases/testing.ts';
-import { _AndroidUpdateStatus, _message, AndroidUpdateBody } from './android_update.screen.tsx';
+import { AndroidUpdateBody, AndroidUpdateStatus, statusMessage } from './android_update.screen.tsx';
 
 let fixture: ReturnType<typeof releaseTestGraph>;
 let files: FakeTemporaryFiles;
@@ -72,18 +72,18 @@ const statusLine = () => screen.getByRole('status').textContent;
 const bar = () => screen.getByRole('progressbar');
 const settle = () => act(async () => {});
 
-describe('_message', () => {
+describe('statusMessage', () => {
   it.each([
-    [_AndroidUpdateStatus.preparing, undefined, 'Preparando descarga...'],
-    [_AndroidUpdateStatus.downloading, undefined, 'Descargando APK...'],
-    [_AndroidUpdateStatus.downloading, 0, 'Descargando APK... 0%'],
-    [_AndroidUpdateStatus.downloading, 0.999, 'Descargando APK... 99%'],
-    [_AndroidUpdateStatus.downloading, 1, 'Descargando APK... 100%'],
-    [_AndroidUpdateStatus.opening, 1, 'Abriendo instalador...'],
-    [_AndroidUpdateStatus.opened, 1, 'Instalador abierto'],
-    [_AndroidUpdateStatus.error, 0.5, 'No se pudo completar la actualización'],
+    [AndroidUpdateStatus.preparing, undefined, 'Preparando descarga...'],
+    [AndroidUpdateStatus.downloading, undefined, 'Descargando APK...'],
+    [AndroidUpdateStatus.downloading, 0, 'Descargando APK... 0%'],
+    [AndroidUpdateStatus.downloading, 0.999, 'Descargando APK... 99%'],
+    [AndroidUpdateStatus.downloading, 1, 'Descargando APK... 100%'],
+    [AndroidUpdateStatus.opening, 1, 'Abriendo instalador...'],
+    [AndroidUpdateStatus.opened, 1, 'Instalador abierto'],
+    [AndroidUpdateStatus.error, 0.5, 'No se pudo completar la actualización'],
   ])('%s at %s reads "%s"', (status, progress, text) => {
-    expect(_message(status, progress)).toBe(text);
+    expect(statusMessage(status, progress)).toBe(text);
   });
 });
 

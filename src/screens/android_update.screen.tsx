@@ -10,7 +10,7 @@ import { appVersionText } from '../releases/app_version.ts';
 import { Screen, type ScreenProps } from '../ui/screen.tsx';
 
 /** Where the update stands, in the order it gets there. */
-export enum _AndroidUpdateStatus {
+export enum AndroidUpdateStatus {
   preparing = 'preparing',
   downloading = 'downloading',
   opening = 'opening',
@@ -19,19 +19,19 @@ export enum _AndroidUpdateStatus {
 }
 
 /** The status line; the percentage is the integer part, so 0.999 reads 99%. */
-export function _message(status: _AndroidUpdateStatus, progress: number | undefined): string {
+export function statusMessage(status: AndroidUpdateStatus, progress: number | undefined): string {
   switch (status) {
-    case _AndroidUpdateStatus.preparing:
+    case AndroidUpdateStatus.preparing:
       return 'Preparando descarga...';
-    case _AndroidUpdateStatus.downloading:
+    case AndroidUpdateStatus.downloading:
       return progress === undefined
         ? 'Descargando APK...'
         : `Descargando APK... ${Math.floor(progress * 100)}%`;
-    case _AndroidUpdateStatus.opening:
+    case AndroidUpdateStatus.opening:
       return 'Abriendo instalador...';
-    case _AndroidUpdateStatus.opened:
+    case AndroidUpdateStatus.opened:
       return 'Instalador abierto';
-    case _AndroidUpdateStatus.error:
+    case AndroidUpdateStatus.error:
       return 'No se pudo completar la actualización';
   }
 }
@@ -52,7 +52,7 @@ export function AndroidUpdateBody() {
   const use = useCapsuleHandle();
   const advice = use(androidReleaseAdviceCapsule);
   const [progress, setProgress] = use.data<number | undefined>(undefined);
-  const [status, setStatus] = use.data(_AndroidUpdateStatus.preparing);
+  const [status, setStatus] = use.data(AndroidUpdateStatus.preparing);
   const [errorText, setErrorText] = use.data<string | undefined>(undefined);
   const log = logger(use, 'Android update screen');
   const files = use(temporaryFilesCapsule);
@@ -63,22 +63,22 @@ export function AndroidUpdateBody() {
 
   const downloadAndOpen = async (version: string): Promise<void> => {
     try {
-      setStatus(_AndroidUpdateStatus.downloading);
+      setStatus(AndroidUpdateStatus.downloading);
       const path = androidPackagePath(await files.directory(), version);
       await createClient().downloadToFile(androidPackageDownloadAddress, path, {
         onReceiveProgress: (received, total) => {
           if (total > 0) setProgress(Math.min(received / total, 1));
         },
       });
-      setStatus(_AndroidUpdateStatus.opening);
+      setStatus(AndroidUpdateStatus.opening);
       const result = await opener.open(path);
       if (result.kind !== OpenResultKind.done) throw new Error(result.message);
-      setStatus(_AndroidUpdateStatus.opened);
+      setStatus(AndroidUpdateStatus.opened);
     } catch (error) {
       const text = errorTextOf(error);
       log.error(text);
       setErrorText(text);
-      setStatus(_AndroidUpdateStatus.error);
+      setStatus(AndroidUpdateStatus.error);
     }
   };
 
@@ -110,7 +110,7 @@ export function AndroidUpdateBody() {
         <p className="vu-current">{`Versión actual: ${appVersionText}`}</p>
         <progress className="vu-progress" aria-label="Progreso de la descarga" max={1} value={current} />
         <p className="vu-status" role="status">
-          {_message(status(), current)}
+          {statusMessage(status(), current)}
         </p>
         {failure !== undefined && (
           <>

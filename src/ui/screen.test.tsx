@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { _homeScreenRouteCapsule, routesCapsule } from '../app/routes.tsx';
+import { homeScreenRouteCapsule, routesCapsule } from '../app/routes.tsx';
 import { languageBoxCapsule } from '../core/app_state/index.ts';
 import { CapsuleGraph } from '../core/graph/index.ts';
 import type { GlobalKey } from '../core/helpers/index.ts';
@@ -35,7 +35,7 @@ function appGraph(language = Language.english) {
 /** The home route's screen, framed by `Screen`, shown outside the router so it stays while others are on top. */
 function renderHome(
   graph: CapsuleGraph,
-  screenKey: GlobalKey = graph.read(_homeScreenRouteCapsule).widgetGlobalKey(),
+  screenKey: GlobalKey = graph.read(homeScreenRouteCapsule).widgetGlobalKey(),
 ) {
   return render(
     <CapsuleGraphProvider graph={graph}>

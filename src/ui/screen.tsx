@@ -35,7 +35,7 @@ export interface ScreenFrameProps extends ScreenProps {
  *
  * ```tsx
  * export function HomeScreen({ screenKey }: ScreenProps) {
- *   return <Screen name="HomeScreen" screenKey={screenKey} buildBody={(use) => <_HomeBody />} />;
+ *   return <Screen name="HomeScreen" screenKey={screenKey} buildBody={(use) => <HomeBody />} />;
  * }
  * ```
  *

@@ -46,12 +46,12 @@ function DefaultFrame({ context, child }: { context: AppBuildContext; child: Rea
 }
 
 /** The default frame function. */
-export const _defaultMaterialAppBuilderCapsule = (_: CapsuleHandle): MaterialAppBuilder => defaultFrame;
+export const defaultMaterialAppBuilderCapsule = (_: CapsuleHandle): MaterialAppBuilder => defaultFrame;
 
 const defaultFrame: MaterialAppBuilder = (context, child) => <DefaultFrame context={context} child={child} />;
 
 /** "Material app builder": the frame function around the router's page; the default frame. */
 export const materialAppBuilderCapsuleManager = (use: CapsuleHandle) =>
   capsuleManager<MaterialAppBuilder | undefined>(use, 'Material app builder', {
-    defaultCapsule: _defaultMaterialAppBuilderCapsule,
+    defaultCapsule: defaultMaterialAppBuilderCapsule,
   });

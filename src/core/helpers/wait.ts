@@ -55,5 +55,3 @@ export function waitAsyncValueCapsule<T>(
   const wait = waitAsyncValueMapperCapsules<T[]>(use, [capsule], (value) => value as AsyncResult<unknown>);
   return async () => (await wait())[0] as T;
 }
-
-export { waitAsyncValueMapperCapsules as _waitAsyncValueMapperCapsules };

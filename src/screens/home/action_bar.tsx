@@ -1,9 +1,9 @@
 import type { PhotoType } from '../../photo/photo_type.ts';
 import { Icon } from './icons.tsx';
-import { _PhotoTypeSelector } from './photo_type_selector.tsx';
+import { PhotoTypeSelector } from './photo_type_selector.tsx';
 
 /** Along the bottom edge: the photo type selector over "Descartar" (red) and "Enviar" (green). */
-export function _ActionBar({
+export function ActionBar({
   photoType,
   onPhotoType,
   onDiscard,
@@ -16,7 +16,7 @@ export function _ActionBar({
 }) {
   return (
     <div className="vh-action-bar">
-      <_PhotoTypeSelector value={photoType} onChange={onPhotoType} />
+      <PhotoTypeSelector value={photoType} onChange={onPhotoType} />
       <div className="vh-action-buttons">
         <button type="button" className="vh-button vh-discard" onClick={onDiscard}>
           <Icon name="close" />

@@ -6,9 +6,9 @@ import { GpsState } from '../../photo/gps_state.ts';
 import type { CaptureRequest, MediaCapture, MediaCaptureStatus } from '../../platform/camera.ts';
 import { devicePosition } from '../../platform/location.fake.ts';
 import { LocationError } from '../../platform/location.ts';
-import { _CameraWidget } from './camera_widget.tsx';
-import { _onMediaCaptureEvent } from './capture_event.ts';
-import { _LeftSlot } from './gps_indicator.tsx';
+import { CameraWidget } from './camera_widget.tsx';
+import { onMediaCaptureEvent } from './capture_event.ts';
+import { LeftSlot } from './gps_indicator.tsx';
 import { homeTestGraph, testLogger } from './test_support.ts';
 
 const start = new Date(2024, 4, 1, 12, 0, 0);
@@ -45,7 +45,7 @@ const advance = async (ms: number) => {
 async function openCamera() {
   const view = render(
     <CapsuleGraphProvider graph={f.graph}>
-      <_CameraWidget onClose={() => closed++} onCapture={(path, gps) => captured.push([path, gps])} />
+      <CameraWidget onClose={() => closed++} onCapture={(path, gps) => captured.push([path, gps])} />
     </CapsuleGraphProvider>,
   );
   await flush();
@@ -55,7 +55,7 @@ async function openCamera() {
 const indicator = () => screen.getByTestId('gps-indicator');
 const captureButton = () => screen.getByRole('button', { name: 'Capturar foto' }) as HTMLButtonElement;
 
-describe('_CameraWidget', () => {
+describe('CameraWidget', () => {
   it('shows "Localizando..." with a disabled capture button until the first fix arrives', async () => {
     await openCamera();
     expect(indicator().textContent).toBe('Localizando...');
@@ -152,7 +152,7 @@ describe('_CameraWidget', () => {
   });
 });
 
-describe('_LeftSlot', () => {
+describe('LeftSlot', () => {
   it.each([
     [30, '#ffffff'],
     [31, '#ff9800'],
@@ -160,13 +160,13 @@ describe('_LeftSlot', () => {
     [61, '#f44336'],
   ])('colours a fix %d s old %s', (seconds, colour) => {
     render(
-      <_LeftSlot fix={new GpsState(madrid, start)} now={new Date(start.getTime() + seconds * 1000 + 999)} />,
+      <LeftSlot fix={new GpsState(madrid, start)} now={new Date(start.getTime() + seconds * 1000 + 999)} />,
     );
     expect(indicator().dataset.colour).toBe(colour);
   });
 });
 
-describe('_onMediaCaptureEvent', () => {
+describe('onMediaCaptureEvent', () => {
   const fix = new GpsState(madrid, start);
   const single: CaptureRequest = { kind: 'single', path: '/tmp/1.jpg' };
   const event = (
@@ -201,7 +201,7 @@ describe('_onMediaCaptureEvent', () => {
     ['a saved video', event('success', single, false), fix, undefined, 'Capture event not success: success'],
   ])('%s', (_, capture, gps, path, warning) => {
     const got: string[] = [];
-    _onMediaCaptureEvent(capture, gps, (p) => got.push(p), testLogger(f.graph, 'Camera widget'));
+    onMediaCaptureEvent(capture, gps, (p) => got.push(p), testLogger(f.graph, 'Camera widget'));
     expect(got).toEqual(path === undefined ? [] : [path]);
     expect(f.log.records).toEqual(
       warning === undefined ? [] : [{ level: 'warning', text: `Camera widget: ${warning}` }],

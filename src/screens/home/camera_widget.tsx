@@ -1,4 +1,3 @@
-// biome-ignore-all lint/correctness/useHookAtTopLevel: _CameraWidget is a component; its leading underscore only marks it private to the home screen
 import { useRef } from 'react';
 import { clock, now } from '../../core/helpers/index.ts';
 import { useCapsuleHandle } from '../../core/react/index.ts';
@@ -17,10 +16,10 @@ import {
   temporaryFilesCapsule,
 } from '../../platform/services.ts';
 import { CameraPreview } from './camera_preview.tsx';
-import { _onMediaCaptureEvent } from './capture_event.ts';
+import { onMediaCaptureEvent } from './capture_event.ts';
 import { FlashButton } from './flash_button.tsx';
-import { _refreshGps, keepGpsFixCurrent } from './gps_fix.ts';
-import { _LeftSlot } from './gps_indicator.tsx';
+import { keepGpsFixCurrent, refreshGps } from './gps_fix.ts';
+import { LeftSlot } from './gps_indicator.tsx';
 
 type Orientation = 'portrait' | 'landscape';
 
@@ -58,7 +57,7 @@ export interface CameraWidgetProps {
  * The live back camera with the GPS fix kept current beside the capture button; a photograph leaves it only
  * with the fix in force when it was taken. The back gesture closes it instead of leaving the page.
  */
-export function _CameraWidget({ onClose, onCapture }: CameraWidgetProps) {
+export function CameraWidget({ onClose, onCapture }: CameraWidgetProps) {
   const use = useCapsuleHandle();
   const camera = use(cameraServiceCapsule);
   const location = use(locationServiceCapsule);
@@ -80,7 +79,7 @@ export function _CameraWidget({ onClose, onCapture }: CameraWidgetProps) {
   use.effect(() => {
     const stopFix = keepGpsFixCurrent(location, gpsSlot, log, now);
     const stopOrientation = camera.orientationEvents((o) => setOrientation(orientationOf(o)));
-    void _refreshGps(location, gpsSlot, log, now);
+    void refreshGps(location, gpsSlot, log, now);
     return () => {
       stopFix();
       stopOrientation?.();
@@ -120,7 +119,7 @@ export function _CameraWidget({ onClose, onCapture }: CameraWidgetProps) {
   use.effect(
     () =>
       session?.onCaptureEvent((event) =>
-        _onMediaCaptureEvent(event, gpsSlot[0](), (path, gps) => callbacks.current.onCapture(path, gps), log),
+        onMediaCaptureEvent(event, gpsSlot[0](), (path, gps) => callbacks.current.onCapture(path, gps), log),
       ),
     [session],
   );
@@ -168,7 +167,7 @@ export function _CameraWidget({ onClose, onCapture }: CameraWidgetProps) {
       </div>
       {/* Outside photo mode (the camera still opening, or refused) the bar stays, its button disabled. */}
       <div className="vh-camera-bottom">
-        <_LeftSlot fix={gpsState} now={now()} />
+        <LeftSlot fix={gpsState} now={now()} />
         {session !== null
           ? _captureButton(gpsState !== null, () => session.takePhoto())
           : _captureButton(false, () => {})}

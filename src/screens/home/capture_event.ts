@@ -6,7 +6,7 @@ import { capturePath, type MediaCapture } from '../../platform/camera.ts';
  * Handles one capture event of the camera: a picture saved with a fix in force goes to `onCapture`; every
  * other event, the "capturing" one before each success included, is logged as a warning.
  */
-export function _onMediaCaptureEvent(
+export function onMediaCaptureEvent(
   event: MediaCapture,
   gpsState: GpsState | null,
   onCapture: (path: string, gps: GpsState) => void,

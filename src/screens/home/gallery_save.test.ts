@@ -4,7 +4,7 @@ import { FakeGalleryService } from '../../platform/gallery.fake.ts';
 import type { GalleryAccess } from '../../platform/gallery.ts';
 import { devicePosition } from '../../platform/location.fake.ts';
 import { FakeTemporaryFiles } from '../../platform/temporary_files.fake.ts';
-import { _savePhotoToGallery, galleryTitle } from './gallery_save.ts';
+import { galleryTitle, savePhotoToGallery } from './gallery_save.ts';
 
 const path = '/tmp/1714566896789000.jpg';
 const fix = new GpsState(devicePosition(-34.6037, -58.3816, 6), new Date(Date.UTC(2024, 4, 1, 12, 34, 50)));
@@ -16,10 +16,10 @@ async function setUp() {
   return { files, gallery: new FakeGalleryService() };
 }
 
-describe('_savePhotoToGallery', () => {
+describe('savePhotoToGallery', () => {
   it('saves the photograph into the app album, titled by the time, dated and placed by the fix', async () => {
     const { files, gallery } = await setUp();
-    expect(await _savePhotoToGallery(gallery, files, path, fix, savedAt)).toBe('Foto guardada en galería');
+    expect(await savePhotoToGallery(gallery, files, path, fix, savedAt)).toBe('Foto guardada en galería');
     expect(gallery.saved).toHaveLength(1);
     const [saved] = gallery.saved;
     expect(saved!.entry).toEqual({
@@ -42,7 +42,7 @@ describe('_savePhotoToGallery', () => {
   ])('with %s access answers %s', async (access, notice) => {
     const { files, gallery } = await setUp();
     gallery.access = access;
-    expect(await _savePhotoToGallery(gallery, files, path, fix, savedAt)).toBe(notice);
+    expect(await savePhotoToGallery(gallery, files, path, fix, savedAt)).toBe(notice);
   });
 
   it.each([
@@ -51,13 +51,13 @@ describe('_savePhotoToGallery', () => {
   ])('answers "No se pudo guardar la foto" when %s', async (_, script) => {
     const { files, gallery } = await setUp();
     script(gallery);
-    expect(await _savePhotoToGallery(gallery, files, path, fix, savedAt)).toBe('No se pudo guardar la foto');
+    expect(await savePhotoToGallery(gallery, files, path, fix, savedAt)).toBe('No se pudo guardar la foto');
   });
 
   it('answers "No se pudo guardar la foto" when the photograph is gone', async () => {
     const { files, gallery } = await setUp();
     await files.delete(path);
-    expect(await _savePhotoToGallery(gallery, files, path, fix, savedAt)).toBe('No se pudo guardar la foto');
+    expect(await savePhotoToGallery(gallery, files, path, fix, savedAt)).toBe('No se pudo guardar la foto');
     expect(gallery.saved).toHaveLength(0);
   });
 });

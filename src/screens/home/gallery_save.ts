@@ -22,7 +22,7 @@ export type GallerySaveNotice =
  * notice to show. Access other than full or limited stops it; any failure, the access request's included,
  * gives "No se pudo guardar la foto".
  */
-export async function _savePhotoToGallery(
+export async function savePhotoToGallery(
   gallery: GalleryService,
   files: TemporaryFiles,
   photoPath: string,

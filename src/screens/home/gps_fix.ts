@@ -14,7 +14,7 @@ export const gpsFixMaxAgeSeconds = 60;
  * Asks for the current position: a success replaces the fix; a failure is logged and clears only a fix
  * older than 60 s (a younger one stays, and the slot is not touched).
  */
-export async function _refreshGps(
+export async function refreshGps(
   location: LocationService,
   [gpsState, setGpsState]: DataSlot<GpsState | null>,
   log: Logger,
@@ -42,7 +42,7 @@ export function keepGpsFixCurrent(
 ): () => void {
   const [, setGpsState] = slot;
   const stopStream = location.watchPosition((position) => setGpsState(new GpsState(position, now())));
-  const timer = clock.setInterval(() => void _refreshGps(location, slot, log, now), gpsRefreshPeriodMs);
+  const timer = clock.setInterval(() => void refreshGps(location, slot, log, now), gpsRefreshPeriodMs);
   return () => {
     stopStream();
     clock.clearInterval(timer);

@@ -3,7 +3,7 @@ import type { GpsState } from '../../photo/gps_state.ts';
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** "HH:MM:SS" of the date-time's local hour, minute and second. */
-export function _formatTime(t: Date): string {
+export function formatTime(t: Date): string {
   return `${two(t.getHours())}:${two(t.getMinutes())}:${two(t.getSeconds())}`;
 }
 
@@ -18,7 +18,7 @@ export function fixAgeColour(ageSeconds: number): string {
  * The GPS indicator beside the capture button: "Localizando..." without a fix; with one, the position with
  * 4 decimals and a line with the accuracy and the time the fix came, coloured by its age at `now`.
  */
-export function _LeftSlot({ fix, now }: { fix: GpsState | null; now: Date }) {
+export function LeftSlot({ fix, now }: { fix: GpsState | null; now: Date }) {
   if (fix === null) {
     return (
       <div className="vh-gps" data-testid="gps-indicator">
@@ -31,7 +31,7 @@ export function _LeftSlot({ fix, now }: { fix: GpsState | null; now: Date }) {
   return (
     <div className="vh-gps" data-testid="gps-indicator" data-colour={colour} style={{ color: colour }}>
       <span className="vh-gps-position">{`${latitude.toFixed(4)}, ${longitude.toFixed(4)}`}</span>
-      <span className="vh-gps-detail">{`±${accuracy.toFixed(0)}m · ${_formatTime(fix.receivedAt)}`}</span>
+      <span className="vh-gps-detail">{`±${accuracy.toFixed(0)}m · ${formatTime(fix.receivedAt)}`}</span>
     </div>
   );
 }

@@ -13,7 +13,7 @@ import {
   routerHistoryCapsuleManager,
   routesCapsuleManager,
 } from '../../routing/index.ts';
-import { _HomeBody } from './home.screen.tsx';
+import { HomeBody } from './home.screen.tsx';
 import { homeTestGraph, photoWithExif } from './test_support.ts';
 
 let f: ReturnType<typeof homeTestGraph>;
@@ -39,7 +39,7 @@ const flush = () =>
 async function openHome() {
   render(
     <CapsuleGraphProvider graph={f.graph}>
-      <_HomeBody />
+      <HomeBody />
     </CapsuleGraphProvider>,
   );
   await flush();

@@ -1,4 +1,3 @@
-// biome-ignore-all lint/correctness/useHookAtTopLevel: _HomeBody is a component; its leading underscore only marks it private to the home screen
 import './home.css';
 import type { ReactNode } from 'react';
 import { useCapsuleHandle } from '../../core/react/index.ts';
@@ -8,9 +7,9 @@ import type { GpsState } from '../../photo/gps_state.ts';
 import { androidReleaseAdviceVersionCapsule, androidUpdateAvailableCapsule } from '../../releases/index.ts';
 import { routerCapsule } from '../../routing/index.ts';
 import { Screen, type ScreenProps } from '../../ui/screen.tsx';
-import { _CameraWidget } from './camera_widget.tsx';
+import { CameraWidget } from './camera_widget.tsx';
 import { IdleView } from './idle_view.tsx';
-import { _PhotoReviewScreen } from './photo_review_screen.tsx';
+import { PhotoReviewScreen } from './photo_review_screen.tsx';
 
 /** The route of the update screen. */
 export const androidUpdatePath = '/update/android';
@@ -19,7 +18,7 @@ export const androidUpdatePath = '/update/android';
  * The body of the home screen: a top bar titled "Velarion" over one of three views chosen by the slots:
  * the review while a photograph is held, else the camera while it is open, else the idle view.
  */
-export function _HomeBody() {
+export function HomeBody() {
   const use = useCapsuleHandle();
   const [cameraOpen, setCameraOpen] = use.data(false);
   const [photoPath, setPhotoPath] = use.data<string | null>(null);
@@ -33,7 +32,7 @@ export function _HomeBody() {
   let view: ReactNode;
   if (path !== null) {
     view = (
-      <_PhotoReviewScreen
+      <PhotoReviewScreen
         key={path}
         photoPath={path}
         httpClient={httpClient}
@@ -47,7 +46,7 @@ export function _HomeBody() {
     );
   } else if (cameraOpen()) {
     view = (
-      <_CameraWidget
+      <CameraWidget
         onClose={() => {
           setCameraOpen(false);
           setGpsState(null);
@@ -80,5 +79,5 @@ export function _HomeBody() {
 
 /** The home route's screen: photo reporting from the idle view through the camera and the review. */
 export function HomeScreen({ screenKey }: ScreenProps) {
-  return <Screen name="HomeScreen" screenKey={screenKey} buildBody={() => <_HomeBody />} />;
+  return <Screen name="HomeScreen" screenKey={screenKey} buildBody={() => <HomeBody />} />;
 }

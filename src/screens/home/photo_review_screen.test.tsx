@@ -10,7 +10,7 @@ import { GpsState } from '../../photo/gps_state.ts';
 import { buildShareMessage } from '../../photo/share_message.ts';
 import { SharingLanguage } from '../../photo/sharing_language.ts';
 import { devicePosition } from '../../platform/location.fake.ts';
-import { _PhotoReviewScreen } from './photo_review_screen.tsx';
+import { PhotoReviewScreen } from './photo_review_screen.tsx';
 import { challengePath, uploadPath } from './send_photo.ts';
 import { challengeJson, homeTestGraph, photoWithExif, testServer } from './test_support.ts';
 
@@ -45,9 +45,7 @@ const flush = () =>
 
 function Review() {
   const httpClient = useCapsule(authHttpClientCapsule);
-  return (
-    <_PhotoReviewScreen photoPath={path} httpClient={httpClient} gpsState={fix} onDone={() => ended++} />
-  );
+  return <PhotoReviewScreen photoPath={path} httpClient={httpClient} gpsState={fix} onDone={() => ended++} />;
 }
 
 async function openReview() {
@@ -80,7 +78,7 @@ async function sendUntilDone() {
   expect(stepText()).toBe('¡Foto enviada!');
 }
 
-describe('_PhotoReviewScreen', () => {
+describe('PhotoReviewScreen', () => {
   it('shows the photograph with the type tabs, "Descartar" and "Enviar"', async () => {
     await openReview();
     expect((screen.getByRole('img', { name: 'Foto tomada' }) as HTMLImageElement).src).toMatch(/^blob:/);

@@ -1,4 +1,3 @@
-// biome-ignore-all lint/correctness/useHookAtTopLevel: _PhotoReviewScreen is a component; its leading underscore only marks it private to the home screen
 import { useEffect, useState } from 'react';
 import { now } from '../../core/helpers/index.ts';
 import { useCapsuleHandle } from '../../core/react/index.ts';
@@ -19,14 +18,14 @@ import {
   webLauncherCapsule,
 } from '../../platform/services.ts';
 import type { TemporaryFiles } from '../../platform/temporary_files.ts';
-import { _ActionBar } from './action_bar.tsx';
+import { ActionBar } from './action_bar.tsx';
 import { copyToClipboard, openReport, sharePhoto } from './done_actions.ts';
-import { _savePhotoToGallery } from './gallery_save.ts';
+import { savePhotoToGallery } from './gallery_save.ts';
 import { useNotice } from './notice.tsx';
 import { proofOfWorkSolverCapsule } from './pow_solver.ts';
-import { _ProgressOverlay } from './progress_overlay.tsx';
-import { _sendPhoto } from './send_photo.ts';
-import { _SendStep } from './send_step.ts';
+import { ProgressOverlay } from './progress_overlay.tsx';
+import { sendPhoto } from './send_photo.ts';
+import { SendStep } from './send_step.ts';
 
 /** What the home screen hands to the review. */
 export interface PhotoReviewScreenProps {
@@ -65,7 +64,7 @@ function usePhotoAddress(files: TemporaryFiles, photoPath: string): string | und
  * The photograph just taken, with "Descartar" and "Enviar"; while and after a send, the progress overlay
  * with the step's text and, once sent, opening, sharing, copying, saving and closing.
  */
-export function _PhotoReviewScreen({ photoPath, httpClient, gpsState, onDone }: PhotoReviewScreenProps) {
+export function PhotoReviewScreen({ photoPath, httpClient, gpsState, onDone }: PhotoReviewScreenProps) {
   const use = useCapsuleHandle();
   const files = use(temporaryFilesCapsule);
   const exifReader = use(exifReaderCapsule);
@@ -77,7 +76,7 @@ export function _PhotoReviewScreen({ photoPath, httpClient, gpsState, onDone }: 
   const backGesture = use(backGestureCapsule);
   const baseText = use(authHttpClientBaseUrlInForceCapsule);
   const log = logger(use, 'Photo review screen');
-  const [sendStep, setSendStep] = use.data<_SendStep>(_SendStep.idle);
+  const [sendStep, setSendStep] = use.data<SendStep>(SendStep.idle);
   const [uploadProgress, setUploadProgress] = use.data(0);
   const [resultUrl, setResultUrl] = use.data<string | null>(null);
   const [resultSha512, setResultSha512] = use.data<string | null>(null);
@@ -90,7 +89,7 @@ export function _PhotoReviewScreen({ photoPath, httpClient, gpsState, onDone }: 
   use.effect(() => backGesture.intercept(() => {}), [backGesture]);
 
   const send = () =>
-    void _sendPhoto(
+    void sendPhoto(
       photoType(),
       photoPath,
       gpsState,
@@ -101,7 +100,7 @@ export function _PhotoReviewScreen({ photoPath, httpClient, gpsState, onDone }: 
         setDone(url, sha512) {
           setResultUrl(url);
           setResultSha512(sha512);
-          setSendStep(_SendStep.done);
+          setSendStep(SendStep.done);
         },
       },
     );
@@ -133,7 +132,7 @@ export function _PhotoReviewScreen({ photoPath, httpClient, gpsState, onDone }: 
     },
     onSave() {
       if (gpsState === null) return;
-      void _savePhotoToGallery(gallery, files, photoPath, gpsState, now()).then(show);
+      void savePhotoToGallery(gallery, files, photoPath, gpsState, now()).then(show);
     },
     onCopySha512() {
       const sha512 = resultSha512();
@@ -147,10 +146,10 @@ export function _PhotoReviewScreen({ photoPath, httpClient, gpsState, onDone }: 
   return (
     <div className="vh-review" data-testid="review-view">
       {photoAddress !== undefined && <img className="vh-review-photo" src={photoAddress} alt="Foto tomada" />}
-      {step === _SendStep.idle ? (
-        <_ActionBar photoType={photoType()} onPhotoType={setPhotoType} onDiscard={end} onSend={send} />
+      {step === SendStep.idle ? (
+        <ActionBar photoType={photoType()} onPhotoType={setPhotoType} onDiscard={end} onSend={send} />
       ) : (
-        <_ProgressOverlay
+        <ProgressOverlay
           step={step}
           uploadProgress={uploadProgress()}
           language={sharingLanguage()}

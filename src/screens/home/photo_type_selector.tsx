@@ -18,7 +18,7 @@ function _PhotoTypeTab({
 }
 
 /** Two tabs of equal width on a translucent dark strip; the selected one white with dark text. */
-export function _PhotoTypeSelector({
+export function PhotoTypeSelector({
   value,
   onChange,
 }: {

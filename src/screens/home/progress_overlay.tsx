@@ -1,7 +1,7 @@
 import type { SharingLanguage } from '../../photo/sharing_language.ts';
 import { Icon } from './icons.tsx';
-import { _SendStep, _stepMessage } from './send_step.ts';
-import { _SharingLanguageSelector } from './sharing_language_selector.tsx';
+import { SendStep, stepMessage } from './send_step.ts';
+import { SharingLanguageSelector } from './sharing_language_selector.tsx';
 
 /** The actions of the `done` step. */
 export interface DoneActions {
@@ -32,7 +32,7 @@ const doneButtons: readonly {
  * Over the photograph while a send runs or has ended: a spinner (not in `done` or `error`), the step's text,
  * and in `done` the language chips and six actions, in `error` "Reintentar".
  */
-export function _ProgressOverlay({
+export function ProgressOverlay({
   step,
   uploadProgress,
   language,
@@ -40,24 +40,24 @@ export function _ProgressOverlay({
   done,
   onRetry,
 }: {
-  step: _SendStep;
+  step: SendStep;
   uploadProgress: number;
   language: SharingLanguage;
   onLanguage: (language: SharingLanguage) => void;
   done: DoneActions;
   onRetry: () => void;
 }) {
-  const settled = step === _SendStep.done || step === _SendStep.error;
+  const settled = step === SendStep.done || step === SendStep.error;
   return (
     <div className="vh-overlay" data-testid="progress-overlay" data-step={step}>
       <div className="vh-overlay-column">
         {!settled && <div className="vh-spinner" role="progressbar" aria-label="Enviando" />}
         <div className="vh-step-message" role="status" aria-live="polite">
-          {_stepMessage(step, uploadProgress)}
+          {stepMessage(step, uploadProgress)}
         </div>
-        {step === _SendStep.done && (
+        {step === SendStep.done && (
           <>
-            <_SharingLanguageSelector value={language} onChange={onLanguage} />
+            <SharingLanguageSelector value={language} onChange={onLanguage} />
             <div className="vh-done-buttons">
               {doneButtons.map(({ action, className, icon, text }) => (
                 <button
@@ -73,7 +73,7 @@ export function _ProgressOverlay({
             </div>
           </>
         )}
-        {step === _SendStep.error && (
+        {step === SendStep.error && (
           <button type="button" className="vh-button vh-retry" onClick={onRetry}>
             <Icon name="refresh" />
             Reintentar

@@ -11,8 +11,8 @@ import { browserExifReader } from '../../platform/exif_reader.web.ts';
 import { devicePosition } from '../../platform/location.fake.ts';
 import { FakeTemporaryFiles } from '../../platform/temporary_files.fake.ts';
 import { photoFormFieldNames } from '../../protocol/index.ts';
-import { _sendPhoto, challengePath, type SendPhotoServices, uploadPath } from './send_photo.ts';
-import { _SendStep } from './send_step.ts';
+import { challengePath, type SendPhotoServices, sendPhoto, uploadPath } from './send_photo.ts';
+import { SendStep } from './send_step.ts';
 import { bareJpeg, captureTestLog, challengeJson, photoWithExif, testLogger } from './test_support.ts';
 
 // The device's zone for the whole file, so the fixtures' local times are Buenos Aires times (UTC−3).
@@ -25,7 +25,7 @@ const fix = new GpsState(devicePosition(-34.603722, -58.381592, 4), new Date(202
 const solution: PowSolution = { counter: 42, derivedKey: '00ab', time: 12 };
 
 interface Run {
-  steps: _SendStep[];
+  steps: SendStep[];
   progress: number[];
   done: { url: string; sha512: string } | undefined;
   http: FakeHttp;
@@ -80,7 +80,7 @@ async function send(
       },
     );
   const run: Run = { steps: [], progress: [], done: undefined, http, log, solved: [] };
-  await _sendPhoto(
+  await sendPhoto(
     options.type ?? PhotoType.inFragantiChem,
     path,
     options.gps === undefined ? fix : options.gps,
@@ -104,7 +104,7 @@ async function send(
       setUploadProgress: (progress) => run.progress.push(progress),
       setDone: (url, sha512) => {
         run.done = { url, sha512 };
-        run.steps.push(_SendStep.done);
+        run.steps.push(SendStep.done);
       },
     },
   );
@@ -122,7 +122,7 @@ function uploadedForm(run: Run): FormData {
   return call!.body as FormData;
 }
 
-describe('_sendPhoto', () => {
+describe('sendPhoto', () => {
   it('goes through the steps and uploads the form with its ten fields in order, then the file', async () => {
     const photo = photoWithExif({
       dateTimeOriginal: takenAt,
@@ -131,10 +131,10 @@ describe('_sendPhoto', () => {
     const run = await send({ photo, type: PhotoType.skies });
 
     expect(run.steps).toEqual([
-      _SendStep.fetchingChallenge,
-      _SendStep.solvingCaptcha,
-      _SendStep.uploading,
-      _SendStep.done,
+      SendStep.fetchingChallenge,
+      SendStep.solvingCaptcha,
+      SendStep.uploading,
+      SendStep.done,
     ]);
     expect(run.progress).toEqual([0, 0.25, 1]);
     const form = uploadedForm(run);
@@ -211,14 +211,14 @@ describe('_sendPhoto', () => {
     ],
   ])('ends in error with a warning for %s', async (_, options, warning) => {
     const run = await send(options);
-    expect(run.steps.at(-1)).toBe(_SendStep.error);
+    expect(run.steps.at(-1)).toBe(SendStep.error);
     expect(run.done).toBeUndefined();
     expect(log.records).toContainEqual({ level: 'warning', text: `Photo review screen: ${warning}` });
   });
 
   it('checks the photograph before asking for a challenge', async () => {
     const run = await send({ gps: null });
-    expect(run.steps).toEqual([_SendStep.fetchingChallenge, _SendStep.error]);
+    expect(run.steps).toEqual([SendStep.fetchingChallenge, SendStep.error]);
     expect(run.http.calls).toHaveLength(0);
   });
 
@@ -247,7 +247,7 @@ describe('_sendPhoto', () => {
     ],
   ])('ends in error with the exception logged for %s', async (_, options, error) => {
     const run = await send(options);
-    expect(run.steps.at(-1)).toBe(_SendStep.error);
+    expect(run.steps.at(-1)).toBe(SendStep.error);
     const errors = log.records.filter(
       (record) => record.level === 'error' && record.text.startsWith('Photo review screen: '),
     );
@@ -269,7 +269,7 @@ describe('_sendPhoto', () => {
     ],
   ])('ends in error, never stuck, when %s', async (_, options, error) => {
     const run = await send(options);
-    expect(run.steps).toEqual([_SendStep.fetchingChallenge, _SendStep.error]);
+    expect(run.steps).toEqual([SendStep.fetchingChallenge, SendStep.error]);
     expect(log.records.map((record) => record.text).join('\n')).toMatch(error);
   });
 
@@ -284,13 +284,13 @@ describe('_sendPhoto', () => {
     };
     const nearMidnight = new GpsState(fix.position, new Date(2024, 4, 1, 0, 4, 59));
     expect((await send({ gps: nearMidnight, services: { exifReader: exif } })).steps.at(-1)).toBe(
-      _SendStep.done,
+      SendStep.done,
     );
     const run = await send({ services: { exifReader: exif } });
     expect(log.records).toContainEqual({
       level: 'warning',
       text: 'Photo review screen: Datetime mismatch (diff=45310s)',
     });
-    expect(run.steps.at(-1)).toBe(_SendStep.error);
+    expect(run.steps.at(-1)).toBe(SendStep.error);
   });
 });

@@ -15,7 +15,7 @@ import {
   photoUploadPath,
   challengePath as protocolChallengePath,
 } from '../../protocol/index.ts';
-import { _SendStep } from './send_step.ts';
+import { SendStep } from './send_step.ts';
 import { sha512Hex } from './sha512.ts';
 
 /** Where the proof-of-work challenge is fetched, relative to the base address. */
@@ -35,7 +35,7 @@ export interface SendPhotoServices {
 
 /** The review's slots that a send moves. */
 export interface SendPhotoSlots {
-  setSendStep(step: _SendStep): void;
+  setSendStep(step: SendStep): void;
   setUploadProgress(progress: number): void;
   /** Sets the report address and the hash, then the step `done`. */
   setDone(resultUrl: string, resultSha512: string): void;
@@ -46,7 +46,7 @@ export interface SendPhotoSlots {
  * fetches and solves a proof-of-work challenge, and uploads the form. Every failure ends in `error` with
  * its reason in the log; nothing is thrown.
  */
-export async function _sendPhoto(
+export async function sendPhoto(
   photoType: PhotoType,
   photoPath: string,
   gpsState: GpsState | null,
@@ -57,9 +57,9 @@ export async function _sendPhoto(
   const fail = (reason: unknown, warning: boolean): void => {
     if (warning) log.warning(reason);
     else log.error(reason);
-    slots.setSendStep(_SendStep.error);
+    slots.setSendStep(SendStep.error);
   };
-  slots.setSendStep(_SendStep.fetchingChallenge);
+  slots.setSendStep(SendStep.fetchingChallenge);
 
   let file: Blob;
   let bytes: Uint8Array<ArrayBuffer>;
@@ -92,13 +92,13 @@ export async function _sendPhoto(
   try {
     const reply = await services.httpClient.get(challengePath);
     const challenge = parsePowChallenge(reply.data);
-    slots.setSendStep(_SendStep.solvingCaptcha);
+    slots.setSendStep(SendStep.solvingCaptcha);
     const solution = await services.solveProofOfWork(challenge);
     if (solution === null) {
       fail('Captcha solution was null', true);
       return;
     }
-    slots.setSendStep(_SendStep.uploading);
+    slots.setSendStep(SendStep.uploading);
     slots.setUploadProgress(0);
     const sha512 = await hashing;
     const form = buildUploadForm(

@@ -1,5 +1,5 @@
 /** The steps of a send, in order. */
-export enum _SendStep {
+export enum SendStep {
   idle = 'idle',
   fetchingChallenge = 'fetchingChallenge',
   solvingCaptcha = 'solvingCaptcha',
@@ -9,19 +9,19 @@ export enum _SendStep {
 }
 
 /** The text shown for a step; `uploadProgress` (0 to 1) gives the whole percentage while uploading. */
-export function _stepMessage(step: _SendStep, uploadProgress: number): string {
+export function stepMessage(step: SendStep, uploadProgress: number): string {
   switch (step) {
-    case _SendStep.idle:
+    case SendStep.idle:
       return '';
-    case _SendStep.fetchingChallenge:
+    case SendStep.fetchingChallenge:
       return 'Obteniendo desafío...';
-    case _SendStep.solvingCaptcha:
+    case SendStep.solvingCaptcha:
       return 'Resolviendo captcha...';
-    case _SendStep.uploading:
+    case SendStep.uploading:
       return `Subiendo foto... ${Math.trunc(uploadProgress * 100)}%`;
-    case _SendStep.done:
+    case SendStep.done:
       return '¡Foto enviada!';
-    case _SendStep.error:
+    case SendStep.error:
       return 'Error al enviar';
   }
 }

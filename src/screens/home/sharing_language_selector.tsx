@@ -29,7 +29,7 @@ function _SharingLanguageChip({
 }
 
 /** The five language chips in a centred row that wraps; tapping one selects its language. */
-export function _SharingLanguageSelector({
+export function SharingLanguageSelector({
   value,
   onChange,
 }: {
