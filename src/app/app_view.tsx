@@ -10,20 +10,20 @@ import { bootWebsocketConnectionCapsule, realTimeAppStateCapsule } from '../link
 import { logger } from '../logging/index.ts';
 import { routerCapsule } from '../routing/router_capsule.ts';
 import { appOverrideRequestsCapsule } from './app_overrides.ts';
-import { materialAppBuilderCapsuleManager } from './shell/default_frame.tsx';
-import { MaterialApp } from './shell/material_app.tsx';
-import { appScrollBehaviorCapsuleManager } from './shell/material_app_builder.ts';
+import { frameBuilderCapsuleManager } from './shell/default_frame.tsx';
+import { appScrollBehaviorCapsuleManager } from './shell/frame_builder.ts';
+import { RouterApp } from './shell/router_app.tsx';
 import { appInitializedMarkCapsule } from './start_up.ts';
 import { appInitializedCapsule } from './warm_up.ts';
 
 export {
-  defaultMaterialAppBuilderCapsule,
-  materialAppBuilderCapsuleManager,
+  defaultFrameBuilderCapsule,
+  frameBuilderCapsuleManager,
 } from './shell/default_frame.tsx';
 export {
   appScrollBehaviorCapsuleManager,
-  readyMaterialAppBuilderCapsuleManager,
-} from './shell/material_app_builder.ts';
+  readyFrameBuilderCapsuleManager,
+} from './shell/frame_builder.ts';
 
 /** The start gate: refuses to build before start-up has been performed, then builds the app. */
 function appBaseBuild(use: CapsuleHandle): ReactNode {
@@ -35,9 +35,9 @@ function appBaseBuild(use: CapsuleHandle): ReactNode {
 /** The application view on the app's router, with the frame function and scroll behaviour in force. */
 function appInnerBuild(use: CapsuleHandle): ReactNode {
   const router = use(routerCapsule);
-  const builder = useManaged(use, materialAppBuilderCapsuleManager);
+  const builder = useManaged(use, frameBuilderCapsuleManager);
   const scrollBehavior = useNullable(use, appScrollBehaviorCapsuleManager);
-  return <MaterialApp router={router} builder={builder} scrollBehavior={scrollBehavior} />;
+  return <RouterApp router={router} builder={builder} scrollBehavior={scrollBehavior} />;
 }
 
 /** The root view: the start gate and the app; boots the real-time link once the app is initialised. */

@@ -28,14 +28,14 @@ describe('routes', () => {
   it("builds each page with its route's key, the same key across router rebuilds", () => {
     const { graph } = appGraph();
     const home = graph.read(homeScreenRouteCapsule);
-    const key = home.widgetGlobalKey();
+    const key = home.pageKey();
     graph.read(routerCapsule);
     graph.read(oneShotInitialPathCapsule)[1]('/update/android');
 
     const page = graph.read(routerCapsule).routes[0]!.pageBuilder();
 
-    expect(graph.read(homeScreenRouteCapsule).widgetGlobalKey()).toBe(key);
+    expect(graph.read(homeScreenRouteCapsule).pageKey()).toBe(key);
     expect(isValidElement(page) && page.key === key.id && page.props).toEqual({ screenKey: key });
-    expect(graph.read(androidUpdateScreenRouteCapsule).widgetGlobalKey()).not.toBe(key);
+    expect(graph.read(androidUpdateScreenRouteCapsule).pageKey()).not.toBe(key);
   });
 });

@@ -1,6 +1,6 @@
 import type { ComponentType } from 'react';
 import type { CapsuleHandle } from '../core/graph/index.ts';
-import { getGlobalKey } from '../core/helpers/index.ts';
+import { viewKey } from '../core/helpers/index.ts';
 import { AppRoute } from '../routing/index.ts';
 import { AndroidUpdateScreen } from '../screens/android_update.screen.tsx';
 import { HomeScreen } from '../screens/home/home.screen.tsx';
@@ -12,7 +12,7 @@ import type { ScreenProps } from '../ui/screen.tsx';
  * keeps one key (and one identity) for the life of the app.
  */
 function useScreenRoute(use: CapsuleHandle, path: string, ScreenView: ComponentType<ScreenProps>): AppRoute {
-  const key = getGlobalKey(use);
+  const key = viewKey(use);
   return use.callonce(
     () =>
       new AppRoute(

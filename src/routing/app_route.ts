@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { GlobalKey } from '../core/helpers/index.ts';
+import type { ViewKey } from '../core/helpers/index.ts';
 
 /** One route: an exact path, the builder of its page, and the key that page keeps for the app's life. */
 export class AppRoute {
@@ -9,7 +9,7 @@ export class AppRoute {
     /** Creates the route's screen with the route's key. */
     readonly pageBuilder: () => ReactNode,
     /** The key of the route's page; the top-page watcher compares it with a screen's own key. */
-    readonly widgetGlobalKey: () => GlobalKey,
+    readonly pageKey: () => ViewKey,
   ) {}
 
   toString(): string {

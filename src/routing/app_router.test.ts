@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { GlobalKey } from '../core/helpers/index.ts';
+import { ViewKey } from '../core/helpers/index.ts';
 import { AppRoute } from './app_route.ts';
 import { AppRouter, type AppRouterOptions } from './app_router.ts';
 import { MemoryRouterHistory } from './router_history.ts';
 
 const route = (path: string) => {
-  const key = new GlobalKey();
+  const key = new ViewKey();
   return new AppRoute(
     path,
     () => path,

@@ -1,7 +1,7 @@
 import { languageCapsule } from '../core/app_state/index.ts';
 import { raise } from '../core/errors.ts';
 import type { CapsuleHandle } from '../core/graph/index.ts';
-import { firstUpper, GlobalKey, onChange } from '../core/helpers/index.ts';
+import { firstUpper, onChange, ViewKey } from '../core/helpers/index.ts';
 import { Language } from '../i18n/index.ts';
 import { logger } from '../logging/index.ts';
 import type { AppRouter } from '../routing/app_router.ts';
@@ -15,15 +15,15 @@ import type { ScreenFocusManager } from './screen_focus_manager.ts';
 export function isTopPage(
   use: CapsuleHandle,
   manager: ScreenFocusManager,
-  key: GlobalKey,
+  key: ViewKey,
   label: string,
 ): () => boolean {
   const log = logger(use, `Is top page -- ${label}`);
-  if (!(key instanceof GlobalKey)) {
+  if (!(key instanceof ViewKey)) {
     raise(log.msg(`Key is not global key -- Runtime type: ${runtimeTypeName(key)}`));
   }
   const router = use(routerCapsule);
-  const onTop = (current: AppRouter) => current.currentTopRoute?.widgetGlobalKey() === key;
+  const onTop = (current: AppRouter) => current.currentTopRoute?.pageKey() === key;
   const [topPage, setTopPage] = use.lazyData(() => onTop(router));
   // Keyed on the router, not made once: a rebuilt router is a new one and starts at its own location.
   use.effect(() => {

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { homeScreenRouteCapsule, routesCapsule } from '../app/routes.tsx';
 import { languageBoxCapsule } from '../core/app_state/index.ts';
 import { CapsuleGraph } from '../core/graph/index.ts';
-import type { GlobalKey } from '../core/helpers/index.ts';
+import type { ViewKey } from '../core/helpers/index.ts';
 import { CapsuleOverrideInfo } from '../core/managers/index.ts';
 import { CapsuleGraphProvider } from '../core/react/index.ts';
 import { Language } from '../i18n/index.ts';
@@ -33,10 +33,7 @@ function appGraph(language = Language.english) {
 }
 
 /** The home route's screen, framed by `Screen`, shown outside the router so it stays while others are on top. */
-function renderHome(
-  graph: CapsuleGraph,
-  screenKey: GlobalKey = graph.read(homeScreenRouteCapsule).widgetGlobalKey(),
-) {
+function renderHome(graph: CapsuleGraph, screenKey: ViewKey = graph.read(homeScreenRouteCapsule).pageKey()) {
   return render(
     <CapsuleGraphProvider graph={graph}>
       <Screen name="HomeScreen" screenKey={screenKey} buildBody={() => <p>Cuerpo</p>} />
@@ -92,7 +89,7 @@ describe('Screen', () => {
     ['a plain object key', {}, 'Object'],
   ])('fails to build with %s', (_, key, typeName) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    expect(() => renderHome(appGraph(), key as unknown as GlobalKey)).toThrow(
+    expect(() => renderHome(appGraph(), key as unknown as ViewKey)).toThrow(
       `Is top page -- HomeScreen Screen: Key is not global key -- Runtime type: ${typeName}`,
     );
   });

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import type { CapsuleHandle } from '../core/graph/index.ts';
-import type { GlobalKey } from '../core/helpers/index.ts';
+import type { ViewKey } from '../core/helpers/index.ts';
 import { useCapsuleHandle } from '../core/react/index.ts';
 import { isTopPage } from './is_top_page.ts';
 import { screenFocusManager } from './screen_focus_manager.ts';
@@ -8,9 +8,9 @@ import { asMap, openShortcut, ShortcutsActionsWidget } from './shortcuts.tsx';
 import { Colors } from './theme/colors.ts';
 import { material } from './view_helpers.tsx';
 
-/** What a route gives its screen: the page's global key, the same for the life of the app. */
+/** What a route gives its screen: the page's view key, the same for the life of the app. */
 export interface ScreenProps {
-  readonly screenKey: GlobalKey;
+  readonly screenKey: ViewKey;
 }
 
 /**
@@ -39,7 +39,7 @@ export interface ScreenFrameProps extends ScreenProps {
  * }
  * ```
  *
- * The route creates it as `<HomeScreen key={key.id} screenKey={key} />`. The key must be a `GlobalKey`;
+ * The route creates it as `<HomeScreen key={key.id} screenKey={key} />`. The key must be a `ViewKey`;
  * any other key fails the build with "Is top page -- HomeScreen Screen: Key is not global key -- …".
  */
 export function Screen({ name, screenKey, buildBody }: ScreenFrameProps) {

@@ -8,7 +8,7 @@ import {
   isAppClosingCapsuleManager,
 } from '../../core/app_state/index.ts';
 import { AsyncResult, CapsuleGraph, type CapsuleHandle } from '../../core/graph/index.ts';
-import { GlobalKey, NamedAsyncResult } from '../../core/helpers/index.ts';
+import { NamedAsyncResult, ViewKey } from '../../core/helpers/index.ts';
 import { CapsuleOverrideInfo } from '../../core/managers/index.ts';
 import { CapsuleGraphProvider } from '../../core/react/index.ts';
 import { captureLog } from '../../logging/testing.ts';
@@ -17,9 +17,9 @@ import { routerCapsule } from '../../routing/router_capsule.ts';
 import { MemoryRouterHistory, routerHistoryCapsuleManager } from '../../routing/router_history.ts';
 import { routesCapsuleManager } from '../../routing/router_settings.ts';
 import { initializeAppExtraCapsuleManager } from '../warm_up.ts';
-import { materialAppBuilderCapsuleManager } from './default_frame.tsx';
-import { MaterialApp } from './material_app.tsx';
-import { readyMaterialAppBuilderCapsuleManager } from './material_app_builder.ts';
+import { frameBuilderCapsuleManager } from './default_frame.tsx';
+import { readyFrameBuilderCapsuleManager } from './frame_builder.ts';
+import { RouterApp } from './router_app.tsx';
 
 // Keeps the frame's lines off the console.
 captureLog();
@@ -41,7 +41,7 @@ function renderFrame(
   prepare?: (graph: CapsuleGraph) => void,
 ) {
   const graph = new CapsuleGraph();
-  const key = new GlobalKey();
+  const key = new ViewKey();
   graph.read(routesCapsuleManager).overrideValue([
     new AppRoute(
       '/',
@@ -61,9 +61,9 @@ function renderFrame(
   prepare?.(graph);
   const { container } = render(
     <CapsuleGraphProvider graph={graph}>
-      <MaterialApp
+      <RouterApp
         router={graph.read(routerCapsule)}
-        builder={graph.read(graph.read(materialAppBuilderCapsuleManager).getCapsule())}
+        builder={graph.read(graph.read(frameBuilderCapsuleManager).getCapsule())}
         scrollBehavior={undefined}
       />
     </CapsuleGraphProvider>,
@@ -125,9 +125,7 @@ describe('default frame', () => {
     cleanup();
 
     const framed = renderFrame({ state: AppLoadingState.ready }, (graph) =>
-      graph
-        .read(readyMaterialAppBuilderCapsuleManager)
-        .overrideValue((_, child) => <section>{child}</section>),
+      graph.read(readyFrameBuilderCapsuleManager).overrideValue((_, child) => <section>{child}</section>),
     );
     expect(framed.container.querySelector('[data-bg-color] section p')?.textContent).toBe('Página');
   });

@@ -14,11 +14,7 @@ import { LoadingWidget } from '../../ui/loading_widget.tsx';
 import { bgColorCapsule } from '../../ui/theme/colors.ts';
 import { bgColor } from '../../ui/view_helpers.tsx';
 import { initializeAppAsyncCapsule } from '../warm_up.ts';
-import {
-  type AppBuildContext,
-  type MaterialAppBuilder,
-  readyMaterialAppBuilderCapsuleManager,
-} from './material_app_builder.ts';
+import { type AppBuildContext, type FrameBuilder, readyFrameBuilderCapsuleManager } from './frame_builder.ts';
 
 /**
  * What the user sees over the whole screen, decided in this order: the closing view while the app
@@ -37,7 +33,7 @@ function DefaultFrame({ context, child }: { context: AppBuildContext; child: Rea
     case AppLoadingState.error:
       return <LoadingWidget text="Error" />;
     case AppLoadingState.ready: {
-      const ready = useManaged(use, readyMaterialAppBuilderCapsuleManager);
+      const ready = useManaged(use, readyFrameBuilderCapsuleManager);
       return bgColor(ready === undefined ? child : ready(context, child), use(bgColorCapsule));
     }
     case AppLoadingState.loading:
@@ -46,12 +42,12 @@ function DefaultFrame({ context, child }: { context: AppBuildContext; child: Rea
 }
 
 /** The default frame function. */
-export const defaultMaterialAppBuilderCapsule = (_: CapsuleHandle): MaterialAppBuilder => defaultFrame;
+export const defaultFrameBuilderCapsule = (_: CapsuleHandle): FrameBuilder => defaultFrame;
 
-const defaultFrame: MaterialAppBuilder = (context, child) => <DefaultFrame context={context} child={child} />;
+const defaultFrame: FrameBuilder = (context, child) => <DefaultFrame context={context} child={child} />;
 
 /** "Material app builder": the frame function around the router's page; the default frame. */
-export const materialAppBuilderCapsuleManager = (use: CapsuleHandle) =>
-  capsuleManager<MaterialAppBuilder | undefined>(use, 'Material app builder', {
-    defaultCapsule: defaultMaterialAppBuilderCapsule,
+export const frameBuilderCapsuleManager = (use: CapsuleHandle) =>
+  capsuleManager<FrameBuilder | undefined>(use, 'Material app builder', {
+    defaultCapsule: defaultFrameBuilderCapsule,
   });

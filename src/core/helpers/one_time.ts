@@ -13,8 +13,8 @@ export function immutable<T>(use: CapsuleHandle, name: string, value: T): T {
 
 let nextKey = 0;
 
-/** Identifies one view across rebuilds, like a global key. */
-export class GlobalKey {
+/** Identifies one view for its whole life; its id serves as the React key. */
+export class ViewKey {
   readonly id = `global-key-${++nextKey}`;
   toString(): string {
     return this.id;
@@ -22,8 +22,8 @@ export class GlobalKey {
 }
 
 /** A view key made once, returned through a box getter. */
-export function getGlobalKey(use: CapsuleHandle): () => GlobalKey {
-  const key = use.callonce(() => new GlobalKey());
+export function viewKey(use: CapsuleHandle): () => ViewKey {
+  const key = use.callonce(() => new ViewKey());
   return box(use, key)[0];
 }
 

@@ -1,11 +1,11 @@
 import { useCallback, useSyncExternalStore } from 'react';
 import type { AppRouter } from '../../routing/app_router.ts';
-import type { AppScrollBehavior, MaterialAppBuilder } from './material_app_builder.ts';
+import type { AppScrollBehavior, FrameBuilder } from './frame_builder.ts';
 
 /** Props of the application view. */
-export interface MaterialAppProps {
+export interface RouterAppProps {
   readonly router: AppRouter;
-  readonly builder: MaterialAppBuilder | undefined;
+  readonly builder: FrameBuilder | undefined;
   readonly scrollBehavior: AppScrollBehavior | undefined;
 }
 
@@ -13,7 +13,7 @@ export interface MaterialAppProps {
  * The application view driven by a router: the router's one page, passed through the frame function.
  * It follows the system's light or dark setting and has no theme of its own.
  */
-export function MaterialApp({ router, builder, scrollBehavior }: MaterialAppProps) {
+export function RouterApp({ router, builder, scrollBehavior }: RouterAppProps) {
   const subscribe = useCallback((changed: () => void) => router.addListener(changed), [router]);
   useSyncExternalStore(subscribe, () => router.location);
   const page = router.currentTopRoute?.pageBuilder() ?? null;

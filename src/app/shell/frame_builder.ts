@@ -9,14 +9,14 @@ export interface AppBuildContext {
 }
 
 /** A frame function: gets the router's current page as `child` and returns what the user sees. */
-export type MaterialAppBuilder = (context: AppBuildContext, child: ReactNode) => ReactNode;
+export type FrameBuilder = (context: AppBuildContext, child: ReactNode) => ReactNode;
 
 /** How the app's scroll areas behave; none leaves the platform's behaviour. */
 export type AppScrollBehavior = Pick<CSSProperties, 'overscrollBehavior' | 'scrollBehavior' | 'touchAction'>;
 
 /** "Ready material app builder": wraps the page once the app is ready; none shows the page itself. */
-export const readyMaterialAppBuilderCapsuleManager = (use: CapsuleHandle) =>
-  capsuleManager<MaterialAppBuilder | undefined>(use, 'Ready material app builder', { admitsNone: true });
+export const readyFrameBuilderCapsuleManager = (use: CapsuleHandle) =>
+  capsuleManager<FrameBuilder | undefined>(use, 'Ready material app builder', { admitsNone: true });
 
 /** "App scroll behavior": the app's scroll behaviour; none by default (the platform's). */
 export const appScrollBehaviorCapsuleManager = (use: CapsuleHandle) =>
