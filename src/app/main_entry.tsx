@@ -6,24 +6,23 @@ import { appCapsule } from './app_view.tsx';
 import { startUpCapsule } from './start_up.ts';
 
 /** Where the app is mounted. */
-export type MountTarget = HTMLElement;
+type MountTarget = HTMLElement;
 
 /** The entry capsule: its value starts the app in the given element. */
-export const mainEntryCapsule =
-  (_: CapsuleHandle) => async (_arguments: readonly string[], target: MountTarget) => {
-    const root = createRoot(target);
-    root.render(
-      <CapsuleGraphProvider>
-        <CapsuleInitializer
-          appBuilder={(use) => {
-            const app = use(appCapsule);
-            return () => app;
-          }}
-          afterOverrideStart={(use) => use(startUpCapsule)}
-        />
-      </CapsuleGraphProvider>,
-    );
-  };
+const mainEntryCapsule = (_: CapsuleHandle) => async (_arguments: readonly string[], target: MountTarget) => {
+  const root = createRoot(target);
+  root.render(
+    <CapsuleGraphProvider>
+      <CapsuleInitializer
+        appBuilder={(use) => {
+          const app = use(appCapsule);
+          return () => app;
+        }}
+        afterOverrideStart={(use) => use(startUpCapsule)}
+      />
+    </CapsuleGraphProvider>,
+  );
+};
 
 /** The entry point: reads the entry capsule in the process-global graph and calls it; arguments are unused. */
 export function main(args: readonly string[], target: MountTarget): Promise<void> {

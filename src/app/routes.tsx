@@ -34,8 +34,7 @@ export const androidUpdateScreenRouteCapsule = (use: CapsuleHandle): AppRoute =>
   useScreenRoute(use, '/update/android', AndroidUpdateScreen);
 
 /** "/login": the login screen; nothing in the app goes there. */
-export const loginScreenRouteCapsule = (use: CapsuleHandle): AppRoute =>
-  useScreenRoute(use, '/login', LoginScreen);
+const loginScreenRouteCapsule = (use: CapsuleHandle): AppRoute => useScreenRoute(use, '/login', LoginScreen);
 
 /** The app's route table, in order: "/", "/update/android", "/login". */
 export const routesCapsule = (use: CapsuleHandle): readonly AppRoute[] => [

@@ -13,7 +13,7 @@ export const builtInInfoLink: string = __VELARION_INFO_LINK__;
 const builtInServer = new URL(builtInServerAddress);
 
 /** The default server host, a build constant. */
-export const serverHostCapsule = (_: CapsuleHandle): string => builtInServer.hostname;
+const serverHostCapsule = (_: CapsuleHandle): string => builtInServer.hostname;
 
 /**
  * The built-in configuration: the default host with the build's scheme and port (https and no port

@@ -56,7 +56,7 @@ export class Config {
 }
 
 /** `https://host` for an address without path (no trailing slash, unlike `URL.href`). */
-export function uriText(uri: URL): string {
+function uriText(uri: URL): string {
   const path = uri.pathname === '/' ? '' : uri.pathname;
   return `${uri.protocol}//${uri.host}${path}${uri.search}${uri.hash}`;
 }

@@ -4,7 +4,7 @@ import { asyncCapsuleManager, capsuleManager, useManaged } from '../core/manager
 import { LogLevel, logger } from '../logging/index.ts';
 
 /** The configuration record as the configuration layer sees it. */
-export interface ConfigMixin {
+interface ConfigMixin {
   toJson(): unknown;
   readonly asPrettyJson: string;
 }
@@ -14,7 +14,7 @@ export const loadConfigurationHardLockedCapsuleManager = (use: CapsuleHandle) =>
   capsuleManager<boolean>(use, 'Load configuration hard locked', { defaultValue: false });
 
 /** The hard-lock value, logged "Locked"/"Unlocked" at trace. */
-export const loadConfigurationHardLockedCapsule = (use: CapsuleHandle): boolean => {
+const loadConfigurationHardLockedCapsule = (use: CapsuleHandle): boolean => {
   const locked = useManaged(use, loadConfigurationHardLockedCapsuleManager);
   const log = logger(use, 'Load configuration hard locked');
   onChange(use, locked, (value) => log.trace(value ? 'Locked' : 'Unlocked'));

@@ -1,7 +1,7 @@
 import { HttpBadAnswerError } from './http_client.ts';
 
 /** True for application/json, text/json and any "+json" subtype, whatever the parameters. */
-export function isJsonContentType(contentType: string | undefined): boolean {
+function isJsonContentType(contentType: string | undefined): boolean {
   const mediaType = (contentType ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
   return (
     mediaType === 'application/json' ||

@@ -6,7 +6,7 @@ import { createHttpClientCapsule } from './http_client_factory.ts';
 import { defaultHttpStatusValidatorCapsule } from './status_validator.ts';
 
 /** The header that ties a request to the link connection it belongs to. */
-export const websocketConnectionIdHeader = 'WebSocket-Connection-Id';
+const websocketConnectionIdHeader = 'WebSocket-Connection-Id';
 
 /**
  * The authenticated client: the base address in force, the status rule, and the connection id header

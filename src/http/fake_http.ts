@@ -4,7 +4,7 @@ import type { HttpClientFactory, HttpClientOptions } from './http_client_factory
 import { successHttpStatusValidator } from './status_validator.ts';
 
 /** One request as the fake saw it. */
-export interface FakeHttpCall {
+interface FakeHttpCall {
   method: 'GET' | 'POST';
   /** The full address: the client's base address joined with a relative path. */
   url: string;
@@ -38,7 +38,7 @@ export interface FakeHttpReply {
 }
 
 /** An answer, or a function computing one from the request (it may wait). */
-export type FakeHttpRoute = FakeHttpReply | ((call: FakeHttpCall) => FakeHttpReply | Promise<FakeHttpReply>);
+type FakeHttpRoute = FakeHttpReply | ((call: FakeHttpCall) => FakeHttpReply | Promise<FakeHttpReply>);
 
 type Method = FakeHttpCall['method'];
 

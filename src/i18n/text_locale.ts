@@ -2,7 +2,7 @@
  * The text-formatting layer's locale. The process-wide default is never changed by the app, so it stays
  * "en_US"; code can bind another locale for the duration of a synchronous call.
  */
-export const defaultTextLocale = 'en_US';
+const defaultTextLocale = 'en_US';
 
 const bound: string[] = [];
 

@@ -6,7 +6,7 @@ import { writeLine } from './output.ts';
  * The part of a capsule handle the logger needs: reading a capsule and keeping a data slot. It is spelled
  * out here so that logging stays a leaf that imports nothing; every capsule handle fits it.
  */
-export interface LogHandle {
+interface LogHandle {
   <T>(capsule: (use: LogHandle) => T): T;
   data<T>(initial: T): readonly [get: () => T, set: (value: T) => void];
 }
@@ -20,7 +20,7 @@ export const logLevelThresholdCapsule = (
 const thresholdGetterCapsule = (use: LogHandle): (() => LogLevel) => use(logLevelThresholdCapsule)[0];
 
 /** Options of a per-level log call. */
-export interface LogOptions {
+interface LogOptions {
   /** Write the logger's name instead of the message. */
   printNameMode?: boolean;
   hideIdentifier?: boolean;

@@ -24,7 +24,7 @@ export interface LogRecord {
 }
 
 /** Where written lines go: the console by default; tests capture the records. */
-export type LogSink = (record: LogRecord) => void;
+type LogSink = (record: LogRecord) => void;
 
 let sink: LogSink = (record) => console.log(formatLine(record.level, record.text));
 

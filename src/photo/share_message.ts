@@ -2,9 +2,9 @@ import { builtInInfoLink, builtInServerAddress } from '../config/index.ts';
 import { SharingLanguage, sharingLanguageInfo } from './sharing_language.ts';
 
 /** The service's public host, without a scheme: the configured server's. */
-export const shareAppAddress: string = new URL(builtInServerAddress).host;
+const shareAppAddress: string = new URL(builtInServerAddress).host;
 /** The information link, without a scheme. */
-export const shareInfoLink: string = builtInInfoLink;
+const shareInfoLink: string = builtInInfoLink;
 
 // The signs of the messages, by code point (two of them carry the emoji variation selector U+FE0F).
 const siren = '\u{1F6A8}';

@@ -8,7 +8,7 @@ export enum SharingLanguage {
 }
 
 /** What a language's chip shows and says, and how its message writes dates. */
-export interface SharingLanguageInfo {
+interface SharingLanguageInfo {
   /** A pair of regional-indicator symbols. */
   readonly flag: string;
   readonly code: string;

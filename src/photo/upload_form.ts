@@ -2,7 +2,7 @@ import { formatFormCoordinate } from '../protocol/index.ts';
 import { formDateTimeOf } from './form_values.ts';
 
 /** Everything the upload form carries besides the file. */
-export interface UploadFormValues {
+interface UploadFormValues {
   readonly altcha: string;
   readonly exifDate: Date;
   readonly exifLat: number;
@@ -24,12 +24,12 @@ const contentTypes: Readonly<Record<string, string>> = {
 };
 
 /** The part of the path after its last "/". */
-export function fileNameOf(path: string): string {
+function fileNameOf(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
 /** The content type of a file name's extension; "application/octet-stream" when it is not recognised. */
-export function contentTypeOf(fileName: string): string {
+function contentTypeOf(fileName: string): string {
   const dot = fileName.lastIndexOf('.');
   const extension = dot < 0 ? '' : fileName.slice(dot + 1).toLowerCase();
   return contentTypes[extension] ?? 'application/octet-stream';

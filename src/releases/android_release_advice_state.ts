@@ -1,7 +1,7 @@
 import type { AndroidReleaseAdvice } from './android_release_advice.ts';
 
 /** What `copyWith` may change; `loading` is always given. */
-export interface AndroidReleaseAdviceStateChanges {
+interface AndroidReleaseAdviceStateChanges {
   loading: boolean;
   advice?: AndroidReleaseAdvice | undefined;
   attempts?: number;

@@ -13,7 +13,7 @@ import { AndroidReleaseAdviceState } from './android_release_advice_state.ts';
 export { latestAndroidReleasePath };
 
 /** Wait between two failed load attempts. */
-export const androidReleaseAdviceRetryMs = 5000;
+const androidReleaseAdviceRetryMs = 5000;
 
 /** The link state the advice follows: the real-time app state; tests drive their own. */
 export const releaseAdviceLinkStateCapsuleManager = (use: CapsuleHandle) =>

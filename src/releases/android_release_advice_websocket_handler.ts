@@ -6,13 +6,13 @@ import { AndroidReleaseAdvice, isJsonObject } from './android_release_advice.ts'
 import { androidReleaseAdviceStateCapsule } from './android_release_advice_state_capsule.ts';
 
 /** The public link key on which the server pushes release advice. */
-export const androidReleaseAdviceEventKey = WebsocketPublicCode.androidReleaseAdvice.leaf;
+const androidReleaseAdviceEventKey = WebsocketPublicCode.androidReleaseAdvice.leaf;
 
 /**
  * Takes a pushed advice (its JSON text or the object itself) as fresh. A payload that is not an object is
  * ignored with a warning; one that fails to parse, with an error line.
  */
-export const androidReleaseAdviceWebsocketHandlerCapsule = (use: CapsuleHandle): WebsocketMessageHandler => {
+const androidReleaseAdviceWebsocketHandlerCapsule = (use: CapsuleHandle): WebsocketMessageHandler => {
   const [get, set] = use(androidReleaseAdviceStateCapsule);
   const log = logger(use, 'Android release advice websocket handler');
   return use.memo(

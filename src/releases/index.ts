@@ -4,13 +4,9 @@ export * from './android_release_advice_capsules.ts';
 export * from './android_release_advice_loading_text.ts';
 export * from './android_release_advice_state.ts';
 export {
-  androidReleaseAdviceRetryMs,
   androidReleaseAdviceStateCapsule,
   latestAndroidReleasePath,
 } from './android_release_advice_state_capsule.ts';
-export {
-  androidReleaseAdviceEventKey,
-  androidReleaseAdviceWebsocketHandlersCapsule,
-} from './android_release_advice_websocket_handler.ts';
+export { androidReleaseAdviceWebsocketHandlersCapsule } from './android_release_advice_websocket_handler.ts';
 export * from './app_version.ts';
 export * from './version_semver.ts';

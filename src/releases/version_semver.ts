@@ -8,7 +8,7 @@ export abstract class Version {
 let semverExpression: RegExp | undefined;
 
 /** Three runs of ASCII digits joined by dots, anywhere in a text; built on first use and shared. */
-export function semverVersionRegExp(): RegExp {
+function semverVersionRegExp(): RegExp {
   semverExpression ??= /([0-9]+)\.([0-9]+)\.([0-9]+)/;
   return semverExpression;
 }

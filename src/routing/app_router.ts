@@ -2,9 +2,9 @@ import type { AppRoute } from './app_route.ts';
 import type { RouterHistory } from './router_history.ts';
 
 /** Called for every navigation with its target; a location to go to instead, or none. */
-export type RouterRedirect = (router: AppRouter, location: string) => string | undefined;
+type RouterRedirect = (router: AppRouter, location: string) => string | undefined;
 /** Called instead of showing an error page when a location matches no route. */
-export type RouterException = (router: AppRouter, location: string) => void;
+type RouterException = (router: AppRouter, location: string) => void;
 
 /** How a router is made. */
 export interface AppRouterOptions {

@@ -1,5 +1,5 @@
 export { AppRoute } from './app_route.ts';
-export { AppRouter, type AppRouterOptions, type RouterException, type RouterRedirect } from './app_router.ts';
+export { AppRouter, type AppRouterOptions } from './app_router.ts';
 export { routerCapsule } from './router_capsule.ts';
 export {
   BrowserRouterHistory,

@@ -57,7 +57,7 @@ export class MemoryRouterHistory implements RouterHistory {
 }
 
 /** The browser's history when there is one, else memory (Node tests). */
-export const defaultRouterHistoryCapsule = (_: CapsuleHandle): RouterHistory =>
+const defaultRouterHistoryCapsule = (_: CapsuleHandle): RouterHistory =>
   typeof window !== 'undefined' && typeof window.history !== 'undefined'
     ? new BrowserRouterHistory(window)
     : new MemoryRouterHistory();

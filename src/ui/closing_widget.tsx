@@ -7,7 +7,7 @@ import { Colors, fgColorCapsule } from './theme/colors.ts';
 import { centered, material } from './view_helpers.tsx';
 
 /** Three concentric arcs turning at their own speeds, in `color`. */
-export function ThreeArchedCircle({ color, size = 50 }: { color: string; size?: number }) {
+function ThreeArchedCircle({ color, size = 50 }: { color: string; size?: number }) {
   useUiAnimations();
   const arcs = [
     { r: 21, speed: '1.2s', name: 'velarion-spin' },

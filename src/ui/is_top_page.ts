@@ -41,7 +41,7 @@ export function isTopPage(
 }
 
 /** The type name of a value as error texts write it ("String", "Object", "ValueKey"). */
-export function runtimeTypeName(value: unknown): string {
+function runtimeTypeName(value: unknown): string {
   if (value === null || value === undefined) return 'Null';
   if (typeof value === 'object' || typeof value === 'function') {
     const name = (value as { constructor?: { name?: unknown } }).constructor?.name;

@@ -4,7 +4,7 @@ import { Colors, fgColorCapsule } from './theme/colors.ts';
 import { centered, fitted, material, sized } from './view_helpers.tsx';
 
 /** The platform's circular progress indicator: a turning arc over a full track of `trackColor`. */
-export function AdaptiveProgressIndicator({ trackColor }: { trackColor: string }) {
+function AdaptiveProgressIndicator({ trackColor }: { trackColor: string }) {
   useUiAnimations();
   return (
     <svg viewBox="0 0 50 50" width="100%" height="100%" role="progressbar" aria-busy="true">
@@ -33,7 +33,7 @@ export function AdaptiveProgressIndicator({ trackColor }: { trackColor: string }
 const spinnerColor = '#6750a4';
 
 /** Props of `LoadingWidget`. */
-export interface LoadingWidgetProps {
+interface LoadingWidgetProps {
   /** Shown under the spinner; none shows the spinner alone. */
   readonly text?: string | undefined;
   /** Side of the spinner's square box; 35 in every use. */

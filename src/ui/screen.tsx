@@ -18,10 +18,10 @@ export interface ScreenProps {
  * capsules and register slots (always the same ones, in the same order, like hooks); a body with much
  * state of its own is better returned as a component of its own.
  */
-export type BuildBody = (use: CapsuleHandle) => ReactNode;
+type BuildBody = (use: CapsuleHandle) => ReactNode;
 
 /** The props of `Screen`. */
-export interface ScreenFrameProps extends ScreenProps {
+interface ScreenFrameProps extends ScreenProps {
   /** The screen's type name: "HomeScreen", "AndroidUpdateScreen", "LoginScreen". */
   readonly name: string;
   readonly buildBody: BuildBody;

@@ -2,10 +2,10 @@ import { type ReactElement, type ReactNode, useEffect, useRef } from 'react';
 import type { FocusNode } from './focus.ts';
 
 /** The primary modifier of the app's shortcuts. */
-export const primaryModificatorKey = 'Control';
+const primaryModificatorKey = 'Control';
 
 /** A key together with its modifier: matches a key-down event. */
-export class KeyCombination {
+class KeyCombination {
   constructor(
     /** The key's value, compared without case ("b"). */
     readonly key: string,
@@ -29,7 +29,7 @@ export class KeyCombination {
 }
 
 /** What a shortcut asks for; actions are looked up by its kind. */
-export interface Intent {
+interface Intent {
   readonly kind: string;
 }
 
@@ -53,7 +53,7 @@ export function asMap<K, V>(entries: Iterable<readonly [K, V]>): Map<K, V> {
 }
 
 /** The props of the shortcut and action tables around a child. */
-export interface ShortcutsActionsProps {
+interface ShortcutsActionsProps {
   readonly shortcuts: ReadonlyMap<KeyCombination, Intent>;
   readonly actions: ReadonlyMap<string, IntentAction>;
   readonly children: ReactNode;
@@ -97,7 +97,7 @@ function handleKey(
 }
 
 /** As `ShortcutsActionsWidget`, with a focus scope around the child (no autofocus). */
-export function ShortcutsActionsWidgetFocusScope({
+function ShortcutsActionsWidgetFocusScope({
   focusNode,
   ...props
 }: ShortcutsActionsProps & { readonly focusNode: FocusNode }) {

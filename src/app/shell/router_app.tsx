@@ -3,7 +3,7 @@ import type { AppRouter } from '../../routing/app_router.ts';
 import type { AppScrollBehavior, FrameBuilder } from './frame_builder.ts';
 
 /** Props of the application view. */
-export interface RouterAppProps {
+interface RouterAppProps {
   readonly router: AppRouter;
   readonly builder: FrameBuilder | undefined;
   readonly scrollBehavior: AppScrollBehavior | undefined;

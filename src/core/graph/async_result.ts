@@ -5,7 +5,7 @@ import { absent, type Optional, present } from './optional.ts';
 export type AsyncResult<T> = AsyncLoading<T> | AsyncData<T> | AsyncError<T>;
 
 /** Still running; carries the previous data value, if there was one. */
-export class AsyncLoading<T> {
+class AsyncLoading<T> {
   readonly kind = 'loading';
   constructor(readonly previous: Optional<T> = absent) {}
   equals(other: unknown): boolean {
@@ -17,7 +17,7 @@ export class AsyncLoading<T> {
 }
 
 /** Completed with a value. */
-export class AsyncData<T> {
+class AsyncData<T> {
   readonly kind = 'data';
   constructor(readonly value: T) {}
   equals(other: unknown): boolean {
@@ -29,7 +29,7 @@ export class AsyncData<T> {
 }
 
 /** Failed; carries the failure, its stack trace and the previous data value, if any. */
-export class AsyncError<T> {
+class AsyncError<T> {
   readonly kind = 'error';
   constructor(
     readonly error: unknown,
@@ -74,16 +74,6 @@ export const AsyncResult = {
 /** The data value carried by any kind of result (data itself, or the previous data of loading/error). */
 export function dataOf<T>(result: AsyncResult<T>): Optional<T> {
   return result.kind === 'data' ? present(result.value) : result.previous;
-}
-
-/** The result if it is data, else `undefined`. */
-export function asAsyncData<T>(result: AsyncResult<T>): AsyncData<T> | undefined {
-  return result.kind === 'data' ? result : undefined;
-}
-
-/** The result if it is an error, else `undefined`. */
-export function asAsyncError<T>(result: AsyncResult<T>): AsyncError<T> | undefined {
-  return result.kind === 'error' ? result : undefined;
 }
 
 /** The data value when the result is data; loading and error give `undefined` even with previous data. */

@@ -11,7 +11,7 @@ export type DataSlot<T> = readonly [get: () => T, set: (value: T) => void];
 export type EffectCleanup = (() => void) | undefined | void;
 
 /** Reads a capsule, recording that the reader depends on it. */
-export type CapsuleReader = <T>(capsule: Capsule<T>) => T;
+type CapsuleReader = <T>(capsule: Capsule<T>) => T;
 
 /** The graph operations a handle can reach without reading. */
 export interface GraphAccess {

@@ -1,5 +1,5 @@
 /** A value that defines its own equality, like a record compared field by field. */
-export interface Equatable {
+interface Equatable {
   equals(other: unknown): boolean;
 }
 

@@ -3,13 +3,13 @@ import { equal } from './equality.ts';
 /** An optional value: present with a value, or absent. Used where the value itself may be `undefined`. */
 export type Optional<T> = Present<T> | Absent;
 
-export interface Present<T> {
+interface Present<T> {
   readonly present: true;
   readonly value: T;
   equals(other: unknown): boolean;
 }
 
-export interface Absent {
+interface Absent {
   readonly present: false;
 }
 

@@ -3,7 +3,7 @@ import type { DataSlot, EffectCleanup, GraphAccess, SlotHandle } from './capsule
 import { equal, equalLists } from './equality.ts';
 
 /** The kind of each registered slot, checked on every build to catch a changed registration order. */
-export type SlotKind =
+type SlotKind =
   | 'data'
   | 'lazy data'
   | 'value'

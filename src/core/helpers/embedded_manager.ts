@@ -4,7 +4,7 @@ import type { Formatting } from './started.ts';
 import { deferred } from './time.ts';
 
 /** Boots an inner capsule once; before boot the inner capsule is not built at all. */
-export interface EmbeddedManager<T> {
+interface EmbeddedManager<T> {
   /** Boots now, or with `async` in a deferred step whose completion is returned. */
   boot(async?: boolean, log?: Formatting): T | undefined | Promise<T | undefined>;
   /** Boots now and returns the inner capsule's value when it is already known. */

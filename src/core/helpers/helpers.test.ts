@@ -2,11 +2,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AsyncResult, CapsuleGraph, type CapsuleHandle, type DataSlot } from '../graph/index.ts';
 import {
   box,
+  type Clock,
   embeddedManager,
   firstUpper,
   lock,
+  now,
   onChange,
   StartPhase,
+  setClock,
   silentData,
   started,
   timed,
@@ -164,6 +167,28 @@ describe('utilities', () => {
   it('prefixes timed texts with whole milliseconds', () => {
     vi.useFakeTimers({ now: 1734638400123.9 });
     expect(timed('hello')).toBe('1734638400123 -- hello');
+  });
+
+  it('reads the time and starts timers through the clock in force, until it is swapped back', async () => {
+    const started: number[] = [];
+    const testClock: Clock = {
+      now: () => 1000,
+      setTimeout: (action, ms) => {
+        started.push(ms);
+        return setTimeout(action, 0);
+      },
+      clearTimeout: (timer) => clearTimeout(timer),
+      setInterval: (action, ms) => setInterval(action, ms),
+      clearInterval: (timer) => clearInterval(timer),
+    };
+    setClock(testClock);
+    try {
+      await withMinimumDelay(Promise.resolve(), 550);
+      expect([now().getTime(), timed('x'), started]).toEqual([1000, '1000 -- x', [550]]);
+    } finally {
+      setClock(undefined);
+    }
+    expect(now().getTime()).not.toBe(1000);
   });
 
   it('waits at least the minimum, then completes as the operation did', async () => {

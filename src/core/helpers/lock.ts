@@ -1,7 +1,7 @@
 import type { CapsuleHandle } from '../graph/index.ts';
 
 /** An asynchronous mutual-exclusion lock: guarded actions run one at a time, in the order they asked. */
-export class AsyncLock {
+class AsyncLock {
   private tail: Promise<unknown> = Promise.resolve();
   private held = false;
 

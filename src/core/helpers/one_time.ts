@@ -2,7 +2,6 @@ import { raise } from '../errors.ts';
 import type { CapsuleHandle } from '../graph/index.ts';
 import { equal } from '../graph/index.ts';
 import { box } from './silent.ts';
-import { deferred } from './time.ts';
 
 /** Returns `value` while it equals the value of the first build; otherwise raises "<name> must be immutable". */
 export function immutable<T>(use: CapsuleHandle, name: string, value: T): T {
@@ -25,10 +24,4 @@ export class ViewKey {
 export function viewKey(use: CapsuleHandle): () => ViewKey {
   const key = use.callonce(() => new ViewKey());
   return box(use, key)[0];
-}
-
-/** A function that requests a rebuild of the owner in a deferred step and completes after that step. */
-export function asyncRebuild(use: CapsuleHandle): () => Promise<void> {
-  const rebuild = use.rebuilder();
-  return () => deferred(rebuild);
 }

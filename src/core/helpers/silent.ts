@@ -11,7 +11,7 @@ interface SilentCell<T> {
 }
 
 /** A value kept for the owner's life without causing rebuilds; created by `init` at the first read. */
-export function silentLazyData<T>(use: CapsuleHandle, init: () => T): SilentSlot<T> {
+function silentLazyData<T>(use: CapsuleHandle, init: () => T): SilentSlot<T> {
   return use.callonce<SilentSlot<T>>(() => {
     const cell: SilentCell<T> = { held: false, value: undefined as T, init };
     const get = (): T => {
@@ -67,16 +67,6 @@ export function clear<T>(slot: AnySlot<T | undefined>): T | undefined {
   const value = slot[0]();
   slot[1](undefined);
   return value;
-}
-
-/** True when the slot holds none. */
-export function isNull<T>(slot: AnySlot<T | undefined>): boolean {
-  return slot[0]() === undefined;
-}
-
-/** The held list's length, 0 when none. */
-export function lengthOf<T>(slot: AnySlot<readonly T[] | undefined>): number {
-  return slot[0]()?.length ?? 0;
 }
 
 /** Calls `action(value)` in the first build and in every build where `value` is not equal to the last. */

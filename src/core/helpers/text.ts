@@ -5,9 +5,3 @@ export function firstUpper(text: string): string {
   const first = String.fromCodePoint(trimmed.codePointAt(0)!);
   return first.toUpperCase() + trimmed.slice(first.length);
 }
-
-/** The first element that passes the test, or `undefined`. */
-export function firstWhereOrNull<T>(items: Iterable<T>, test: (item: T) => boolean): T | undefined {
-  for (const item of items) if (test(item)) return item;
-  return undefined;
-}

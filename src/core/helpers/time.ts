@@ -77,7 +77,7 @@ export function deferred<T>(action: () => T): Promise<T> {
 }
 
 /** Runs an action now, or with `asyncMode` in a deferred step, completing after it. */
-export type ExecuteFunction = (action: () => void, asyncMode?: boolean) => Promise<void>;
+type ExecuteFunction = (action: () => void, asyncMode?: boolean) => Promise<void>;
 
 /** A capsule whose value runs actions now or in a deferred step. */
 export const executeCapsule = (_: CapsuleHandle): ExecuteFunction => executeAction;

@@ -21,7 +21,7 @@ export interface CapsuleManager<T> {
 export type CapsuleManagerCapsule<T> = Capsule<CapsuleManager<T>>;
 
 /** How a manager finds its default. `defaultCapsule` wins over `defaultValue`. */
-export interface CapsuleManagerDefaults<T> {
+interface CapsuleManagerDefaults<T> {
   defaultCapsule?: Capsule<T>;
   defaultValue?: T;
   /** The managed type admits none: without a default the manager gives `undefined` instead of raising. */

@@ -4,7 +4,7 @@ import type { CapsuleManagerCapsule } from './capsule_manager.ts';
 import type { CapsuleOverrideInfo } from './override_info.ts';
 
 /** A one-shot instruction: prepared once through a handle, executed once. */
-export abstract class OverrideRequest<D> {
+abstract class OverrideRequest<D> {
   private prepared = false;
   private executionData: D | undefined;
   private executing = false;

@@ -7,9 +7,9 @@ import { isCapsuleOverrideProvider } from '../startup/capsule_override_provider.
 import { useCapsuleHandle } from './use_capsule.ts';
 
 /** Given the view's handle, returns what yields the app view. */
-export type AppBuilder = (use: CapsuleHandle) => () => ComponentType | Promise<ComponentType>;
+type AppBuilder = (use: CapsuleHandle) => () => ComponentType | Promise<ComponentType>;
 /** Given the view's handle, returns the start that runs once the app's overrides are applied. */
-export type AfterOverrideStart = (use: CapsuleHandle) => () => Promise<unknown>;
+type AfterOverrideStart = (use: CapsuleHandle) => () => Promise<unknown>;
 
 /**
  * The bootstrap's first view: obtains the app view, applies its override group, runs the start, and only

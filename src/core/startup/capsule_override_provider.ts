@@ -2,7 +2,7 @@ import type { CapsuleHandle } from '../graph/index.ts';
 import type { AnyOverrideRequest } from '../managers/index.ts';
 
 /** The role of an app view that brings override requests. */
-export interface CapsuleOverrideProvider {
+interface CapsuleOverrideProvider {
   getCapsuleOverrideRequests(reader: CapsuleHandle): AnyOverrideRequest[];
 }
 

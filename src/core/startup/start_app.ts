@@ -15,7 +15,7 @@ import { type AnyOverrideRequest, executeOverrideGroup, prepareOverrideGroup } f
 export type StartFunction = () => Promise<unknown>;
 
 /** The parts of one layer's staged start. */
-export interface StartAppParts {
+interface StartAppParts {
   overrideRequestsCapsule?: Capsule<readonly AnyOverrideRequest[]>;
   initializeCapsule?: Capsule<() => Promise<unknown>>;
   startSuperAppCapsule?: Capsule<() => Promise<unknown>>;

@@ -3,11 +3,7 @@ import { AsyncResult, type CapsuleHandle } from '../graph/index.ts';
 import { type NamedAsyncResult, readyNamed } from '../helpers/index.ts';
 
 /** The warm-up function: the first error raises, the first loading entry is returned, else ready. */
-export type WarmUp = (
-  entries: readonly NamedAsyncResult[],
-  name: string,
-  debug?: boolean,
-) => NamedAsyncResult;
+type WarmUp = (entries: readonly NamedAsyncResult[], name: string, debug?: boolean) => NamedAsyncResult;
 
 /** Reduces warm-up entries to one named result; entries whose value is none count as ready. */
 export function warmUp(log: Logger, entries: readonly NamedAsyncResult[], name: string, debug = false) {

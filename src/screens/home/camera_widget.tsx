@@ -24,7 +24,7 @@ import { LeftSlot } from './gps_indicator.tsx';
 type Orientation = 'portrait' | 'landscape';
 
 /** Portrait takes 16:9 (taller than wide), landscape 4:3. */
-export function aspectRatioFor(orientation: Orientation): CameraAspectRatio {
+function aspectRatioFor(orientation: Orientation): CameraAspectRatio {
   return orientation === 'landscape' ? '4:3' : '16:9';
 }
 
@@ -46,7 +46,7 @@ function _captureButton(enabled: boolean, onPress: () => void) {
 }
 
 /** The callbacks of the camera view. */
-export interface CameraWidgetProps {
+interface CameraWidgetProps {
   /** The user left the camera with the system back gesture. */
   onClose: () => void;
   /** A photograph was saved while a fix was in force. */

@@ -9,7 +9,7 @@ const labels: Readonly<Record<CameraFlashMode, string>> = {
 };
 
 /** The mode after `mode` among the offered ones, round and round. */
-export function nextFlashMode(modes: readonly CameraFlashMode[], mode: CameraFlashMode): CameraFlashMode {
+function nextFlashMode(modes: readonly CameraFlashMode[], mode: CameraFlashMode): CameraFlashMode {
   const at = modes.indexOf(mode);
   return modes[(at + 1) % modes.length] ?? 'none';
 }

@@ -3,7 +3,7 @@ import type { GalleryService } from '../../platform/gallery.ts';
 import type { TemporaryFiles } from '../../platform/temporary_files.ts';
 
 /** The gallery album of the app's photographs. */
-export const galleryAlbum = 'Pictures/Velarion';
+const galleryAlbum = 'Pictures/Velarion';
 
 /**
  * "velarion-", the instant as UTC ISO 8601 (milliseconds always; a date-time here has no microseconds),
@@ -14,7 +14,7 @@ export function galleryTitle(at: Date): string {
 }
 
 /** The notice after a gallery save. */
-export type GallerySaveNotice =
+type GallerySaveNotice =
   'Permiso de galería denegado' | 'Foto guardada en galería' | 'No se pudo guardar la foto';
 
 /**

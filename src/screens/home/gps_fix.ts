@@ -6,9 +6,9 @@ import { GpsState } from '../../photo/gps_state.ts';
 import type { LocationService } from '../../platform/location.ts';
 
 /** Period of the camera's GPS refresh. */
-export const gpsRefreshPeriodMs = 30_000;
+const gpsRefreshPeriodMs = 30_000;
 /** A failed refresh clears a fix older than this many whole seconds. */
-export const gpsFixMaxAgeSeconds = 60;
+const gpsFixMaxAgeSeconds = 60;
 
 /**
  * Asks for the current position: a success replaces the fix; a failure is logged and clears only a fix

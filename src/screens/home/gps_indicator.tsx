@@ -3,12 +3,12 @@ import type { GpsState } from '../../photo/gps_state.ts';
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** "HH:MM:SS" of the date-time's local hour, minute and second. */
-export function formatTime(t: Date): string {
+function formatTime(t: Date): string {
   return `${two(t.getHours())}:${two(t.getMinutes())}:${two(t.getSeconds())}`;
 }
 
 /** The indicator's colour for a fix `ageSeconds` old: white up to 30 s, orange to 60 s, red after. */
-export function fixAgeColour(ageSeconds: number): string {
+function fixAgeColour(ageSeconds: number): string {
   if (ageSeconds <= 30) return '#ffffff';
   if (ageSeconds <= 60) return '#ff9800';
   return '#f44336';

@@ -12,7 +12,7 @@ import { IdleView } from './idle_view.tsx';
 import { PhotoReviewScreen } from './photo_review_screen.tsx';
 
 /** The route of the update screen. */
-export const androidUpdatePath = '/update/android';
+const androidUpdatePath = '/update/android';
 
 /**
  * The body of the home screen: a top bar titled "Velarion" over one of three views chosen by the slots:

@@ -2,7 +2,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import { clock, type TimerHandle } from '../../core/helpers/index.ts';
 
 /** How long a notice stays on screen. */
-export const noticeDurationMs = 4000;
+const noticeDurationMs = 4000;
 
 /**
  * An on-screen notice of the view that calls it: `show(text)` replaces the current notice and keeps it for

@@ -28,7 +28,7 @@ import { sendPhoto } from './send_photo.ts';
 import { SendStep } from './send_step.ts';
 
 /** What the home screen hands to the review. */
-export interface PhotoReviewScreenProps {
+interface PhotoReviewScreenProps {
   /** The JPEG in the temporary directory. */
   photoPath: string;
   httpClient: HttpClient;

@@ -3,7 +3,7 @@ import type { CapsuleHandle } from '../../core/graph/index.ts';
 import { capsuleManager, useManaged } from '../../core/managers/index.ts';
 
 /** Searches the solution of a proof-of-work challenge; null when none was found in time. */
-export type ProofOfWorkSolver = (challenge: PowChallenge) => Promise<PowSolution | null>;
+type ProofOfWorkSolver = (challenge: PowChallenge) => Promise<PowSolution | null>;
 
 /** "Proof of work solver": the search the review runs before an upload, the background workers' by default. */
 export const proofOfWorkSolverCapsuleManager = (use: CapsuleHandle) =>

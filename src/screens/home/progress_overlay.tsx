@@ -4,7 +4,7 @@ import { SendStep, stepMessage } from './send_step.ts';
 import { SharingLanguageSelector } from './sharing_language_selector.tsx';
 
 /** The actions of the `done` step. */
-export interface DoneActions {
+interface DoneActions {
   onOpen: () => void;
   onShare: () => void;
   onCopyText: () => void;

@@ -34,7 +34,7 @@ export interface SendPhotoServices {
 }
 
 /** The review's slots that a send moves. */
-export interface SendPhotoSlots {
+interface SendPhotoSlots {
   setSendStep(step: SendStep): void;
   setUploadProgress(progress: number): void;
   /** Sets the report address and the hash, then the step `done`. */
