@@ -4,12 +4,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AsyncResult, CapsuleGraph, type CapsuleHandle } from '../core/graph/index.ts';
 import { NamedAsyncResult, readyNone } from '../core/helpers/index.ts';
 import { CapsuleOverrideInfo } from '../core/managers/index.ts';
-import { CapsuleGraphProvider, CapsuleInitializer } from '../core/react/index.ts';
+import { CapsuleGraphProvider } from '../core/react/index.ts';
 import { captureLog } from '../logging/testing.ts';
 import { MemoryRouterHistory, routerHistoryCapsuleManager } from '../routing/router_history.ts';
 import { appOverrideRequestsCapsule } from './app_overrides.ts';
-import { App, appCapsule } from './app_view.tsx';
-import { startUpCapsule } from './start_up.ts';
+import { App } from './app_view.tsx';
+import { AppRoot } from './main_entry.tsx';
 import { initializeAppExtraCapsuleManager } from './warm_up.ts';
 
 // The link's boot is a plain capsule with no seam; this records its calls instead of opening a socket.
@@ -47,17 +47,7 @@ function startApp() {
   graph
     .read(initializeAppExtraCapsuleManager)
     .override(extraCapsule, new CapsuleOverrideInfo('Initialize app (extra)'));
-  render(
-    <CapsuleGraphProvider graph={graph}>
-      <CapsuleInitializer
-        appBuilder={(use) => {
-          const app = use(appCapsule);
-          return () => app;
-        }}
-        afterOverrideStart={(use) => use(startUpCapsule)}
-      />
-    </CapsuleGraphProvider>,
-  );
+  render(<AppRoot graph={graph} />);
   return { graph, setExtra: (value: NamedAsyncResult) => act(() => setExtra(value)) };
 }
 
