@@ -4,13 +4,13 @@ import { decodeAnswerBody } from './answer_body.ts';
 import {
   HttpBadAnswerError,
   type HttpClient,
+  type HttpClientOptions,
   type HttpDownloadOptions,
   type HttpRequestOptions,
   type HttpResponse,
   type HttpStatusValidator,
   type HttpUploadOptions,
 } from './http_client.ts';
-import type { HttpClientOptions } from './http_client_factory.ts';
 import { successHttpStatusValidator } from './status_validator.ts';
 
 const name = 'HTTP client';

@@ -1,6 +1,12 @@
 import type { TemporaryFiles, TemporaryFileWriter } from '../platform/temporary_files.ts';
-import { HttpBadAnswerError, type HttpClient, type HttpProgress, type HttpResponse } from './http_client.ts';
-import type { HttpClientFactory, HttpClientOptions } from './http_client_factory.ts';
+import {
+  HttpBadAnswerError,
+  type HttpClient,
+  type HttpClientFactory,
+  type HttpClientOptions,
+  type HttpProgress,
+  type HttpResponse,
+} from './http_client.ts';
 import { successHttpStatusValidator } from './status_validator.ts';
 
 /** One request as the fake saw it. */

@@ -1,3 +1,5 @@
+import type { TemporaryFiles } from '../platform/temporary_files.ts';
+
 /** An answer whose status the status rule accepted. */
 export interface HttpResponse<T = unknown> {
   status: number;
@@ -56,3 +58,16 @@ export class HttpBadAnswerError extends Error {
     super(message, options);
   }
 }
+
+/** What a new client is made with; nothing else (no time-outs, no query parameters). */
+export interface HttpClientOptions {
+  /** Base of relative paths; '' (the default) means every address must be absolute. */
+  baseUrl?: string;
+  /** Sent with every request. */
+  headers?: Record<string, string>;
+  /** Default: only 2xx answers. */
+  validateStatus?: HttpStatusValidator;
+}
+
+/** Makes HTTP clients; downloads go through `files`. */
+export type HttpClientFactory = (options: HttpClientOptions, files: TemporaryFiles) => HttpClient;

@@ -1,23 +1,9 @@
 import type { CapsuleHandle } from '../core/graph/index.ts';
 import { capsuleManager, useManaged } from '../core/managers/index.ts';
 import { temporaryFilesCapsule } from '../platform/services.ts';
-import type { TemporaryFiles } from '../platform/temporary_files.ts';
 import { createAxiosHttpClient } from './axios_http_client.ts';
-import type { HttpClient, HttpStatusValidator } from './http_client.ts';
+import type { HttpClient, HttpClientFactory, HttpClientOptions } from './http_client.ts';
 import { successHttpStatusValidator } from './status_validator.ts';
-
-/** What a new client is made with; nothing else (no time-outs, no query parameters). */
-export interface HttpClientOptions {
-  /** Base of relative paths; '' (the default) means every address must be absolute. */
-  baseUrl?: string;
-  /** Sent with every request. */
-  headers?: Record<string, string>;
-  /** Default: only 2xx answers. */
-  validateStatus?: HttpStatusValidator;
-}
-
-/** Makes HTTP clients; downloads go through `files`. */
-export type HttpClientFactory = (options: HttpClientOptions, files: TemporaryFiles) => HttpClient;
 
 /** "HTTP client factory": the HTTP transport, axios by default; tests install a scripted fake. */
 export const httpClientFactoryCapsuleManager = (use: CapsuleHandle) =>

@@ -1,13 +1,13 @@
-import { type Capsule, capsuleName, type GraphAccess } from './capsule.ts';
+import { type Capsule, capsuleName } from './capsule.ts';
 import { equal } from './equality.ts';
-import { CapsuleNode } from './node.ts';
+import { CapsuleNode, type NodeOwner } from './node.ts';
 import { checkSlotCount } from './slots.ts';
 
 /**
  * The capsule graph: builds capsules on first read, records who reads whom, and after each transaction
  * rebuilds the changed capsules and then their dependents in dependency order, each at most once.
  */
-export class CapsuleGraph implements GraphAccess {
+export class CapsuleGraph implements NodeOwner {
   private readonly nodes = new Map<Capsule<unknown>, CapsuleNode>();
   private transactionDepth = 0;
   private buildDepth = 0;

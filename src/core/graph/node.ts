@@ -1,6 +1,13 @@
-import { type Capsule, type CapsuleHandle, capsuleName } from './capsule.ts';
-import type { CapsuleGraph } from './graph.ts';
+import { type Capsule, type CapsuleHandle, capsuleName, type GraphAccess } from './capsule.ts';
 import { createSlotMethods, type SlotOwner, type SlotRecord } from './slots.ts';
+
+/** What a node asks of the graph that owns it; the graph is the only implementation. */
+export interface NodeOwner extends GraphAccess {
+  /** Reads `capsule` on behalf of `reader`, recording the dependency. */
+  readFrom<T>(reader: CapsuleNode | null, capsule: Capsule<T>): T;
+  /** Schedules `node`'s rebuild. */
+  requestRebuild(node: CapsuleNode): void;
+}
 
 const noNodes: readonly CapsuleNode[] = [];
 
@@ -49,7 +56,7 @@ export class CapsuleNode implements SlotOwner {
   readonly handle: CapsuleHandle;
 
   constructor(
-    private readonly graph: CapsuleGraph,
+    private readonly graph: NodeOwner,
     readonly capsule: Capsule<unknown>,
   ) {
     const handle = (<T>(read: Capsule<T>): T => graph.readFrom(this, read)) as CapsuleHandle;
