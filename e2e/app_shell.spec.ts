@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
-import { consoleLines } from './support/console_lines.ts';
+import type { LogRecord } from '../src/logging/index.ts';
+import { consoleLog } from './support/console_log.ts';
 import { useReferenceServer } from './support/reference_server.ts';
 import { e2eOrigin } from './support/settings.ts';
 
@@ -11,11 +12,11 @@ test.beforeEach(() => {
   server().script.stallHandshakes(true);
 });
 
-/** Opens `path` and collects the console lines (colour codes removed). */
-async function open(page: Page, path: string): Promise<string[]> {
-  const lines = consoleLines(page);
+/** Opens `path` and collects the app's log records from the console. */
+async function open(page: Page, path: string): Promise<LogRecord[]> {
+  const records = consoleLog(page);
   await page.goto(`${e2eOrigin}${path}`);
-  return lines;
+  return records;
 }
 
 test.describe('app shell', () => {
@@ -45,9 +46,9 @@ test.describe('app shell', () => {
   });
 
   test('keeps a deep link to the update screen in the address bar', async ({ page }) => {
-    const lines = await open(page, '/update/android');
+    const records = await open(page, '/update/android');
     await expect(page.getByRole('status')).toHaveText('Conectando');
-    await expect.poll(() => lines).toContain('[I]  Router: Uri: /update/android');
+    await expect.poll(() => records).toContainEqual({ level: 'info', text: 'Router: Uri: /update/android' });
     expect(new URL(page.url()).pathname).toBe('/update/android');
   });
 
@@ -55,13 +56,13 @@ test.describe('app shell', () => {
     await page.addInitScript(() => {
       (window as unknown as { lengthAtLoad: number }).lengthAtLoad = window.history.length;
     });
-    const lines = await open(page, '/photos/42');
+    const records = await open(page, '/photos/42');
     await expect(page).toHaveURL(`${e2eOrigin}/`);
-    expect(lines).toEqual(
+    expect(records).toEqual(
       expect.arrayContaining([
-        '[I]  Router: Uri: /photos/42',
-        '[W]  Router: On exception: navigating to /',
-        '[I]  Router: Uri: /',
+        { level: 'info', text: 'Router: Uri: /photos/42' },
+        { level: 'warning', text: 'Router: On exception: navigating to /' },
+        { level: 'info', text: 'Router: Uri: /' },
       ]),
     );
     const lengths = await page.evaluate(() => [

@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
-import { consoleLines } from './support/console_lines.ts';
+import type { LogRecord } from '../src/logging/index.ts';
+import { consoleLog } from './support/console_log.ts';
 import { useReferenceServer } from './support/reference_server.ts';
 import { e2eOrigin, e2ePort } from './support/settings.ts';
 
@@ -8,9 +9,9 @@ import { e2eOrigin, e2ePort } from './support/settings.ts';
 
 const server = useReferenceServer();
 
-/** Opens the app and collects the console lines (colour codes removed) and the loading texts seen. */
-async function open(page: Page): Promise<{ lines: string[]; texts: () => Promise<string[]> }> {
-  const lines = consoleLines(page);
+/** Opens the app and collects its log records from the console and the loading texts seen. */
+async function open(page: Page): Promise<{ records: LogRecord[]; texts: () => Promise<string[]> }> {
+  const records = consoleLog(page);
   await page.addInitScript(() => {
     const seen: string[] = [];
     (window as unknown as { loadingTexts: string[] }).loadingTexts = seen;
@@ -21,7 +22,7 @@ async function open(page: Page): Promise<{ lines: string[]; texts: () => Promise
   });
   await page.goto(`${e2eOrigin}/`);
   return {
-    lines,
+    records,
     texts: () => page.evaluate(() => (window as unknown as { loadingTexts: string[] }).loadingTexts),
   };
 }
@@ -31,28 +32,30 @@ test.describe('real-time link', () => {
     page,
   }, testInfo) => {
     const identified = server().nextIdentifiedLink(15_000);
-    const { lines, texts } = await open(page);
+    const { records, texts } = await open(page);
     const link = await identified;
-    await expect.poll(() => lines, { timeout: 10_000 }).toContain('[I]  Real time app state: Ready');
-    expect(lines).toEqual(
+    await expect
+      .poll(() => records, { timeout: 10_000 })
+      .toContainEqual({ level: 'info', text: 'Real time app state: Ready' });
+    expect(records).toEqual(
       expect.arrayContaining([
-        '[I]  Websocket state: disconnected',
-        '[I]  Websocket state: connecting',
-        `[I]  Get remote websocket URI: ws://127.0.0.1:${e2ePort}/ws`,
-        '[I]  Websocket state: connected',
-        '[I]  Identify websocket handler: Identified',
-        '[I]  Websocket state: identified',
-        '[I]  Real time app state: Connecting',
-        '[I]  Real time app state: Ready',
+        { level: 'info', text: 'Websocket state: disconnected' },
+        { level: 'info', text: 'Websocket state: connecting' },
+        { level: 'info', text: `Get remote websocket URI: ws://127.0.0.1:${e2ePort}/ws` },
+        { level: 'info', text: 'Websocket state: connected' },
+        { level: 'info', text: 'Identify websocket handler: Identified' },
+        { level: 'info', text: 'Websocket state: identified' },
+        { level: 'info', text: 'Real time app state: Connecting' },
+        { level: 'info', text: 'Real time app state: Ready' },
       ]),
     );
     // The states come in the machine's order.
-    const states = lines.filter((line) => line.startsWith('[I]  Websocket state: '));
+    const states = records.filter((record) => record.text.startsWith('Websocket state: '));
     expect(states.slice(0, 4)).toEqual([
-      '[I]  Websocket state: disconnected',
-      '[I]  Websocket state: connecting',
-      '[I]  Websocket state: connected',
-      '[I]  Websocket state: identified',
+      { level: 'info', text: 'Websocket state: disconnected' },
+      { level: 'info', text: 'Websocket state: connecting' },
+      { level: 'info', text: 'Websocket state: connected' },
+      { level: 'info', text: 'Websocket state: identified' },
     ]);
     expect(link.received[0]?.text).toBe(
       '{"id":0,"event":["internal","response"],"encodedData":true,"answeredMessageId":0}',
@@ -61,29 +64,31 @@ test.describe('real-time link', () => {
     const seen = await texts();
     expect(seen[0]).toBe('Conectando');
     expect(seen.length).toBeGreaterThan(1);
-    expect(lines.filter((line) => /^\[(E|FATAL)\]/.test(line))).toEqual([]);
+    expect(records.filter((record) => record.level === 'error' || record.level === 'fatal')).toEqual([]);
     await page.screenshot({ path: testInfo.outputPath('link-ready.png') });
   });
 
   test('reconnects at once after the server closes the link, and is ready again', async ({ page }) => {
     const first = server().nextIdentifiedLink(15_000);
-    const { lines } = await open(page);
+    const { records } = await open(page);
     await first;
-    await expect.poll(() => lines, { timeout: 10_000 }).toContain('[I]  Real time app state: Ready');
+    await expect
+      .poll(() => records, { timeout: 10_000 })
+      .toContainEqual({ level: 'info', text: 'Real time app state: Ready' });
     const second = server().nextIdentifiedLink(10_000);
     const closedAt = Date.now();
-    const count = lines.length;
+    const count = records.length;
     server().closeIdentifiedLinks();
     const link = await second;
     expect(server().handshakes.at(-1)!.at - closedAt).toBeLessThan(1000);
     await expect
-      .poll(() => lines.slice(count), { timeout: 10_000 })
+      .poll(() => records.slice(count), { timeout: 10_000 })
       .toEqual(
         expect.arrayContaining([
-          '[I]  Websocket state: disconnected',
-          '[I]  Real time app state: Connecting',
-          '[I]  Websocket state: identified',
-          '[I]  Real time app state: Ready',
+          { level: 'info', text: 'Websocket state: disconnected' },
+          { level: 'info', text: 'Real time app state: Connecting' },
+          { level: 'info', text: 'Websocket state: identified' },
+          { level: 'info', text: 'Real time app state: Ready' },
         ]),
       );
     expect(link.received[0]?.message?.id).toBe(0);

@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { buildSettings } from '../scripts/build-settings.ts';
 import type { ReferenceServer } from '../server/app.ts';
+import type { LogRecord } from '../src/logging/index.ts';
 import { parseExifDate } from '../src/photo/exif_values.ts';
 import { buildShareMessage } from '../src/photo/share_message.ts';
 import { SharingLanguage } from '../src/photo/sharing_language.ts';
@@ -11,7 +12,7 @@ import { browserExifReader } from '../src/platform/exif_reader.web.ts';
 import { writeJpegExif } from '../src/platform/jpeg_exif.ts';
 import { installPageProbes, type SharedRecord } from './fixtures/photo/page_probes.ts';
 import { ensureSkyClip } from './fixtures/photo/sky_clip.ts';
-import { consoleLines } from './support/console_lines.ts';
+import { consoleLog } from './support/console_log.ts';
 import { e2eLaunchOptions } from './support/launch_options.ts';
 import { useReferenceServer } from './support/reference_server.ts';
 import { e2eOrigin } from './support/settings.ts';
@@ -44,13 +45,13 @@ test.beforeEach(() => {
   server().setReleaseVersion('0.0.65', { push: false });
 });
 
-/** Opens the app with the probes installed; returns its console lines as they come (colours removed). */
-async function openApp(page: Page): Promise<string[]> {
-  const lines = consoleLines(page);
+/** Opens the app with the probes installed; returns its log records from the console as they come. */
+async function openApp(page: Page): Promise<LogRecord[]> {
+  const records = consoleLog(page);
   await page.addInitScript(installPageProbes);
   await page.goto(e2eOrigin);
   await expect(page.getByRole('button', { name: 'Tomar fotografía' })).toBeVisible({ timeout: 20_000 });
-  return lines;
+  return records;
 }
 
 const captureButton = (page: Page) => page.getByRole('button', { name: 'Capturar foto' });
@@ -130,7 +131,7 @@ test.describe('the road of one photograph', () => {
     page,
     context,
   }, testInfo) => {
-    const lines = await openApp(page);
+    const records = await openApp(page);
     await page.screenshot({ path: testInfo.outputPath('1-idle.png'), animations: 'disabled' });
 
     await page.getByRole('button', { name: 'Tomar fotografía' }).click();
@@ -210,7 +211,7 @@ test.describe('the road of one photograph', () => {
     await expect(page.getByTestId('camera-view')).toBeVisible();
     await expect(captureButton(page)).toBeVisible();
     await expect.poll(() => temporaryFiles(page)).toEqual([]);
-    expect(lines).toContain('[I]  Home screen: Photo review done');
+    expect(records).toContainEqual({ level: 'info', text: 'Home screen: Photo review done' });
   });
 
   test('offers only the update while a newer release is advised', async ({ page }, testInfo) => {
@@ -224,12 +225,15 @@ test.describe('the road of one photograph', () => {
   test('refuses a photograph whose EXIF position is 400 m from the fix, keeping the file', async ({
     page,
   }, testInfo) => {
-    const lines = await openApp(page);
+    const records = await openApp(page);
     await takePhoto(page);
     await moveExifPosition(page, 400);
     await page.getByRole('button', { name: 'Enviar' }).click();
     await expect(stepMessage(page)).toHaveText('Error al enviar');
-    expect(lines).toContain('[W]  Photo review screen: Distance mismatch (400m)');
+    expect(records).toContainEqual({
+      level: 'warning',
+      text: 'Photo review screen: Distance mismatch (400m)',
+    });
     await expect(page.getByRole('button', { name: 'Reintentar' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Enviar' })).toHaveCount(0);
     expect(await temporaryFiles(page)).toHaveLength(1);
@@ -240,23 +244,23 @@ test.describe('the road of one photograph', () => {
     [
       'a server error',
       (s: ReferenceServer) => s.script.failNextUpload(500),
-      /\[E\] {2}Photo review screen: HttpBadAnswerError: .*500/,
+      /^Photo review screen: HttpBadAnswerError: .*500/,
     ],
     [
       'a reply without "url"',
       (s: ReferenceServer) => s.script.answerNextUploadsWithoutUrl(),
-      /\[E\] {2}Photo review screen: Error: Upload reply has no text "url"/,
+      /^Photo review screen: Error: Upload reply has no text "url"/,
     ],
   ] as const) {
     test(`ends ${fault} in "Error al enviar" and succeeds on "Reintentar" once the server recovers`, async ({
       page,
     }) => {
-      const lines = await openApp(page);
+      const records = await openApp(page);
       await takePhoto(page);
       script(server());
       await page.getByRole('button', { name: 'Enviar' }).click();
       await expect(stepMessage(page)).toHaveText('Error al enviar', { timeout: 30_000 });
-      expect(lines.some((line) => reason.test(line))).toBe(true);
+      expect(records.some((record) => record.level === 'error' && reason.test(record.text))).toBe(true);
       expect(await temporaryFiles(page)).toHaveLength(1);
 
       await page.getByRole('button', { name: 'Reintentar' }).click();

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { type Download, expect, type Page, test } from '@playwright/test';
-import { consoleLines } from './support/console_lines.ts';
+import type { LogRecord } from '../src/logging/index.ts';
+import { consoleLog } from './support/console_log.ts';
 import { useReferenceServer } from './support/reference_server.ts';
 import { e2eOrigin } from './support/settings.ts';
 
@@ -12,11 +13,11 @@ test.beforeEach(() => {
   server().setReleaseVersion('0.0.65', { push: false });
 });
 
-/** Opens `path` and collects the console lines (colour codes removed). */
-async function open(page: Page, path: string): Promise<string[]> {
-  const lines = consoleLines(page);
+/** Opens `path` and collects the app's log records from the console. */
+async function open(page: Page, path: string): Promise<LogRecord[]> {
+  const records = consoleLog(page);
   await page.goto(`${e2eOrigin}${path}`);
-  return lines;
+  return records;
 }
 
 /** The status lines seen while polling until `last` shows, in order, without repeats. */
@@ -97,14 +98,18 @@ test.describe('self-update', () => {
   }, testInfo) => {
     server().setReleaseVersion('0.0.66', { push: false });
     server().script.packageMode = 'failMidway';
-    const lines = await open(page, '/update/android');
+    const records = await open(page, '/update/android');
 
     await expect(page.locator('.vu-status')).toHaveText('No se pudo completar la actualización');
     const error = page.getByRole('alert');
     await expect(error).toContainText('HTTP client');
     const retry = page.getByRole('button', { name: 'Reintentar' });
     await expect(retry).toBeVisible();
-    expect(lines.some((line) => line.startsWith('[E]  Android update screen: HTTP client'))).toBe(true);
+    expect(
+      records.some(
+        (record) => record.level === 'error' && record.text.startsWith('Android update screen: HTTP client'),
+      ),
+    ).toBe(true);
     await page.screenshot({ path: testInfo.outputPath('update-failed.png') });
     // The partial package is gone from the temporary directory.
     const left = await page.evaluate(async () => {

@@ -2,12 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { CapsuleGraph } from '../core/graph/index.ts';
 import { LogLevel } from './levels.ts';
 import { logger, logLevelThresholdCapsule } from './logger.ts';
-import { formatLine } from './output.ts';
+import { formatLine, parseLine } from './output.ts';
 import { captureLog } from './testing.ts';
 
 const records = captureLog();
 
 const esc = '\u001b';
+
+const writableLevels = ['trace', 'debug', 'info', 'warning', 'error', 'fatal'] as const;
 
 function loggerIn(graph: CapsuleGraph, name = 'Get config') {
   return graph.read((use) => logger(use, name));
@@ -27,6 +29,14 @@ describe('line format', () => {
     ['fatal', `${esc}[38;5;199m[FATAL]${esc}[0m  Get config: hello`],
   ] as const)('writes a %s line byte for byte', (level, line) => {
     expect(formatLine(level, 'Get config: hello')).toBe(line);
+  });
+
+  it.each(writableLevels)('reads a %s line back into its record', (level) => {
+    expect(parseLine(formatLine(level, 'Router: Uri: /'))).toEqual({ level, text: 'Router: Uri: /' });
+  });
+
+  it('reads no record from a line that is not ours', () => {
+    expect(parseLine('[vite] connected.')).toBeUndefined();
   });
 
   it('writes maps and lists as JSON', () => {

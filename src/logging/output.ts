@@ -40,6 +40,14 @@ export function formatLine(level: WritableLevel, message: unknown): string {
   return `${labels[level]}  ${textOf(message)}`;
 }
 
+/** The record a console line was written from, or undefined when the line is not one of ours. */
+export function parseLine(line: string): LogRecord | undefined {
+  for (const [level, label] of Object.entries(labels) as [WritableLevel, string][]) {
+    if (line.startsWith(`${label}  `)) return { level, text: line.slice(label.length + 2) };
+  }
+  return undefined;
+}
+
 /** Hands one line to the sink. */
 export function writeLine(level: WritableLevel, message: unknown): void {
   sink({ level, text: textOf(message) });
