@@ -45,15 +45,12 @@ describe('line format', () => {
 });
 
 describe('logger', () => {
-  it.each(['trace', 'debug', 'info', 'warning', 'error', 'fatal'] as const)(
-    'writes a %s line behind its name',
-    (level) => {
-      const graph = new CapsuleGraph();
-      setThreshold(graph, LogLevel.all);
-      expect(loggerIn(graph)[level]('hello')).toBe(true);
-      expect(records).toEqual([{ level, text: 'Get config: hello' }]);
-    },
-  );
+  it.each(writableLevels)('writes a %s line behind its name', (level) => {
+    const graph = new CapsuleGraph();
+    setThreshold(graph, LogLevel.all);
+    expect(loggerIn(graph)[level]('hello')).toBe(true);
+    expect(records).toEqual([{ level, text: 'Get config: hello' }]);
+  });
 
   it('drops lines below the threshold but still reports them and runs the actions', () => {
     const graph = new CapsuleGraph();
