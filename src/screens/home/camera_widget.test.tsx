@@ -6,8 +6,7 @@ import { GpsState } from '../../photo/gps_state.ts';
 import type { CaptureRequest, MediaCapture, MediaCaptureStatus } from '../../platform/camera.ts';
 import { devicePosition } from '../../platform/location.fake.ts';
 import { LocationError } from '../../platform/location.ts';
-import { CameraWidget } from './camera_widget.tsx';
-import { onMediaCaptureEvent } from './capture_event.ts';
+import { CameraWidget, onMediaCaptureEvent } from './camera_widget.tsx';
 import { LeftSlot } from './gps_indicator.tsx';
 import { homeTestGraph, testLogger } from './test_support.ts';
 

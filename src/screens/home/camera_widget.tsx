@@ -1,6 +1,7 @@
 import { useRef } from 'react';
 import { clock, now } from '../../core/helpers/index.ts';
 import { useCapsuleHandle } from '../../core/react/index.ts';
+import type { Logger } from '../../logging/index.ts';
 import { logger, textOf } from '../../logging/index.ts';
 import type { GpsState } from '../../photo/gps_state.ts';
 import type {
@@ -9,6 +10,7 @@ import type {
   CameraOrientation,
   CameraSession,
 } from '../../platform/camera.ts';
+import { capturePath, type MediaCapture } from '../../platform/camera.ts';
 import {
   backGestureCapsule,
   cameraServiceCapsule,
@@ -16,7 +18,6 @@ import {
   temporaryFilesCapsule,
 } from '../../platform/services.ts';
 import { CameraPreview } from './camera_preview.tsx';
-import { onMediaCaptureEvent } from './capture_event.ts';
 import { FlashButton } from './flash_button.tsx';
 import { keepGpsFixCurrent, refreshGps } from './gps_fix.ts';
 import { LeftSlot } from './gps_indicator.tsx';
@@ -175,4 +176,30 @@ export function CameraWidget({ onClose, onCapture }: CameraWidgetProps) {
       </div>
     </div>
   );
+}
+
+/**
+ * Handles one capture event of the camera: a picture saved with a fix in force goes to `onCapture`; every
+ * other event, the "capturing" one before each success included, is logged as a warning.
+ */
+export function onMediaCaptureEvent(
+  event: MediaCapture,
+  gpsState: GpsState | null,
+  onCapture: (path: string, gps: GpsState) => void,
+  log: Logger,
+): void {
+  if (event.status !== 'success' || !event.isPicture) {
+    log.warning(`Capture event not success: ${event.status}`);
+    return;
+  }
+  const path = capturePath(event.captureRequest);
+  if (path === null) {
+    log.warning('No path from capture event');
+    return;
+  }
+  if (gpsState === null) {
+    log.warning('No GPS state on capture');
+    return;
+  }
+  onCapture(path, gpsState);
 }

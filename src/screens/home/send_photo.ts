@@ -1,3 +1,4 @@
+import { sha512 } from 'hash-wasm';
 import { type PowChallenge, type PowSolution, parsePowChallenge, powPayload } from '../../captcha/index.ts';
 import type { HttpClient } from '../../http/http_client.ts';
 import type { Logger } from '../../logging/index.ts';
@@ -6,8 +7,7 @@ import { deviceTimezoneOffsetMinutes } from '../../photo/form_values.ts';
 import type { GpsState } from '../../photo/gps_state.ts';
 import { photoCheckFailure } from '../../photo/photo_checks.ts';
 import { type PhotoType, photoTypeFormValue } from '../../photo/photo_type.ts';
-import { buildUploadForm } from '../../photo/upload_form.ts';
-import { bodyText, reportUrlOf } from '../../photo/upload_reply.ts';
+import { bodyText, buildUploadForm, reportUrlOf } from '../../photo/upload.ts';
 import type { ExifReader } from '../../platform/exif_reader.ts';
 import type { TemporaryFiles } from '../../platform/temporary_files.ts';
 import {
@@ -16,7 +16,6 @@ import {
   challengePath as protocolChallengePath,
 } from '../../protocol/index.ts';
 import { SendStep } from './send_step.ts';
-import { sha512Hex } from './sha512.ts';
 
 /** Where the proof-of-work challenge is fetched, relative to the base address. */
 export const challengePath = protocolChallengePath;
@@ -128,4 +127,22 @@ export async function sendPhoto(
   } catch (error) {
     fail(error, false);
   }
+}
+
+const hexDigits = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, '0'));
+
+function hexOf(bytes: Uint8Array): string {
+  let text = '';
+  for (const byte of bytes) text += hexDigits[byte];
+  return text;
+}
+
+/**
+ * The SHA-512 of the bytes as 128 lowercase hexadecimal digits: WebCrypto where the page has it (a secure
+ * context), else a WebAssembly implementation.
+ */
+export async function sha512Hex(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
+  const subtle = globalThis.crypto?.subtle;
+  if (subtle !== undefined) return hexOf(new Uint8Array(await subtle.digest('SHA-512', bytes)));
+  return sha512(bytes);
 }
