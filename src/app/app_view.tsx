@@ -11,8 +11,7 @@ import { logger } from '../logging/index.ts';
 import { routerCapsule } from '../routing/router_capsule.ts';
 import { appOverrideRequestsCapsule } from './app_overrides.ts';
 import { frameBuilderCapsuleManager } from './shell/default_frame.tsx';
-import { appScrollBehaviorCapsuleManager } from './shell/frame_builder.ts';
-import { RouterApp } from './shell/router_app.tsx';
+import { appScrollBehaviorCapsuleManager, RouterApp } from './shell/router_app.tsx';
 import { appInitializedMarkCapsule } from './start_up.ts';
 import { appInitializedCapsule } from './warm_up.ts';
 
@@ -23,7 +22,7 @@ export {
 export {
   appScrollBehaviorCapsuleManager,
   readyFrameBuilderCapsuleManager,
-} from './shell/frame_builder.ts';
+} from './shell/router_app.tsx';
 
 /** The start gate: refuses to build before start-up has been performed, then builds the app. */
 function appBaseBuild(use: CapsuleHandle): ReactNode {

@@ -4,7 +4,7 @@ import {
   androidReleaseAdviceVersionCapsule,
   androidUpdateAvailableCapsule,
 } from './android_release_advice_capsules.ts';
-import { androidReleaseAdviceStateCapsule } from './android_release_advice_state_capsule.ts';
+import { androidReleaseAdviceStateCapsule } from './android_release_advice_state.ts';
 import { releaseTestGraph } from './testing.ts';
 
 const good = { version: '0.0.66', url: 'https://velarion.example/app/android', key: 'k' };

@@ -1,9 +1,8 @@
 import type { CapsuleHandle } from '../core/graph/index.ts';
 import type { AndroidReleaseAdvice } from './android_release_advice.ts';
 import type { AndroidReleaseAdviceState } from './android_release_advice_state.ts';
-import { androidReleaseAdviceStateCapsule } from './android_release_advice_state_capsule.ts';
-import { appVersionCapsule } from './app_version.ts';
-import { VersionSemver } from './version_semver.ts';
+import { androidReleaseAdviceStateCapsule } from './android_release_advice_state.ts';
+import { appVersionCapsule, VersionSemver } from './version_semver.ts';
 
 const state = (use: CapsuleHandle): AndroidReleaseAdviceState => use(androidReleaseAdviceStateCapsule)[0]();
 
@@ -30,3 +29,10 @@ export const androidReleaseAdviceReadyCapsule = (use: CapsuleHandle): boolean =>
 
 /** Load attempts made so far. */
 export const androidReleaseAdviceAttemptsCapsule = (use: CapsuleHandle): number => state(use).attempts;
+
+/** While the link is ready: none once the advice is held, else what the loading view says meanwhile. */
+export const androidReleaseAdviceLoadingTextCapsule = (use: CapsuleHandle): string | undefined => {
+  if (use(androidReleaseAdviceReadyCapsule)) return undefined;
+  const attempts = use(androidReleaseAdviceAttemptsCapsule);
+  return `Buscando actualización... ${attempts === 0 ? 'preparando' : `intento ${attempts}`}`;
+};

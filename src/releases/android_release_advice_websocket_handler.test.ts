@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebsocketMessageContext } from '../link/index.ts';
 import { type JsonValue, WebsocketCode, WebsocketMessage } from '../protocol/index.ts';
-import { androidReleaseAdviceStateCapsule } from './android_release_advice_state_capsule.ts';
+import { androidReleaseAdviceStateCapsule } from './android_release_advice_state.ts';
 import { androidReleaseAdviceWebsocketHandlersCapsule } from './android_release_advice_websocket_handler.ts';
 import { releaseTestGraph } from './testing.ts';
 

@@ -3,7 +3,7 @@ import type { WebsocketHandlers, WebsocketMessageHandler } from '../link/index.t
 import { logger } from '../logging/index.ts';
 import { WebsocketPublicCode } from '../protocol/index.ts';
 import { AndroidReleaseAdvice, isJsonObject } from './android_release_advice.ts';
-import { androidReleaseAdviceStateCapsule } from './android_release_advice_state_capsule.ts';
+import { androidReleaseAdviceStateCapsule } from './android_release_advice_state.ts';
 
 /** The public link key on which the server pushes release advice. */
 const androidReleaseAdviceEventKey = WebsocketPublicCode.androidReleaseAdvice.leaf;

@@ -1,12 +1,6 @@
 export * from './android_package.ts';
 export * from './android_release_advice.ts';
 export * from './android_release_advice_capsules.ts';
-export * from './android_release_advice_loading_text.ts';
 export * from './android_release_advice_state.ts';
-export {
-  androidReleaseAdviceStateCapsule,
-  latestAndroidReleasePath,
-} from './android_release_advice_state_capsule.ts';
 export { androidReleaseAdviceWebsocketHandlersCapsule } from './android_release_advice_websocket_handler.ts';
-export * from './app_version.ts';
 export * from './version_semver.ts';

@@ -9,7 +9,7 @@ import { FakeHttp } from '../http/fake_http.ts';
 import { httpClientFactoryCapsuleManager } from '../http/http_client_factory.ts';
 import { RealTimeAppState } from '../link/index.ts';
 import { startLogCapture } from '../logging/testing.ts';
-import { releaseAdviceLinkStateCapsuleManager } from './android_release_advice_state_capsule.ts';
+import { releaseAdviceLinkStateCapsuleManager } from './android_release_advice_state.ts';
 
 const linkStateSlotCapsule = (use: CapsuleHandle): DataSlot<RealTimeAppState> =>
   use.data<RealTimeAppState>(RealTimeAppState.connecting);

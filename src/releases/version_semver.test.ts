@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CapsuleGraph } from '../core/graph/index.ts';
-import { appVersionCapsule } from './app_version.ts';
-import { VersionSemver } from './version_semver.ts';
+import { appVersionCapsule, VersionSemver } from './version_semver.ts';
 
 describe('VersionSemver', () => {
   it.each([

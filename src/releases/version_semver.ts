@@ -1,3 +1,5 @@
+import type { CapsuleHandle } from '../core/graph/index.ts';
+
 /** A version value that can be ordered. */
 export abstract class Version {
   /** -1, 0 or 1. */
@@ -82,3 +84,11 @@ export class VersionSemver extends Version {
     return `${this.major}.${this.minor}.${this.patch}`;
   }
 }
+
+/** The app's own version, as the update screen shows it. */
+export const appVersionText = '0.0.65';
+
+const appVersion = VersionSemver.parse(appVersionText);
+
+/** The app's own version. */
+export const appVersionCapsule = (_: CapsuleHandle): VersionSemver => appVersion;

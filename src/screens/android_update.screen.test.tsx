@@ -14,7 +14,7 @@ import {
 import { FakeTemporaryFiles } from '../platform/temporary_files.fake.ts';
 import { androidPackageDownloadAddress } from '../releases/android_package.ts';
 import { AndroidReleaseAdvice } from '../releases/android_release_advice.ts';
-import { androidReleaseAdviceStateCapsule } from '../releases/android_release_advice_state_capsule.ts';
+import { androidReleaseAdviceStateCapsule } from '../releases/android_release_advice_state.ts';
 import { releaseTestGraph } from '../releases/testing.ts';
 import { AndroidUpdateBody, AndroidUpdateStatus, statusMessage } from './android_update.screen.tsx';
 

@@ -6,7 +6,7 @@ import { OpenResultKind } from '../platform/package_opener.ts';
 import { backGestureCapsule, packageOpenerCapsule, temporaryFilesCapsule } from '../platform/services.ts';
 import { androidPackageDownloadAddress, androidPackagePath } from '../releases/android_package.ts';
 import { androidReleaseAdviceCapsule } from '../releases/android_release_advice_capsules.ts';
-import { appVersionText } from '../releases/app_version.ts';
+import { appVersionText } from '../releases/version_semver.ts';
 import { Screen, type ScreenProps } from '../ui/screen.tsx';
 
 /** Where the update stands, in the order it gets there. */

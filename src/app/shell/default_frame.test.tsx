@@ -18,8 +18,7 @@ import { MemoryRouterHistory, routerHistoryCapsuleManager } from '../../routing/
 import { routesCapsuleManager } from '../../routing/router_settings.ts';
 import { initializeAppExtraCapsuleManager } from '../warm_up.ts';
 import { frameBuilderCapsuleManager } from './default_frame.tsx';
-import { readyFrameBuilderCapsuleManager } from './frame_builder.ts';
-import { RouterApp } from './router_app.tsx';
+import { RouterApp, readyFrameBuilderCapsuleManager } from './router_app.tsx';
 
 // Keeps the frame's lines off the console.
 captureLog();

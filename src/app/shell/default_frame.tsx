@@ -14,7 +14,7 @@ import { LoadingWidget } from '../../ui/loading_widget.tsx';
 import { bgColorCapsule } from '../../ui/theme/colors.ts';
 import { bgColor } from '../../ui/view_helpers.tsx';
 import { initializeAppAsyncCapsule } from '../warm_up.ts';
-import { type AppBuildContext, type FrameBuilder, readyFrameBuilderCapsuleManager } from './frame_builder.ts';
+import { type AppBuildContext, type FrameBuilder, readyFrameBuilderCapsuleManager } from './router_app.tsx';
 
 /**
  * What the user sees over the whole screen, decided in this order: the closing view while the app

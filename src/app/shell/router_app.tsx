@@ -1,6 +1,7 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { type CSSProperties, type ReactNode, useCallback, useSyncExternalStore } from 'react';
+import type { CapsuleHandle } from '../../core/graph/index.ts';
+import { capsuleManager } from '../../core/managers/index.ts';
 import type { AppRouter } from '../../routing/app_router.ts';
-import type { AppScrollBehavior, FrameBuilder } from './frame_builder.ts';
 
 /** Props of the application view. */
 interface RouterAppProps {
@@ -23,3 +24,22 @@ export function RouterApp({ router, builder, scrollBehavior }: RouterAppProps) {
     </div>
   );
 }
+
+/** What a frame function is told about where it builds. */
+export interface AppBuildContext {
+  readonly router: AppRouter;
+}
+
+/** A frame function: gets the router's current page as `child` and returns what the user sees. */
+export type FrameBuilder = (context: AppBuildContext, child: ReactNode) => ReactNode;
+
+/** How the app's scroll areas behave; none leaves the platform's behaviour. */
+export type AppScrollBehavior = Pick<CSSProperties, 'overscrollBehavior' | 'scrollBehavior' | 'touchAction'>;
+
+/** "Ready material app builder": wraps the page once the app is ready; none shows the page itself. */
+export const readyFrameBuilderCapsuleManager = (use: CapsuleHandle) =>
+  capsuleManager<FrameBuilder | undefined>(use, 'Ready material app builder', { admitsNone: true });
+
+/** "App scroll behavior": the app's scroll behaviour; none by default (the platform's). */
+export const appScrollBehaviorCapsuleManager = (use: CapsuleHandle) =>
+  capsuleManager<AppScrollBehavior | undefined>(use, 'App scroll behavior', { admitsNone: true });

@@ -6,7 +6,7 @@ import { CapsuleOverrideInfo } from '../../core/managers/index.ts';
 import { CapsuleGraphProvider } from '../../core/react/index.ts';
 import { devicePosition } from '../../platform/location.fake.ts';
 import { AndroidReleaseAdvice } from '../../releases/android_release_advice.ts';
-import { androidReleaseAdviceStateCapsule } from '../../releases/android_release_advice_state_capsule.ts';
+import { androidReleaseAdviceStateCapsule } from '../../releases/android_release_advice_state.ts';
 import {
   MemoryRouterHistory,
   routerCapsule,

@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RealTimeAppState } from '../link/index.ts';
 import { AndroidReleaseAdvice } from './android_release_advice.ts';
-import { androidReleaseAdviceReadyCapsule } from './android_release_advice_capsules.ts';
-import { androidReleaseAdviceLoadingTextCapsule } from './android_release_advice_loading_text.ts';
+import {
+  androidReleaseAdviceLoadingTextCapsule,
+  androidReleaseAdviceReadyCapsule,
+} from './android_release_advice_capsules.ts';
 import {
   androidReleaseAdviceStateCapsule,
   latestAndroidReleasePath,
-} from './android_release_advice_state_capsule.ts';
+} from './android_release_advice_state.ts';
 import { latestAnswer, releaseTestGraph } from './testing.ts';
 
 let fixture: ReturnType<typeof releaseTestGraph>;
