@@ -8,7 +8,7 @@ import {
   loadConfigurationCapsule,
   loadConfigurationCapsuleManager,
 } from '../config/index.ts';
-import { appLoadingStateCapsuleManager, appLoadingTextCapsuleManager } from '../core/app_state/index.ts';
+import { appLoadingStateCapsuleManager, appLoadingTextCapsuleManager } from '../core/app_state.ts';
 import type { CapsuleHandle } from '../core/graph/index.ts';
 import { type AnyOverrideRequest, CapsuleOverrideInfo, overrideRequest } from '../core/managers/index.ts';
 import { authHttpClientBaseUrlCapsule, authHttpClientBaseUrlCapsuleManager } from '../http/index.ts';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { AppLoadingState } from '../core/app_state/index.ts';
+import { AppLoadingState } from '../core/app_state.ts';
 import { FakeHttp } from '../http/fake_http.ts';
 import { httpClientFactoryCapsuleManager } from '../http/http_client_factory.ts';
 import { FakeLinkPeer } from '../link/testing/fake_peer.ts';

@@ -1,4 +1,4 @@
-import { AppLoadingState } from '../core/app_state/index.ts';
+import { AppLoadingState } from '../core/app_state.ts';
 import type { CapsuleHandle } from '../core/graph/index.ts';
 import { RealTimeAppState, realTimeAppStateCapsule } from '../link/index.ts';
 import {

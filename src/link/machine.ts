@@ -3,7 +3,7 @@
 // connection.ts; the other reactions (subscription, identification, hello, pending requests, real-time app
 // state) are effects on the state in their own files.
 
-import { languageCapsule } from '../core/app_state/index.ts';
+import { languageCapsule } from '../core/app_state.ts';
 import { raise } from '../core/errors.ts';
 import type { CapsuleHandle } from '../core/graph/index.ts';
 import { executeCapsule, firstUpper, onChange, type StateBox, stateBox } from '../core/helpers/index.ts';

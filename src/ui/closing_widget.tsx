@@ -1,4 +1,4 @@
-import { languageCapsule } from '../core/app_state/index.ts';
+import { languageCapsule } from '../core/app_state.ts';
 import { firstUpper } from '../core/helpers/index.ts';
 import { useCapsuleHandle } from '../core/react/index.ts';
 import { Language } from '../i18n/index.ts';

@@ -1,4 +1,4 @@
-import { languageCapsule } from '../core/app_state/index.ts';
+import { languageCapsule } from '../core/app_state.ts';
 import { raise } from '../core/errors.ts';
 import type { CapsuleHandle } from '../core/graph/index.ts';
 import { firstUpper, onChange, ViewKey } from '../core/helpers/index.ts';

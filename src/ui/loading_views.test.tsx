@@ -2,7 +2,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { languageCapsule } from '../core/app_state/index.ts';
+import { languageCapsule } from '../core/app_state.ts';
 import { CapsuleGraph } from '../core/graph/index.ts';
 import { CapsuleGraphProvider } from '../core/react/index.ts';
 import { withTextLocale } from '../i18n/index.ts';

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { homeScreenRouteCapsule, routesCapsule } from '../app/routes.tsx';
-import { languageBoxCapsule } from '../core/app_state/index.ts';
+import { languageBoxCapsule } from '../core/app_state.ts';
 import { CapsuleGraph } from '../core/graph/index.ts';
 import type { ViewKey } from '../core/helpers/index.ts';
 import { CapsuleOverrideInfo } from '../core/managers/index.ts';

@@ -6,7 +6,7 @@ import {
   appLoadingStateCapsuleManager,
   appLoadingTextCapsuleManager,
   isAppClosingCapsuleManager,
-} from '../../core/app_state/index.ts';
+} from '../../core/app_state.ts';
 import { AsyncResult, CapsuleGraph, type CapsuleHandle } from '../../core/graph/index.ts';
 import { NamedAsyncResult, ViewKey } from '../../core/helpers/index.ts';
 import { CapsuleOverrideInfo } from '../../core/managers/index.ts';

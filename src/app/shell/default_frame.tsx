@@ -5,7 +5,7 @@ import {
   appLoadingStateCapsule,
   appLoadingTextCapsule,
   isAppClosingCapsule,
-} from '../../core/app_state/index.ts';
+} from '../../core/app_state.ts';
 import type { CapsuleHandle } from '../../core/graph/index.ts';
 import { capsuleManager, useManaged } from '../../core/managers/index.ts';
 import { useCapsuleHandle } from '../../core/react/index.ts';

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { Language, withTextLocale } from '../../i18n/index.ts';
-import { LogLevel, logLevelThresholdCapsule } from '../../logging/index.ts';
-import { captureLog } from '../../logging/testing.ts';
-import { CapsuleGraph } from '../graph/index.ts';
-import { languageBoxCapsule, languageByLocaleCapsule, languageCapsule } from './language.ts';
+import { Language, withTextLocale } from '../i18n/index.ts';
+import { LogLevel, logLevelThresholdCapsule } from '../logging/index.ts';
+import { captureLog } from '../logging/testing.ts';
+import { languageBoxCapsule, languageByLocaleCapsule, languageCapsule } from './app_state.ts';
+import { CapsuleGraph } from './graph/index.ts';
 
 const records = captureLog();
 

@@ -1,3 +1,0 @@
-export * from './closing.ts';
-export * from './language.ts';
-export * from './loading.ts';
