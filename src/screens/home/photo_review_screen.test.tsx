@@ -10,8 +10,8 @@ import { GpsState } from '../../photo/gps_state.ts';
 import { buildShareMessage } from '../../photo/share_message.ts';
 import { SharingLanguage } from '../../photo/sharing_language.ts';
 import { devicePosition } from '../../platform/location.fake.ts';
+import { challengePath, photoUploadPath } from '../../protocol/index.ts';
 import { PhotoReviewScreen } from './photo_review_screen.tsx';
-import { challengePath, uploadPath } from './send_photo.ts';
 import { challengeJson, homeTestGraph, photoWithExif, testServer } from './test_support.ts';
 
 const path = '/tmp/1714564800000000.jpg';
@@ -27,7 +27,7 @@ beforeEach(async () => {
   ended = 0;
   await f.files.write(path, photo);
   f.http.on('GET', challengePath, { data: challengeJson });
-  f.http.on('POST', uploadPath, { data: { url: '/reports/r1' }, sendProgress: [[1, 4]] });
+  f.http.on('POST', photoUploadPath, { data: { url: '/reports/r1' }, sendProgress: [[1, 4]] });
 });
 afterEach(() => {
   cleanup();
@@ -95,7 +95,7 @@ describe('PhotoReviewScreen', () => {
     const solving = gate<PowSolution | null>();
     f.solve = () => solving.promise;
     const upload = gate<FakeHttpReply>();
-    f.http.on('POST', uploadPath, () => upload.promise);
+    f.http.on('POST', photoUploadPath, () => upload.promise);
     await openReview();
     fireEvent.click(screen.getByRole('tab', { name: 'Solo estelas' }));
     await press('Enviar');
@@ -109,7 +109,7 @@ describe('PhotoReviewScreen', () => {
     await flush();
     expect(stepText()).toBe('¡Foto enviada!');
     expect(screen.queryByRole('progressbar')).toBeNull();
-    const form = f.http.callsTo(uploadPath)[0]?.body as FormData;
+    const form = f.http.callsTo(photoUploadPath)[0]?.body as FormData;
     expect(form.get('type')).toBe('skies');
   });
 
@@ -140,7 +140,7 @@ describe('PhotoReviewScreen', () => {
     expect(f.launcher.opened).toEqual([`${testServer}/reports/r1`]);
 
     cleanup();
-    f.http.on('POST', uploadPath, { data: { url: '//evil.example/phish' } });
+    f.http.on('POST', photoUploadPath, { data: { url: '//evil.example/phish' } });
     await sendUntilDone();
     await press('Abrir');
     expect(f.launcher.opened).toHaveLength(1);
@@ -174,7 +174,7 @@ describe('PhotoReviewScreen', () => {
     expect(screen.getByText('Texto copiado')).toBeTruthy();
 
     await press('Copiar sha512');
-    const sent = (f.http.callsTo(uploadPath)[0]!.body as FormData).get('sha512');
+    const sent = (f.http.callsTo(photoUploadPath)[0]!.body as FormData).get('sha512');
     expect(f.clipboard.text).toBe(sent);
     expect(f.clipboard.text).toMatch(/^[0-9a-f]{128}$/);
     expect(screen.getByText('SHA-512 copiado')).toBeTruthy();
@@ -216,7 +216,7 @@ describe('PhotoReviewScreen', () => {
   });
 
   it('ends a failed send in "Error al enviar" with only "Reintentar", which sends again', async () => {
-    f.http.next('POST', uploadPath, { status: 500, data: { error: 'Scripted failure' } });
+    f.http.next('POST', photoUploadPath, { status: 500, data: { error: 'Scripted failure' } });
     await openReview();
     fireEvent.click(screen.getByRole('tab', { name: 'Solo estelas' }));
     await press('Enviar');
@@ -226,7 +226,7 @@ describe('PhotoReviewScreen', () => {
 
     await press('Reintentar');
     expect(stepText()).toBe('¡Foto enviada!');
-    const forms = f.http.callsTo(uploadPath).map((call) => call.body as FormData);
+    const forms = f.http.callsTo(photoUploadPath).map((call) => call.body as FormData);
     expect(forms.map((form) => form.get('type'))).toEqual(['skies', 'skies']);
     expect(f.http.callsTo(challengePath)).toHaveLength(2);
   });

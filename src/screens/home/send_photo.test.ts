@@ -10,8 +10,8 @@ import { FakeExifReader } from '../../platform/exif_reader.fake.ts';
 import { browserExifReader } from '../../platform/exif_reader.web.ts';
 import { devicePosition } from '../../platform/location.fake.ts';
 import { FakeTemporaryFiles } from '../../platform/temporary_files.fake.ts';
-import { photoFormFieldNames } from '../../protocol/index.ts';
-import { challengePath, type SendPhotoServices, sendPhoto, uploadPath } from './send_photo.ts';
+import { challengePath, photoFormFieldNames, photoUploadPath } from '../../protocol/index.ts';
+import { type SendPhotoServices, sendPhoto } from './send_photo.ts';
 import { SendStep } from './send_step.ts';
 import { bareJpeg, captureTestLog, challengeJson, photoWithExif, testLogger } from './test_support.ts';
 
@@ -70,7 +70,7 @@ async function send(
     )
     .on(
       'POST',
-      uploadPath,
+      photoUploadPath,
       options.upload ?? {
         data: { url: '/reports/r1' },
         sendProgress: [
@@ -117,7 +117,7 @@ async function sha512Of(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
 }
 
 function uploadedForm(run: Run): FormData {
-  const [call] = run.http.callsTo(uploadPath);
+  const [call] = run.http.callsTo(photoUploadPath);
   expect(call?.body).toBeInstanceOf(FormData);
   return call!.body as FormData;
 }

@@ -10,17 +10,8 @@ import { type PhotoType, photoTypeFormValue } from '../../photo/photo_type.ts';
 import { bodyText, buildUploadForm, reportUrlOf } from '../../photo/upload.ts';
 import type { ExifReader } from '../../platform/exif_reader.ts';
 import type { TemporaryFiles } from '../../platform/temporary_files.ts';
-import {
-  exifCoordinateDegrees,
-  photoUploadPath,
-  challengePath as protocolChallengePath,
-} from '../../protocol/index.ts';
+import { challengePath, exifCoordinateDegrees, photoUploadPath } from '../../protocol/index.ts';
 import { SendStep } from './send_step.ts';
-
-/** Where the proof-of-work challenge is fetched, relative to the base address. */
-export const challengePath = protocolChallengePath;
-/** Where the photograph is uploaded, relative to the base address. */
-export const uploadPath = photoUploadPath;
 
 /** What a send works with besides the photograph. */
 export interface SendPhotoServices {
@@ -116,7 +107,7 @@ export async function sendPhoto(
       file,
       photoPath,
     );
-    const response = await services.httpClient.postMultipart(uploadPath, form, {
+    const response = await services.httpClient.postMultipart(photoUploadPath, form, {
       onSendProgress: (sent, total) => slots.setUploadProgress(total > 0 ? Math.min(1, sent / total) : 0),
     });
     if (response.status !== 200) {
