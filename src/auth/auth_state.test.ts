@@ -62,8 +62,8 @@ describe('authentication state', () => {
       link.has('debug', 'Unauthenticated websocket handler: Processing unauthenticated sync intent'),
     ).toBe(true);
     // Only the raw-frame trace, below the app's threshold, holds the frame as it came.
-    expect(link.matching('s3cret').map((line) => line.slice(0, 30))).toEqual([
-      '[T]  Process raw message: Data',
+    expect(link.matching('s3cret').map(({ level, text }) => ({ level, text: text.slice(0, 25) }))).toEqual([
+      { level: 'trace', text: 'Process raw message: Data' },
     ]);
   });
 

@@ -72,17 +72,20 @@ describe('connecting', () => {
       '{"id":0,"event":["internal","response"],"encodedData":true,"answeredMessageId":0}',
     );
     expect(
-      link.lines.filter(
-        (line) => line.startsWith('[I]  Websocket state:') || line.includes('Real time app state:'),
+      link.records.filter(
+        ({ level, text }) =>
+          (level === 'info' && text.startsWith('Websocket state:')) || text.includes('Real time app state:'),
       ),
-    ).toEqual([
-      '[I]  Websocket state: disconnected',
-      '[I]  Real time app state: Connecting',
-      '[I]  Websocket state: connecting',
-      '[I]  Websocket state: connected',
-      '[I]  Websocket state: identified',
-      '[I]  Real time app state: Ready',
-    ]);
+    ).toEqual(
+      [
+        'Websocket state: disconnected',
+        'Real time app state: Connecting',
+        'Websocket state: connecting',
+        'Websocket state: connected',
+        'Websocket state: identified',
+        'Real time app state: Ready',
+      ].map((text) => ({ level: 'info', text })),
+    );
   });
 
   it('retries a refused connection 1.5 s after each failure, every attempt lasting 300 ms', async () => {
@@ -122,10 +125,13 @@ describe('connecting', () => {
     service.throwOnNextConnect = new RangeError('boom');
     void link.boot();
     await advance(0);
-    expect(link.matching('[FATAL]')).toEqual([
-      expect.stringMatching(
-        /^\[FATAL\] {2}Websocket - Connect: Unexpected error connecting to websocket server -- RangeError -- RangeError: boom -- RangeError: boom\n/,
-      ),
+    expect(link.records.filter((record) => record.level === 'fatal')).toEqual([
+      {
+        level: 'fatal',
+        text: expect.stringMatching(
+          /^Websocket - Connect: Unexpected error connecting to websocket server -- RangeError -- RangeError: boom -- RangeError: boom\n/,
+        ),
+      },
     ]);
     expect(link.state).toBe(WebsocketConnectionState.disconnected);
     await advance(1500);

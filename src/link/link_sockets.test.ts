@@ -147,9 +147,10 @@ describe('over real sockets', () => {
     await waitUntil(() => socket.link.matching('No completer').length > 0, 2000, 'the late response');
     const response = serverLink.messages.length; // what the client sent so far
     const late = socket.link.matching('No completer')[0]!;
-    expect(late).toBe(
-      `[W]  Response websocket handler: No completer -- Connection: ${serverLink.connectionId} -- Message: ${late.split(' ').at(-1)}`,
-    );
+    expect(late).toEqual({
+      level: 'warning',
+      text: `Response websocket handler: No completer -- Connection: ${serverLink.connectionId} -- Message: ${late.text.split(' ').at(-1)}`,
+    });
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(serverLink.messages.length).toBe(response);
     expect(serverLink.messages.at(-1)!.event.equals(WebsocketInternalCode.hello)).toBe(true);

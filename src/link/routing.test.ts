@@ -115,11 +115,9 @@ describe('routing', () => {
     channel.receive(new Uint8Array([1, 2, 3]));
     channel.receive('{"id":"7","event":["internal","ping"]}');
     await receive(['internal', 'ping']);
-    expect(link.matching('Error decoding message -- ').map((line) => line.split(' -- ').at(-1))).toEqual([
-      'not json',
-      '<binary frame, 3 bytes>',
-      '{"id":"7","event":["internal","ping"]}',
-    ]);
+    expect(
+      link.matching('Error decoding message -- ').map((record) => record.text.split(' -- ').at(-1)),
+    ).toEqual(['not json', '<binary frame, 3 bytes>', '{"id":"7","event":["internal","ping"]}']);
     expect(service.reported).toHaveLength(3);
     expect(peer.messages().at(-1)!.encodedData).toBe('pong');
     expect(link.state).toBe('identified');

@@ -7,12 +7,12 @@ import {
 import { type Capsule, CapsuleGraph } from '../../core/graph/index.ts';
 import { CapsuleOverrideInfo } from '../../core/managers/index.ts';
 import {
-  formatLine,
   LogLevel,
+  type LogRecord,
   logLevelThresholdCapsule,
-  setLogSink,
   type WritableLevel,
 } from '../../logging/index.ts';
+import { type LogCapture, startLogCapture } from '../../logging/testing.ts';
 import { FakeLifecycleService } from '../../platform/lifecycle.fake.ts';
 import {
   lifecycleServiceCapsuleManager,
@@ -55,15 +55,6 @@ export interface LinkHarnessOptions {
   appHandlers?: WebsocketHandlers;
 }
 
-// Log lines are compared without their colour codes.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: the escape character is what is removed
-const ansi = /\u001b\[[0-9;]*m/g;
-
-/** A line as the tests compare it: the level label without colour, two spaces, the text. */
-export function plainLine(level: WritableLevel, text: string): string {
-  return formatLine(level, text).replace(ansi, '');
-}
-
 /**
  * One link in a fresh capsule graph, installed as the app installs it (the public handlers of the
  * full-stack client group), over the given WebSocket service, with every log line captured at trace.
@@ -71,12 +62,11 @@ export function plainLine(level: WritableLevel, text: string): string {
 export class LinkHarness {
   readonly graph = new CapsuleGraph();
   readonly lifecycle = new FakeLifecycleService();
-  /** Every log line, without colour codes. */
-  readonly lines: string[] = [];
-  private readonly previousSink;
+  private readonly log: LogCapture = startLogCapture();
+  /** Every log line written since the harness was made, as `{level, text}` records. */
+  readonly records: LogRecord[] = this.log.records;
 
   constructor(options: LinkHarnessOptions) {
-    this.previousSink = setLogSink((record) => this.lines.push(plainLine(record.level, record.text)));
     const graph = this.graph;
     graph.read(logLevelThresholdCapsule)[1](LogLevel.trace);
     const info = new CapsuleOverrideInfo('Link test');
@@ -133,18 +123,17 @@ export class LinkHarness {
 
   /** True when a line with exactly this level and text (the logger's name included) was written. */
   has(level: WritableLevel, text: string): boolean {
-    return this.lines.includes(plainLine(level, text));
+    return this.count(level, text) > 0;
   }
 
   /** The lines of this level and text. */
   count(level: WritableLevel, text: string): number {
-    const line = plainLine(level, text);
-    return this.lines.filter((each) => each === line).length;
+    return this.records.filter((record) => record.level === level && record.text === text).length;
   }
 
-  /** The lines that contain `part`. */
-  matching(part: string): string[] {
-    return this.lines.filter((line) => line.includes(part));
+  /** The records whose text contains `part`. */
+  matching(part: string): LogRecord[] {
+    return this.records.filter((record) => record.text.includes(part));
   }
 
   /** Stops reconnecting, tears the channel down and lets the graph go. */
@@ -158,6 +147,6 @@ export class LinkHarness {
     // Let the deferred steps of the teardown run while the lines are still captured.
     for (let i = 0; i < 50; i++) await Promise.resolve();
     this.graph.disposeAll();
-    setLogSink(this.previousSink);
+    this.log.stop();
   }
 }
