@@ -4,7 +4,7 @@ import { captureLog } from '../../logging/testing.ts';
 import { AsyncResult, CapsuleGraph, type CapsuleHandle } from '../graph/index.ts';
 import { NamedAsyncResult } from '../helpers/index.ts';
 import { CapsuleOverrideInfo, capsuleManager, overrideRequest, useManaged } from '../managers/index.ts';
-import { startApp } from './start_app.ts';
+import { startApp, startInOrder } from './start_app.ts';
 import { warmUp } from './warm_up.ts';
 
 const records = captureLog();
@@ -91,6 +91,35 @@ describe('staged starts', () => {
     await expect(graph.read(start)()).resolves.toBe('stop');
     await settle();
     expect(ran).toEqual([]);
+  });
+});
+
+describe('starts in order', () => {
+  it('runs each step to its end before the next, and builds a step only when it is reached', async () => {
+    const events: string[] = [];
+    const step = (name: string) => {
+      const capsule = (_: CapsuleHandle) => {
+        events.push(`${name} built`);
+        return async () => {
+          events.push(`${name} starts`);
+          await new Promise((resolve) => setTimeout(resolve, 1));
+          events.push(`${name} done`);
+        };
+      };
+      return capsule;
+    };
+    const steps = [step('first'), step('second')];
+    const start = new CapsuleGraph().read((use) => startInOrder(use, steps));
+    expect(events).toEqual([]);
+    await start();
+    expect(events).toEqual([
+      'first built',
+      'first starts',
+      'first done',
+      'second built',
+      'second starts',
+      'second done',
+    ]);
   });
 });
 
