@@ -2,7 +2,7 @@
 // is sent), with the real temporary files (OPFS), EXIF reader, hash and HTTP client against the bench
 // server, and a proof-of-work stand-in whose own time is taken out.
 import { CapsuleGraph, type CapsuleHandle } from '../../src/core/graph/index.ts';
-import { createAxiosHttpClient } from '../../src/http/axios_http_client.ts';
+import { createFetchHttpClient } from '../../src/http/fetch_http_client.ts';
 import { defaultHttpStatusValidator } from '../../src/http/status_validator.ts';
 import { logger } from '../../src/logging/index.ts';
 import { GpsState } from '../../src/photo/gps_state.ts';
@@ -81,7 +81,7 @@ async function run(rounds: number, targetBytes: number): Promise<PhotoBenchResul
   const photo = await makePhoto(targetBytes);
   const path = `${await files.directory()}/1714564800000000.jpg`;
   await files.write(path, photo);
-  const httpClient = createAxiosHttpClient(
+  const httpClient = createFetchHttpClient(
     { baseUrl: location.origin, validateStatus: defaultHttpStatusValidator },
     files,
   );

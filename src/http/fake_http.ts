@@ -1,11 +1,17 @@
+import { clock } from '../core/helpers/time.ts';
 import type { TemporaryFiles, TemporaryFileWriter } from '../platform/temporary_files.ts';
 import {
   HttpBadAnswerError,
   type HttpClient,
   type HttpClientFactory,
   type HttpClientOptions,
-  type HttpProgress,
+  type HttpDownloadOptions,
+  type HttpRequestOptions,
   type HttpResponse,
+  HttpTimeoutError,
+  HttpTooLargeError,
+  type HttpUploadOptions,
+  maxDownloadBytes,
 } from './http_client.ts';
 import { successHttpStatusValidator } from './status_validator.ts';
 
@@ -41,6 +47,11 @@ export interface FakeHttpReply {
   beforeChunk?: (index: number) => Promise<void> | void;
   /** Upload progress reports to make, (sent, total) each. */
   sendProgress?: [number, number][];
+  /**
+   * Never answer: the request fails with `HttpTimeoutError` after its `idleTimeoutMs` (on the clock), with
+   * the signal's reason when aborted, and otherwise waits for ever.
+   */
+  silent?: boolean;
 }
 
 /** An answer, or a function computing one from the request (it may wait). */
@@ -117,24 +128,34 @@ class FakeHttpClient implements HttpClient {
   private async call(
     method: Method,
     path: string,
-    extra: { headers?: Record<string, string> | undefined; body?: unknown; filePath?: string },
+    extra: { options: HttpRequestOptions; body?: unknown; filePath?: string },
   ): Promise<{ call: FakeHttpCall; reply: FakeHttpReply }> {
     const call: FakeHttpCall = {
       method,
       url: this.resolve(path),
-      headers: { ...this.options.headers, ...extra.headers },
+      headers: { ...this.options.headers, ...extra.options.headers },
       ...(extra.body === undefined ? {} : { body: extra.body }),
       ...(extra.filePath === undefined ? {} : { filePath: extra.filePath }),
     };
     const reply = await this.peer.answer(call);
+    if (reply.silent) await silence(call, extra.options);
     if (reply.connectionError !== undefined) {
       throw new HttpBadAnswerError(`HTTP client: Connection failed -- ${reply.connectionError}`, undefined);
     }
     return { call, reply };
   }
 
-  private checked(method: Method, url: string, reply: FakeHttpReply): HttpResponse {
+  private checked(
+    method: Method,
+    url: string,
+    reply: FakeHttpReply,
+    maxResponseBytes: number | undefined,
+  ): HttpResponse {
     const status = reply.status ?? 200;
+    const text = typeof reply.data === 'string' ? reply.data : JSON.stringify(reply.data ?? '');
+    if (maxResponseBytes !== undefined && new TextEncoder().encode(text).length > maxResponseBytes) {
+      throw tooLarge(method, url, maxResponseBytes);
+    }
     const validate = this.options.validateStatus ?? successHttpStatusValidator;
     if (!validate(status)) {
       throw new HttpBadAnswerError(
@@ -149,53 +170,44 @@ class FakeHttpClient implements HttpClient {
   private async request(
     method: Method,
     path: string,
-    options: { headers?: Record<string, string>; signal?: AbortSignal; onSendProgress?: HttpProgress } = {},
+    options: HttpUploadOptions = {},
     body?: unknown,
   ): Promise<HttpResponse> {
     options.signal?.throwIfAborted();
-    const { call, reply } = await this.call(method, path, { headers: options.headers, body });
+    const { call, reply } = await this.call(method, path, { options, body });
     for (const [sent, total] of reply.sendProgress ?? []) options.onSendProgress?.(sent, total);
     options.signal?.throwIfAborted();
-    return this.checked(method, call.url, reply);
+    return this.checked(method, call.url, reply, options.maxResponseBytes);
   }
 
-  get(path: string, options?: { headers?: Record<string, string>; signal?: AbortSignal }) {
+  get(path: string, options?: HttpRequestOptions) {
     return this.request('GET', path, options);
   }
 
-  postJson(
-    path: string,
-    body: unknown,
-    options?: { headers?: Record<string, string>; signal?: AbortSignal },
-  ) {
+  postJson(path: string, body: unknown, options?: HttpUploadOptions) {
     return this.request('POST', path, options, body);
   }
 
-  postMultipart(
-    path: string,
-    form: FormData,
-    options?: { onSendProgress?: HttpProgress; signal?: AbortSignal },
-  ) {
+  postMultipart(path: string, form: FormData, options?: HttpUploadOptions) {
     return this.request('POST', path, options, form);
   }
 
   async downloadToFile(
     url: string,
     filePath: string,
-    options: {
-      onReceiveProgress?: HttpProgress;
-      signal?: AbortSignal;
-      headers?: Record<string, string>;
-    } = {},
+    options: HttpDownloadOptions = {},
   ): Promise<HttpResponse<void>> {
-    const { call, reply } = await this.call('GET', url, { headers: options.headers, filePath });
+    const { call, reply } = await this.call('GET', url, { options, filePath });
     const status = reply.status ?? 200;
-    const response = this.checked('GET', call.url, reply);
+    const response = this.checked('GET', call.url, reply, undefined);
     if (status < 200 || status > 299) {
       throw new HttpBadAnswerError(`HTTP client: Bad answer -- Status: ${status} -- GET ${call.url}`, status);
     }
     const chunks = reply.chunks ?? [];
     const total = reply.total ?? chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+    const max = options.maxResponseBytes ?? maxDownloadBytes;
+    const limit = total >= 0 ? Math.min(total, max) : max;
+    if (total > max) throw tooLarge('GET', call.url, max);
     let writer: TemporaryFileWriter | undefined;
     try {
       writer = await this.files.createWriter(filePath);
@@ -207,6 +219,7 @@ class FakeHttpClient implements HttpClient {
         if (index === reply.failAfterChunks) {
           throw new HttpBadAnswerError('HTTP client: Connection failed -- terminated', undefined);
         }
+        if (received + chunk.length > limit) throw tooLarge('GET', call.url, limit);
         await writer.write(chunk);
         received += chunk.length;
         options.onReceiveProgress?.(received, total);
@@ -221,4 +234,30 @@ class FakeHttpClient implements HttpClient {
       throw error;
     }
   }
+}
+
+function tooLarge(method: Method, url: string, max: number): HttpTooLargeError {
+  return new HttpTooLargeError(`HTTP client: Answer longer than ${max} bytes -- ${method} ${url}`, max);
+}
+
+/** A peer that never answers: ends the request as the real client's idle time-out or abort would. */
+function silence(call: FakeHttpCall, options: HttpRequestOptions): Promise<never> {
+  return new Promise<never>((_, reject) => {
+    const ms = options.idleTimeoutMs;
+    if (ms !== undefined && ms > 0) {
+      clock.setTimeout(
+        () =>
+          reject(
+            new HttpTimeoutError(
+              `HTTP client: No bytes moved for ${ms} ms -- ${call.method} ${call.url}`,
+              ms,
+            ),
+          ),
+        ms,
+      );
+    }
+    const { signal } = options;
+    if (signal?.aborted) reject(signal.reason);
+    signal?.addEventListener('abort', () => reject(signal.reason), { once: true });
+  });
 }

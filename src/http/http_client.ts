@@ -16,6 +16,14 @@ export type HttpProgress = (done: number, total: number) => void;
 export interface HttpRequestOptions {
   headers?: Record<string, string>;
   signal?: AbortSignal;
+  /**
+   * Fails the request with `HttpTimeoutError` once no byte has moved for this long: body bytes sent, answer
+   * bytes received, or the answer's headers awaited after the body went out. Never a limit on the whole
+   * duration, so a slow but moving transfer completes.
+   */
+  idleTimeoutMs?: number;
+  /** Fails the request with `HttpTooLargeError`, without reading further, once the answer's body is longer. */
+  maxResponseBytes?: number;
 }
 
 /** Options of a request with a body. */
@@ -38,10 +46,14 @@ export interface HttpClient {
   postMultipart(path: string, form: FormData, options?: HttpUploadOptions): Promise<HttpResponse>;
   /**
    * Writes the body through the temporary-files service into `filePath`; only a 2xx answer is written.
-   * A failed download leaves no file behind.
+   * The body stops at its announced length, or at `maxResponseBytes` (default `maxDownloadBytes`) when none is
+   * announced. A failed download leaves no file behind.
    */
   downloadToFile(url: string, filePath: string, options?: HttpDownloadOptions): Promise<HttpResponse<void>>;
 }
+
+/** The longest download taken when the server announces no length: far above any package of the app. */
+export const maxDownloadBytes = 512 * 1024 * 1024;
 
 /** The status rule: decides which statuses are answers; none is a connection error. */
 export type HttpStatusValidator = (status: number | undefined) => boolean;
@@ -59,7 +71,29 @@ export class HttpBadAnswerError extends Error {
   }
 }
 
-/** What a new client is made with; nothing else (no time-outs, no query parameters). */
+/** No byte moved for the request's `idleTimeoutMs`: the peer or the network stalled. */
+export class HttpTimeoutError extends Error {
+  override readonly name = 'HttpTimeoutError';
+  constructor(
+    message: string,
+    readonly idleTimeoutMs: number,
+  ) {
+    super(message);
+  }
+}
+
+/** The answer's body is longer than the request allows; nothing more of it was read. */
+export class HttpTooLargeError extends Error {
+  override readonly name = 'HttpTooLargeError';
+  constructor(
+    message: string,
+    readonly maxBytes: number,
+  ) {
+    super(message);
+  }
+}
+
+/** What a new client is made with; time-outs and size caps are options of each request. No query parameters. */
 export interface HttpClientOptions {
   /** Base of relative paths; '' (the default) means every address must be absolute. */
   baseUrl?: string;

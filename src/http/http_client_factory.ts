@@ -1,13 +1,13 @@
 import type { CapsuleHandle } from '../core/graph/index.ts';
 import { capsuleManager, useManaged } from '../core/managers/index.ts';
 import { temporaryFilesCapsule } from '../platform/services.ts';
-import { createAxiosHttpClient } from './axios_http_client.ts';
+import { createFetchHttpClient } from './fetch_http_client.ts';
 import type { HttpClient, HttpClientFactory, HttpClientOptions } from './http_client.ts';
 import { successHttpStatusValidator } from './status_validator.ts';
 
-/** "HTTP client factory": the HTTP transport, axios by default; tests install a scripted fake. */
+/** "HTTP client factory": the HTTP transport, fetch and XMLHttpRequest by default; tests install a scripted fake. */
 export const httpClientFactoryCapsuleManager = (use: CapsuleHandle) =>
-  capsuleManager<HttpClientFactory>(use, 'HTTP client factory', { defaultValue: createAxiosHttpClient });
+  capsuleManager<HttpClientFactory>(use, 'HTTP client factory', { defaultValue: createFetchHttpClient });
 
 /** A function making a client with the transport and the temporary directory in force. */
 export const createHttpClientCapsule = (
