@@ -82,4 +82,37 @@ describe('parsePowChallenge', () => {
   it.each(malformed)('refuses a challenge with %s', (_name, json, message) => {
     expect(() => parsePowChallenge(json)).toThrow(message);
   });
+
+  it.each([
+    ['SHA-256', { cost: 2_000_000 }, '"cost" 2000000 is more than any server asks (at most 1000000)'],
+    ['PBKDF2/SHA-512', { cost: 5_000_000 }, '"cost" 5000000 is more than any server asks'],
+    [
+      'SHA-512',
+      { keyLength: 4_000_000_000 },
+      '"keyLength" 4000000000 is more than any server asks (at most 1024)',
+    ],
+    [
+      'ARGON2ID',
+      { memoryCost: 4_194_304 },
+      '4096 MiB per candidate is more than any server asks (at most 256 MiB)',
+    ],
+    ['argon2id', { cost: 1000 }, '"cost" 1000 is more than any server asks (at most 64)'],
+    ['ARGON2ID', { parallelism: 255 }, '"parallelism" 255 is more than any server asks'],
+    ['SCRYPT', { cost: 2 ** 24 }, '16384 MiB per candidate is more than any server asks'],
+    ['SCRYPT', { cost: 1024, memoryCost: 100_000 }, '"memoryCost" 100000 is more than any server asks'],
+  ])('refuses a %s challenge asking %o, naming the bound', (algorithm, asked, message) => {
+    expect(() => parsePowChallenge({ parameters: { ...parameters, algorithm, ...asked } })).toThrow(message);
+  });
+
+  it.each([
+    ['SHA-256', { cost: 1_000_000 }],
+    ['PBKDF2/SHA-256', { cost: 600_000, keyLength: 64 }],
+    ['ARGON2ID', { cost: 3, memoryCost: 262_144, parallelism: 4 }],
+    ['SCRYPT', { cost: 2 ** 18, memoryCost: 8, parallelism: 16 }],
+    ['MD5', { cost: 10 ** 9 }],
+  ])('accepts a %s challenge asking %o, the most a server may', (algorithm, asked) => {
+    expect(
+      parsePowChallenge({ parameters: { ...parameters, algorithm, ...asked } }).parameters,
+    ).toMatchObject(asked);
+  });
 });
