@@ -52,6 +52,15 @@ export interface HttpClient {
   downloadToFile(url: string, filePath: string, options?: HttpDownloadOptions): Promise<HttpResponse<void>>;
 }
 
+/**
+ * The cap of the small JSON answers the app reads (release advice, challenge, upload reply): real ones are
+ * well under a kilobyte, so anything near it comes from a broken or hostile server.
+ */
+export const maxJsonAnswerBytes = 64 * 1024;
+
+/** How long a small JSON request may pass without a byte moving before it counts as failed. */
+export const jsonRequestIdleTimeoutMs = 15_000;
+
 /** The longest download taken when the server announces no length: far above any package of the app. */
 export const maxDownloadBytes = 512 * 1024 * 1024;
 

@@ -102,6 +102,10 @@ describe('androidReleaseAdviceStateCapsule', () => {
     [{ data: '' }, 'Invalid latest Android release response'],
     [{ data: { latest: { version: '0.0.66', url: '', key: 'k' } } }, 'Invalid Android release URL'],
     [{ status: 404, data: { latest: latestAnswer('0.0.66').data.latest } }, 'Status: 404'],
+    [
+      { data: { latest: latestAnswer('0.0.66').data.latest, padding: 'x'.repeat(70_000) } },
+      'Answer longer than 65536 bytes',
+    ],
   ])('fails the attempt on %j with "%s" and tries again', async (answer, text) => {
     fixture.http
       .next('GET', latestAndroidReleasePath, answer)
@@ -109,6 +113,20 @@ describe('androidReleaseAdviceStateCapsule', () => {
     fixture.setLinkState(RealTimeAppState.ready);
     await settle();
     expect(String(state().lastError)).toContain(text);
+    await settle(5000);
+    expect([requests(), ready()]).toEqual([2, true]);
+  });
+
+  it('fails a request that is never answered once nothing moved for 15 s, and tries again', async () => {
+    fixture.http
+      .next('GET', latestAndroidReleasePath, { silent: true })
+      .on('GET', latestAndroidReleasePath, latestAnswer('0.0.66'));
+    fixture.setLinkState(RealTimeAppState.ready);
+    await settle(14_999);
+    expect([requests(), state().lastError]).toEqual([1, undefined]);
+    await settle(1);
+    expect(state().lastError).toMatchObject({ name: 'HttpTimeoutError' });
+    expect(fixture.records).toEqual([warning(1)]);
     await settle(5000);
     expect([requests(), ready()]).toEqual([2, true]);
   });

@@ -1,6 +1,7 @@
 import type { CapsuleHandle, DataSlot } from '../core/graph/index.ts';
 import { box, delay } from '../core/helpers/index.ts';
 import { capsuleManager, useManaged } from '../core/managers/index.ts';
+import { jsonRequestIdleTimeoutMs, maxJsonAnswerBytes } from '../http/http_client.ts';
 import { createHttpClientCapsule } from '../http/http_client_factory.ts';
 import { serverBaseUriCapsule } from '../http/server_base_uri.ts';
 import { RealTimeAppState, realTimeAppStateCapsule } from '../link/index.ts';
@@ -101,7 +102,10 @@ export const androidReleaseAdviceStateCapsule = (use: CapsuleHandle): DataSlot<A
       try {
         const uri = current().baseUri();
         uri.pathname = latestAndroidReleasePath;
-        const answer = await current().createClient().get(uri.href);
+        const answer = await current().createClient().get(uri.href, {
+          idleTimeoutMs: jsonRequestIdleTimeoutMs,
+          maxResponseBytes: maxJsonAnswerBytes,
+        });
         const latest = isJsonObject(answer.data) ? answer.data.latest : undefined;
         if (!isJsonObject(latest))
           throw new AndroidReleaseAdviceError('Invalid latest Android release response');

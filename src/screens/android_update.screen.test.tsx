@@ -146,6 +146,12 @@ describe('AndroidUpdateBody', () => {
       'Status: 404',
     ],
     [
+      'the server sends more than it announced',
+      '0.0.66',
+      () => fixture.http.on('GET', packagePath, { chunks: [bytes(10), bytes(10)], total: 15 }),
+      'Answer longer than 15 bytes',
+    ],
+    [
       'the version would leave the directory',
       '../0.0.66',
       () => {},

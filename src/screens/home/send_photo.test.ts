@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PowChallenge, PowSolution } from '../../captcha/index.ts';
 import { CapsuleGraph } from '../../core/graph/index.ts';
 import { FakeHttp, type FakeHttpReply } from '../../http/fake_http.ts';
@@ -216,6 +216,24 @@ describe('sendPhoto', () => {
     expect(log.records).toContainEqual({ level: 'warning', text: `Photo review screen: ${warning}` });
   });
 
+  it('ends a challenge request that is never answered in error once nothing moved for 15 s', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let run: Run | undefined;
+      const sending = send({ challenge: { silent: true } }).then((done) => (run = done));
+      for (let waited = 0; run === undefined && waited < 30_000; waited += 1000) {
+        await vi.advanceTimersByTimeAsync(1000);
+      }
+      await sending;
+      expect(run?.steps).toEqual([SendStep.fetchingChallenge, SendStep.error]);
+      expect(log.records.map((record) => record.text).join('\n')).toMatch(
+        /HttpTimeoutError: .*No bytes moved for 15000 ms/,
+      );
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('checks the photograph before asking for a challenge', async () => {
     const run = await send({ gps: null });
     expect(run.steps).toEqual([SendStep.fetchingChallenge, SendStep.error]);
@@ -244,6 +262,23 @@ describe('sendPhoto', () => {
       'a malformed challenge',
       { challenge: { data: { parameters: { algorithm: 'SHA-256' } } } },
       /PowParameters|nonce/,
+    ],
+    [
+      'a challenge asking more than any server does',
+      {
+        challenge: { data: { ...challengeJson, parameters: { ...challengeJson.parameters, cost: 10 ** 9 } } },
+      },
+      /"cost" 1000000000 is more than any server asks/,
+    ],
+    [
+      'a challenge reply longer than any real one',
+      { challenge: { data: { ...challengeJson, padding: 'x'.repeat(70_000) } } },
+      /HttpTooLargeError: .*longer than 65536 bytes/,
+    ],
+    [
+      'an upload reply longer than any real one',
+      { upload: { data: { url: '/reports/r1', padding: 'x'.repeat(70_000) } } },
+      /HttpTooLargeError: .*longer than 65536 bytes/,
     ],
   ])('ends in error with the exception logged for %s', async (_, options, error) => {
     const run = await send(options);

@@ -1,6 +1,6 @@
 import { sha512 } from 'hash-wasm';
 import { type PowChallenge, type PowSolution, parsePowChallenge, powPayload } from '../../captcha/index.ts';
-import type { HttpClient } from '../../http/http_client.ts';
+import { type HttpClient, jsonRequestIdleTimeoutMs, maxJsonAnswerBytes } from '../../http/http_client.ts';
 import type { Logger } from '../../logging/index.ts';
 import { parseExifDate } from '../../photo/exif_values.ts';
 import { deviceTimezoneOffsetMinutes } from '../../photo/form_values.ts';
@@ -80,7 +80,10 @@ export async function sendPhoto(
   const hashing = sha512Hex(bytes);
   hashing.catch(() => {});
   try {
-    const reply = await services.httpClient.get(challengePath);
+    const reply = await services.httpClient.get(challengePath, {
+      idleTimeoutMs: jsonRequestIdleTimeoutMs,
+      maxResponseBytes: maxJsonAnswerBytes,
+    });
     const challenge = parsePowChallenge(reply.data);
     slots.setSendStep(SendStep.solvingCaptcha);
     const solution = await services.solveProofOfWork(challenge);
@@ -108,6 +111,7 @@ export async function sendPhoto(
       photoPath,
     );
     const response = await services.httpClient.postMultipart(photoUploadPath, form, {
+      maxResponseBytes: maxJsonAnswerBytes,
       onSendProgress: (sent, total) => slots.setUploadProgress(total > 0 ? Math.min(1, sent / total) : 0),
     });
     if (response.status !== 200) {
