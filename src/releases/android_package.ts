@@ -7,10 +7,11 @@ export const androidPackageDownloadAddress = new URL(androidPackageDownloadPath,
 
 /**
  * The downloaded package's path in `directory`: "/velarion-" + version + ".apk". A version text with a
- * slash, a backslash or ".." could leave the directory, so it is refused.
+ * slash, a backslash or ".." could leave the directory, and a control character (a NUL cuts the name short
+ * in the file system) would name another file, so they are refused.
  */
 export function androidPackagePath(directory: string, version: string): string {
-  if (version === '' || /[/\\]|\.\./.test(version)) {
+  if (version === '' || /[/\\]|\.\.|\p{Cc}/u.test(version)) {
     throw new Error(`Version not usable in a file name: ${JSON.stringify(version)}`);
   }
   return `${directory}/velarion-${version}.apk`;

@@ -19,8 +19,19 @@ describe('AndroidReleaseAdvice.fromJson', () => {
     [{ ...good, key: [] }, 'Invalid Android release key'],
     [{ version: '', url: '', key: '' }, 'Invalid Android release version'],
     [{ version: 'x', url: '', key: '' }, 'Invalid Android release URL'],
+    [{ ...good, version: `0.0.${'6'.repeat(255)}` }, 'Invalid Android release version'],
   ])('refuses %j with "%s"', (json, text) => {
     expect(() => AndroidReleaseAdvice.fromJson(json)).toThrow(text);
+  });
+
+  it('refuses a 300 000-digit version in under 10 ms, and takes one of 256 characters', () => {
+    const started = performance.now();
+    expect(() => AndroidReleaseAdvice.fromJson({ ...good, version: `1.2.${'3'.repeat(300_000)}` })).toThrow(
+      'Invalid Android release version',
+    );
+    expect(performance.now() - started).toBeLessThan(10);
+    const longest = `1.2.${'3'.repeat(252)}`;
+    expect(AndroidReleaseAdvice.fromJson({ ...good, version: longest }).version).toBe(longest);
   });
 
   it('keeps the version text as given', () => {

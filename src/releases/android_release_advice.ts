@@ -9,13 +9,18 @@ function requiredText(json: Readonly<Record<string, unknown>>, key: string, fail
   return value;
 }
 
+/** The longest advised version text taken: real ones are a few characters, "1.2.3-rc.4+build.56" and the like. */
+const maxVersionLength = 256;
+
 /** The latest Android release the server knows of; "url" and "key" must be there but are not kept. */
 export class AndroidReleaseAdvice {
   constructor(readonly version: string) {}
 
-  /** Checks "version", "url" and "key", in that order: each a non-empty text. */
+  /** Checks "version", "url" and "key", in that order: each a non-empty text, the version a short one. */
   static fromJson(json: Readonly<Record<string, unknown>>): AndroidReleaseAdvice {
     const version = requiredText(json, 'version', 'Invalid Android release version');
+    if (version.length > maxVersionLength)
+      throw new AndroidReleaseAdviceError('Invalid Android release version');
     requiredText(json, 'url', 'Invalid Android release URL');
     requiredText(json, 'key', 'Invalid Android release key');
     return new AndroidReleaseAdvice(version);

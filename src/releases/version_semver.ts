@@ -9,9 +9,14 @@ export abstract class Version {
 
 let semverExpression: RegExp | undefined;
 
-/** Three runs of ASCII digits joined by dots, anywhere in a text; built on first use and shared. */
+/**
+ * Three runs of ASCII digits joined by dots, anywhere in a text; built on first use and shared. A match
+ * starting inside a digit run could always start one digit earlier, so the leftmost match starts where no
+ * digit precedes it. Saying so lets the search try each digit run once: without it every position of a long
+ * run is tried, and each try scans the rest of the run, which is quadratic.
+ */
 function semverVersionRegExp(): RegExp {
-  semverExpression ??= /([0-9]+)\.([0-9]+)\.([0-9]+)/;
+  semverExpression ??= /(?<![0-9])([0-9]+)\.([0-9]+)\.([0-9]+)/;
   return semverExpression;
 }
 
