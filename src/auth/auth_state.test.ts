@@ -61,10 +61,9 @@ describe('authentication state', () => {
     expect(
       link.has('debug', 'Unauthenticated websocket handler: Processing unauthenticated sync intent'),
     ).toBe(true);
-    // Only the raw-frame trace, below the app's threshold, holds the frame as it came.
-    expect(link.matching('s3cret').map(({ level, text }) => ({ level, text: text.slice(0, 25) }))).toEqual([
-      { level: 'trace', text: 'Process raw message: Data' },
-    ]);
+    // Not even the raw-frame trace holds it: the frame is written with the session id masked.
+    expect(link.matching('s3cret')).toEqual([]);
+    expect(link.matching('"encodedData":"s3cr****"').map(({ level }) => level)).toEqual(['trace']);
   });
 
   it('keeps the first arrival time when the same message comes twice', async () => {

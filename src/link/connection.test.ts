@@ -261,7 +261,7 @@ describe('requests', () => {
     expect(
       link.has(
         'warning',
-        `Response websocket handler: No completer -- Connection: connection-0 -- Message: ${late.id}`,
+        `Response websocket handler: No completer -- Connection: conn**** -- Message: ${late.id}`,
       ),
     ).toBe(true);
     expect(peer.messages().at(-1)).toBe(hello);
@@ -302,7 +302,7 @@ describe('requests', () => {
     expect(
       link.has(
         'warning',
-        `Response websocket handler: No completer -- Connection: connection-0 -- Message: ${again.id}`,
+        `Response websocket handler: No completer -- Connection: conn**** -- Message: ${again.id}`,
       ),
     ).toBe(true);
   });

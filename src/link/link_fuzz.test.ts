@@ -179,9 +179,13 @@ it(`stays open and keeps working through ${frameCount} hostile frames`, async ()
   expect(link.state).toBe(WebsocketConnectionState.identified);
   expect(serverLink.closed).toBe(false);
   expect(server.connectionCount).toBe(1);
-  expect(link.matching('Error decoding message -- ')).toHaveLength(undecodable);
-  // Each undecodable frame is raised again from the listener; the rest of the failures are handlers'.
-  expect(service.reported.length).toBeGreaterThanOrEqual(undecodable);
+  // Every undecodable frame is counted: written alone, or in the summary line of its burst.
+  const decodingFailures = () =>
+    link
+      .matching('Error decoding message -- ')
+      .reduce((sum, { text }) => sum + Number(/ -- (\d+) more frames /.exec(text)?.[1] ?? 1), 0);
+  await waitUntil(() => decodingFailures() === undecodable, 5000, 'the decoding summaries');
+  // Dropped, never raised to the page: what is reported are handlers' own failures.
   expect(service.reported.every((error) => error instanceof Error)).toBe(true);
   console.log(
     [

@@ -149,7 +149,7 @@ describe('over real sockets', () => {
     const late = socket.link.matching('No completer')[0]!;
     expect(late).toEqual({
       level: 'warning',
-      text: `Response websocket handler: No completer -- Connection: ${serverLink.connectionId} -- Message: ${late.text.split(' ').at(-1)}`,
+      text: `Response websocket handler: No completer -- Connection: ${serverLink.connectionId.slice(0, 4)}**** -- Message: ${late.text.split(' ').at(-1)}`,
     });
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(serverLink.messages.length).toBe(response);

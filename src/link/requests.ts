@@ -7,6 +7,7 @@ import { box, Completer, clock, type TimerHandle } from '../core/helpers/index.t
 import { logger } from '../logging/index.ts';
 import { type WebsocketEvent, WebsocketInternalCode, type WebsocketMessage } from '../protocol/index.ts';
 import { sendMessageCapsule, websocketConnectionIdCapsule } from './channel.ts';
+import { LogBurst, maskedSecret } from './log_safety.ts';
 import {
   WebsocketConnectionState,
   websocketConnectionStateCapsule,
@@ -114,10 +115,17 @@ export const removePendingResponseCapsule = (
 ): ((id: number) => Completer<PendingResult> | undefined) => {
   const table = use(pendingResponsesTableCapsule);
   const log = logger(use, 'Remove pending response');
+  const noEntry = use.callonce(
+    () =>
+      new LogBurst(
+        (text) => log.warning(text),
+        (count, ms) => `There is no pending response for message -- ${count} more within ${ms} ms`,
+      ),
+  );
   return (id) => {
     const signal = table.get(id);
     if (signal === undefined) {
-      log.warning(`There is no pending response for message ${id}`);
+      noEntry.report(() => `There is no pending response for message ${id}`);
       return undefined;
     }
     table.delete(id);
@@ -212,7 +220,7 @@ const sendMessageAndWaitResponseCapsule = (use: CapsuleHandle): SendAndWait => {
     const typeName = options.typeName ?? 'dynamic';
     log.trace(String(event));
     const message = send(event, data, { encodeData: options.encodeData ?? false });
-    log.trace(`Setting response completer -- ${getConnectionId() ?? 'null'} -- ${message.id}`);
+    log.trace(`Setting response completer -- ${maskedSecret(getConnectionId())} -- ${message.id}`);
     const signal = addPending(message.id, true);
     const timeoutMs = options.timeoutMs ?? 0;
     let timer: TimerHandle | undefined;

@@ -109,18 +109,53 @@ describe('routing', () => {
     expect(advice[0]!.remainingEventPath).toEqual(['extra']);
   });
 
-  it('keeps the link open after frames it cannot decode, and handles the next one', async () => {
+  it('keeps the link open after frames it cannot decode, writes a burst of them once with a count, and handles the next one', async () => {
     const channel = service.last!;
     channel.receive('not json');
     channel.receive(new Uint8Array([1, 2, 3]));
     channel.receive('{"id":"7","event":["internal","ping"]}');
     await receive(['internal', 'ping']);
-    expect(
-      link.matching('Error decoding message -- ').map((record) => record.text.split(' -- ').at(-1)),
-    ).toEqual(['not json', '<binary frame, 3 bytes>', '{"id":"7","event":["internal","ping"]}']);
-    expect(service.reported).toHaveLength(3);
     expect(peer.messages().at(-1)!.encodedData).toBe('pong');
+    const decoding = () =>
+      link.matching('Error decoding message -- ').map(({ level, text }) => ({ level, text }));
+    expect(decoding()).toEqual([
+      {
+        level: 'error',
+        text: expect.stringMatching(
+          /^Process raw message: Error decoding message -- .*not valid JSON.* -- not json$/,
+        ),
+      },
+    ]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(decoding().at(-1)).toEqual({
+      level: 'error',
+      text: 'Process raw message: Error decoding message -- 2 more frames could not be decoded within 1000 ms',
+    });
+    // A quiet second ends the burst: the next bad frame is written in full again.
+    await vi.advanceTimersByTimeAsync(1000);
+    channel.receive(new Uint8Array([4]));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(decoding().at(-1)?.text).toMatch(/ -- <binary frame, 1 bytes>$/);
+    // Dropped, not raised: a flood must not reach the page as thousands of unhandled errors.
+    expect(service.reported).toEqual([]);
     expect(link.state).toBe('identified');
+  });
+
+  it('writes a frame echoing the connection id, or a long one, masked and cut', async () => {
+    const id = link.connectionId!;
+    const channel = service.last!;
+    channel.receive(`{"id":1,"event":["public","x"],"encodedData":"${id}"}`);
+    channel.receive(`[${'9,'.repeat(2000)}"${id}"]`);
+    await vi.advanceTimersByTimeAsync(0);
+    const data = link
+      .matching('Process raw message: Data: ')
+      .slice(-2)
+      .map((record) => record.text);
+    expect(data[0]).toBe(
+      `Process raw message: Data: {"id":1,"event":["public","x"],"encodedData":"${id.slice(0, 4)}****"}`,
+    );
+    expect(data[1]).toMatch(/^Process raw message: Data: \[9,9,[9,]*… \(4\d{3} characters\)$/);
+    expect(link.matching(id)).toEqual([]);
   });
 });
 

@@ -11,6 +11,7 @@ import type { WebsocketFrame } from '../platform/websocket.ts';
 import { WebsocketCode, WebsocketInternalCode, WebsocketMessage } from '../protocol/index.ts';
 import { reportUnhandledErrorCapsule, websocketConnectionIdCapsule } from './channel.ts';
 import { onIdentificationMessageCapsule } from './identification.ts';
+import { frameForLog, LogBurst, maskedSecret, maskSecrets, secretPayloadOf } from './log_safety.ts';
 import { ackResponseCapsule, removePendingResponseCapsule, respondCapsule } from './requests.ts';
 
 /**
@@ -147,17 +148,26 @@ export const extraPublicWebsocketHandlersVaduzoCapsuleManager = (use: CapsuleHan
 
 /**
  * What both answer handlers do: completes the pending entry the message answers with its payload, and
- * tells whether there was one; a message nothing waits for any more only warns "No completer".
+ * tells whether there was one; a message nothing waits for any more only warns "No completer" (the
+ * connection id masked; a burst of them summarised).
  */
 function answerCompleter(use: CapsuleHandle, logName: string) {
   const removePending = use(removePendingResponseCapsule);
   const [getConnectionId] = use(websocketConnectionIdCapsule);
   const log = logger(use, logName);
+  const connection = () => `Connection: ${maskedSecret(getConnectionId())}`;
+  const noCompleter = use.callonce(
+    () =>
+      new LogBurst(
+        (text) => log.warning(text),
+        (count, ms) => `No completer -- ${connection()} -- ${count} more messages within ${ms} ms`,
+      ),
+  );
   return ({ message }: WebsocketMessageContext): boolean => {
     const answered = message.answeredMessageId ?? raise(log.msg(`Message ${message.id} answers no message`));
     const signal = removePending(answered);
     if (signal === undefined) {
-      log.warning(`No completer -- Connection: ${getConnectionId() ?? 'null'} -- Message: ${message.id}`);
+      noCompleter.report(() => `No completer -- ${connection()} -- Message: ${message.id}`);
       return false;
     }
     signal.complete(message.encodedData);
@@ -273,33 +283,52 @@ const processMessageCapsule = (use: CapsuleHandle): ((message: WebsocketMessage)
   };
 };
 
-/** How a frame is written in log lines: text as it is, a binary frame by its size. */
-function frameText(frame: WebsocketFrame): string {
-  return typeof frame === 'string' ? frame : `<binary frame, ${frame.byteLength} bytes>`;
-}
-
 /**
  * `processRaw(frame)`, the listener of the channel's frames. A frame that cannot be decoded is written and
- * its failure raised again from the listener (the platform's unhandled error; later frames go on); a
- * message that fails to process is written and dropped.
+ * dropped; later frames go on. A message that fails to process is written and dropped. Lines that echo a
+ * frame mask the connection id and any secret the frame carries, and failures are written once per burst
+ * with a count, so a flood of bad frames costs little and leaks nothing.
  */
 export const processRawMessageCapsule = (use: CapsuleHandle): ((frame: WebsocketFrame) => void) => {
   const [process] = box(use, use(processMessageCapsule));
+  const [getConnectionId] = use(websocketConnectionIdCapsule);
   const log = logger(use, 'Process raw message');
+  const [undecodable, unprocessed] = use.callonce(() => [
+    new LogBurst(
+      (text) => log.error(text),
+      (count, ms) => `Error decoding message -- ${count} more frames could not be decoded within ${ms} ms`,
+    ),
+    new LogBurst(
+      (text) => log.error(text),
+      (count, ms) => `Error processing message -- ${count} more messages failed within ${ms} ms`,
+    ),
+  ]);
   return (frame) => {
-    log.trace(`Data: ${frameText(frame)}`);
-    let message: WebsocketMessage;
+    // Decoded before the first trace line, so that line can mask a secret the frame itself brings.
+    let message: WebsocketMessage | undefined;
+    let failure: unknown;
     try {
       message = WebsocketMessage.decode(frame);
     } catch (error) {
-      log.error(`Error decoding message -- ${String(error)} -- ${frameText(frame)}`);
-      throw error;
+      failure = error;
+    }
+    const secrets = [getConnectionId(), secretPayloadOf(message)];
+    log.trace(`Data: ${frameForLog(frame, secrets)}`);
+    if (message === undefined) {
+      undecodable.report(
+        () =>
+          `Error decoding message -- ${maskSecrets(String(failure), secrets)} -- ${frameForLog(frame, secrets)}`,
+      );
+      return;
     }
     log.trace(`Message received: ${message}`);
     try {
       process()(message);
     } catch (error) {
-      log.error(`Error processing message -- ${String(error)} -- ${message}`);
+      const decoded = message;
+      unprocessed.report(
+        () => `Error processing message -- ${maskSecrets(String(error), secrets)} -- ${decoded}`,
+      );
     }
   };
 };

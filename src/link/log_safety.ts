@@ -1,0 +1,93 @@
+// What keeps the link's log lines safe to write under a hostile server: secrets (the connection id, a
+// session id) are masked wherever a line would echo them, frames are cut to a readable length, and a line
+// that a flood would repeat thousands of times is written once per burst with a count.
+
+import { clock, type TimerHandle } from '../core/helpers/index.ts';
+import type { WebsocketFrame } from '../platform/websocket.ts';
+import type { WebsocketMessage } from '../protocol/index.ts';
+
+/** How a secret appears in log lines: its first four characters (none of a short one), then "****". */
+export function maskedSecret(secret: string | undefined): string {
+  if (secret === undefined) return 'null';
+  return `${secret.length >= 12 ? secret.slice(0, 4) : ''}****`;
+}
+
+/** Shorter texts are no real secret, and masking every place they occur would garble the line. */
+const minSecretLength = 8;
+
+/** `text` with every occurrence of each secret, as it is and as JSON writes it inside a string, masked. */
+export function maskSecrets(text: string, secrets: readonly (string | undefined)[]): string {
+  let masked = text;
+  for (const secret of secrets) {
+    if (secret === undefined || secret.length < minSecretLength) continue;
+    const mask = maskedSecret(secret);
+    for (const form of new Set([secret, JSON.stringify(secret).slice(1, -1)]))
+      masked = masked.split(form).join(mask);
+  }
+  return masked;
+}
+
+/** The most of a frame a log line shows; the rest is counted, not written. */
+const maxFrameChars = 500;
+
+/** A frame as log lines show it: secrets masked, text cut after 500 characters, a binary frame by its size. */
+export function frameForLog(frame: WebsocketFrame, secrets: readonly (string | undefined)[]): string {
+  if (typeof frame !== 'string') return `<binary frame, ${frame.byteLength} bytes>`;
+  // Masking only the head keeps the work bounded; the margin lets a secret that crosses the cut be found.
+  const margin = Math.max(0, ...secrets.map((secret) => secret?.length ?? 0));
+  const head = maskSecrets(frame.slice(0, maxFrameChars + margin), secrets);
+  if (frame.length <= maxFrameChars && head.length <= maxFrameChars) return head;
+  return `${head.slice(0, maxFrameChars)}… (${frame.length} characters)`;
+}
+
+/** The events whose payload is a secret of the link: the connection id, a session id. */
+const secretPayloadLeaves: ReadonlySet<string> = new Set(['identify', 'authenticated']);
+
+/** The message's payload when it is one of the link's secrets (an identify's or authenticated's text). */
+export function secretPayloadOf(message: WebsocketMessage | undefined): string | undefined {
+  const leaf = message?.event.segments.at(-1)?.trim();
+  const payload = message?.encodedData;
+  return leaf !== undefined && secretPayloadLeaves.has(leaf) && typeof payload === 'string'
+    ? payload
+    : undefined;
+}
+
+/** How long a burst of like lines is gathered before its count is written. */
+export const logBurstWindowMs = 1000;
+
+/**
+ * One kind of log line that a flood could repeat: the first of a burst is written at once; the others
+ * within the next second are counted, and one line then says how many there were. A burst that goes on
+ * gets one such line per second; a quiet second ends it.
+ */
+export class LogBurst {
+  private count = 0;
+  private timer: TimerHandle | undefined;
+
+  constructor(
+    private readonly write: (text: string) => void,
+    /** The summary line for `count` lines not written within `windowMs`. */
+    private readonly summary: (count: number, windowMs: number) => string,
+  ) {}
+
+  /** Writes the line (made only when it is written), or counts it inside a running burst. */
+  report(line: () => string): void {
+    if (this.timer !== undefined) {
+      this.count++;
+      return;
+    }
+    this.write(line());
+    this.startWindow();
+  }
+
+  private startWindow(): void {
+    this.timer = clock.setTimeout(() => {
+      this.timer = undefined;
+      if (this.count === 0) return;
+      const count = this.count;
+      this.count = 0;
+      this.write(this.summary(count, logBurstWindowMs));
+      this.startWindow();
+    }, logBurstWindowMs);
+  }
+}
