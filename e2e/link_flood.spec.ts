@@ -1,0 +1,86 @@
+import { expect, test } from '@playwright/test';
+import type { ServerLink } from '../server/link.ts';
+import { consoleLog } from './support/console_log.ts';
+import { useReferenceServer } from './support/reference_server.ts';
+import { e2eOrigin } from './support/settings.ts';
+
+// A hostile server floods the link: 10 000 undecodable frames in a second, then 10 000 responses to
+// requests never made, each echoing the connection id. The page must stay responsive, keep the id out of
+// its console, report no page errors, and still be ready afterwards.
+
+const server = useReferenceServer();
+const floodSize = 10_000;
+
+/** Sends `frames(i)` for i below the flood size, 100 every 10 ms: 10 000 a second. */
+async function flood(link: ServerLink, frames: (i: number) => string): Promise<void> {
+  for (let i = 0; i < floodSize; ) {
+    for (const end = i + 100; i < end; i++) link.sendRaw(frames(i));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+test('a flood of bad frames and stray answers keeps the page responsive and the connection id out of the console', async ({
+  page,
+}) => {
+  const records = consoleLog(page);
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  // The longest main-thread task, and the longest gap between ticks of a 10 ms heartbeat.
+  await page.addInitScript(() => {
+    const seen = { longestTaskMs: 0, longestGapMs: 0 };
+    Object.assign(window, { responsiveness: seen });
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries())
+        seen.longestTaskMs = Math.max(seen.longestTaskMs, entry.duration);
+    }).observe({ type: 'longtask', buffered: false });
+    let last = performance.now();
+    setInterval(() => {
+      const now = performance.now();
+      seen.longestGapMs = Math.max(seen.longestGapMs, now - last);
+      last = now;
+    }, 10);
+  });
+  const identified = server().nextIdentifiedLink(15_000);
+  await page.goto(`${e2eOrigin}/`);
+  const link = await identified;
+  await expect(page.getByText('Tomar fotografía')).toBeVisible({ timeout: 15_000 });
+  const id = link.connectionId;
+  await page.evaluate(() => {
+    const seen = (window as unknown as { responsiveness: { longestTaskMs: number; longestGapMs: number } })
+      .responsiveness;
+    seen.longestTaskMs = 0;
+    seen.longestGapMs = 0;
+  });
+
+  await flood(link, (i) => `not json ${i} -- ${id}`);
+  await flood(link, (i) =>
+    JSON.stringify({
+      id: i,
+      event: ['internal', 'response'],
+      encodedData: id,
+      answeredMessageId: 10 ** 9 + i,
+    }),
+  );
+  expect(await link.ping()).toBe('pong');
+  // The summary lines come at the end of each burst's second.
+  await page.waitForTimeout(1500);
+
+  const { longestTaskMs, longestGapMs } = await page.evaluate(
+    () =>
+      (window as unknown as { responsiveness: { longestTaskMs: number; longestGapMs: number } })
+        .responsiveness,
+  );
+  console.log(
+    `Flood: longest task ${longestTaskMs.toFixed(0)} ms, longest heartbeat gap ${longestGapMs.toFixed(0)} ms`,
+  );
+  expect(longestTaskMs).toBeLessThan(200);
+  expect(longestGapMs).toBeLessThan(200);
+  expect(pageErrors).toEqual([]);
+  expect(records.filter((record) => record.text.includes(id))).toEqual([]);
+  expect(records.filter((record) => record.text.includes('Error decoding message -- ')).length).toBeLessThan(
+    10,
+  );
+  expect(records.filter((record) => record.text.includes('No completer -- ')).length).toBeLessThan(10);
+  expect(records.filter((record) => / -- \d+ more /.test(record.text)).length).toBeGreaterThan(0);
+  await expect(page.getByText('Tomar fotografía')).toBeVisible();
+});
