@@ -3,6 +3,7 @@ import { parsePowChallenge } from '../src/captcha/pow_challenge.ts';
 import { powPayload } from '../src/captcha/pow_payload.ts';
 import { searchPow, yieldToEventLoop } from '../src/captcha/pow_search.ts';
 import { type CaptchaSettings, createCaptchaService } from './captcha.ts';
+import { altchaPayload } from './test_support/captcha_solver.ts';
 
 const cheap: Partial<CaptchaSettings> = { keyPrefixBytes: 1 };
 
@@ -113,17 +114,60 @@ describe('captcha service', () => {
       'invalid solution',
     ],
   ];
-  it.each(tamperings)(
-    'refuses a tampered %s and still accepts the genuine payload afterwards',
-    async (_name, tamper, reason) => {
-      const service = createCaptchaService(cheap);
+  it.each(tamperings)('refuses a tampered %s', async (_name, tamper, reason) => {
+    const service = createCaptchaService(cheap);
+    const altcha = await solve(await service.issue());
+    const tampered = decode(altcha);
+    tamper(tampered);
+    expect(await service.verify(encode(tampered))).toEqual({ ok: false, reason });
+  });
+
+  it('closes a challenge by its refused answer, not by a forged signature', async () => {
+    const service = createCaptchaService(cheap);
+    const [first, second] = [await solve(await service.issue()), await solve(await service.issue())];
+    const forged = decode(first);
+    forged.challenge.signature = flipLastHexDigit(forged.challenge.signature);
+    expect(await service.verify(encode(forged))).toEqual({ ok: false, reason: 'invalid signature' });
+    expect(await service.verify(first)).toEqual({ ok: true });
+
+    const wrong = decode(second);
+    wrong.solution.counter += 1;
+    expect(await service.verify(encode(wrong))).toEqual({ ok: false, reason: 'invalid solution' });
+    expect(await service.verify(second)).toEqual({ ok: false, reason: 'challenge already used' });
+  });
+
+  it('accepts a right answer that arrives while a wrong one to the same challenge is being checked', async () => {
+    const service = createCaptchaService(cheap);
+    for (let round = 0; round < 10; round++) {
       const altcha = await solve(await service.issue());
-      const tampered = decode(altcha);
-      tamper(tampered);
-      expect(await service.verify(encode(tampered))).toEqual({ ok: false, reason });
-      expect(await service.verify(altcha)).toEqual({ ok: true });
-    },
-  );
+      const wrong = decode(altcha);
+      wrong.solution.derivedKey = flipLastHexDigit(wrong.solution.derivedKey);
+      const [refused, accepted] = await Promise.all([service.verify(encode(wrong)), service.verify(altcha)]);
+      expect(refused).toEqual({ ok: false, reason: 'invalid solution' });
+      expect(accepted).toEqual({ ok: true });
+    }
+    await service.close();
+  });
+
+  it('derives keys off the event loop: a costly answer does not stall other work', async () => {
+    const service = createCaptchaService({ cost: 300_000 });
+    const issued = await service.issue();
+    let longestGap = 0;
+    let last = performance.now();
+    const ticker = setInterval(() => {
+      const time = performance.now();
+      longestGap = Math.max(longestGap, time - last);
+      last = time;
+    }, 5);
+    const started = performance.now();
+    const verdict = await service.verify(altchaPayload(issued, 0, '00'.repeat(32)));
+    clearInterval(ticker);
+    expect(verdict).toEqual({ ok: false, reason: 'invalid solution' });
+    // 300 000 SHA-256 rounds take most of a second; the loop must keep turning meanwhile.
+    expect(performance.now() - started).toBeGreaterThan(100);
+    expect(longestGap).toBeLessThan(100);
+    await service.close();
+  });
 
   it('refuses a key that is right for its counter but misses the prefix', async () => {
     const service = createCaptchaService({ keyPrefixBytes: 4 });
@@ -156,9 +200,9 @@ describe('captcha service', () => {
       ok: false,
       reason: 'invalid signature',
     });
-    const service = createCaptchaService({ ...cheap, secret: 'first secret' });
+    const service = createCaptchaService({ ...cheap, secret: 'the first secret, long enough to sign' });
     const issuedBefore = await solve(await service.issue());
-    service.update({ secret: 'second secret' });
+    service.update({ secret: 'the second secret, long enough to sign' });
     expect(await service.verify(issuedBefore)).toEqual({ ok: false, reason: 'invalid signature' });
   });
 
@@ -183,7 +227,8 @@ describe('captcha service', () => {
     [{ algorithm: 'MD5' as never }, 'Unsupported captcha algorithm: MD5'],
     [{ cost: 0 }, 'cost must be a positive integer'],
     [{ keyPrefixBytes: 33 }, 'keyPrefixBytes must not exceed keyLength'],
-    [{ secret: '' }, 'secret must not be empty'],
+    [{ secret: '' }, 'secret must be at least 32 bytes long, got 0'],
+    [{ secret: 'x'.repeat(31) }, 'secret must be at least 32 bytes long, got 31'],
   ])('refuses the settings %j', (patch, message) => {
     expect(() => createCaptchaService(patch)).toThrow(message);
     const service = createCaptchaService();

@@ -1,18 +1,11 @@
 // The server's proof-of-work captcha: HMAC-signed challenges with an expiry, and a verifier for the
-// upload's "altcha" value (signature, expiry, single use, derived key and prefix).
+// upload's "altcha" value (signature, expiry, single use, derived key and prefix). Keys are derived in a
+// pool of worker threads, so the verifications at once are bounded and none holds the event loop.
 
 import { randomBytes } from 'node:crypto';
-import {
-  type Challenge,
-  createChallenge,
-  type DeriveKeyFunction,
-  type Solution,
-  verifySolution,
-} from 'altcha-lib';
-import { deriveKey as pbkdf2DeriveKey } from 'altcha-lib/algorithms/pbkdf2';
-import { deriveKey as scryptDeriveKey } from 'altcha-lib/algorithms/scrypt';
-import { deriveKey as shaDeriveKey } from 'altcha-lib/algorithms/sha';
-import { argon2idDeriveKey } from './captcha/argon2id.ts';
+import { availableParallelism } from 'node:os';
+import { type Challenge, createChallenge, type Solution, verifySolution } from 'altcha-lib';
+import { DerivationPool } from './captcha/derivation_pool.ts';
 
 export type CaptchaAlgorithm =
   'SHA-256' | 'SHA-384' | 'SHA-512' | 'SCRYPT' | 'ARGON2ID' | `PBKDF2/${'SHA-256' | 'SHA-384' | 'SHA-512'}`;
@@ -31,26 +24,36 @@ export interface CaptchaSettings {
   parallelism?: number;
   /** How long an issued challenge may be answered. */
   expiresInMs: number;
-  /** HMAC secret; a random one is generated at start when unset. */
+  /** HMAC secret of at least 32 bytes; a random one is generated at start when unset. */
   secret?: string;
 }
+
+/** The shortest secret accepted: a shorter one could be guessed from the signatures it makes. */
+export const minimumSecretBytes = 32;
 
 export type CaptchaVerdict = { ok: true } | { ok: false; reason: string };
 
 export interface CaptchaService {
   /** A new challenge, as the JSON object the challenge endpoint sends. */
   issue(): Promise<Record<string, unknown>>;
-  /** Checks an "altcha" value; a challenge is accepted once. */
+  /**
+   * Checks an "altcha" value. A challenge is closed by its first accepted answer, and by its first refused
+   * one once that was checked; answers that arrived before it closed are checked all the same.
+   */
   verify(altcha: string): Promise<CaptchaVerdict>;
   /** The settings in force, without the secret. */
   settings(): CaptchaSettings;
   /** Changes settings for the challenges issued from now on (a new secret also voids the issued ones). */
   update(patch: Partial<CaptchaSettings>): void;
+  /** Stops the derivation threads. */
+  close(): Promise<void>;
 }
 
 export interface CaptchaServiceOptions {
   /** Wall-clock milliseconds; expiry is judged against it. */
   now?: () => number;
+  /** Key derivations at once, each in its own thread; default: the cores less one, at most 4. */
+  derivationThreads?: number;
 }
 
 const defaults: Omit<CaptchaSettings, 'secret'> = {
@@ -61,19 +64,19 @@ const defaults: Omit<CaptchaSettings, 'secret'> = {
   expiresInMs: 10 * 60_000,
 };
 
-const deriveKeyFunctions: Record<CaptchaAlgorithm, DeriveKeyFunction> = {
-  'SHA-256': shaDeriveKey,
-  'SHA-384': shaDeriveKey,
-  'SHA-512': shaDeriveKey,
-  'PBKDF2/SHA-256': pbkdf2DeriveKey,
-  'PBKDF2/SHA-384': pbkdf2DeriveKey,
-  'PBKDF2/SHA-512': pbkdf2DeriveKey,
-  SCRYPT: scryptDeriveKey,
-  ARGON2ID: argon2idDeriveKey,
-};
+const algorithms: readonly CaptchaAlgorithm[] = [
+  'SHA-256',
+  'SHA-384',
+  'SHA-512',
+  'PBKDF2/SHA-256',
+  'PBKDF2/SHA-384',
+  'PBKDF2/SHA-512',
+  'SCRYPT',
+  'ARGON2ID',
+];
 
 const isAlgorithm = (name: unknown): name is CaptchaAlgorithm =>
-  typeof name === 'string' && Object.hasOwn(deriveKeyFunctions, name);
+  typeof name === 'string' && (algorithms as readonly string[]).includes(name);
 
 function checkSettings(settings: CaptchaSettings): void {
   const positive = (name: string, value: number | undefined): void => {
@@ -91,7 +94,11 @@ function checkSettings(settings: CaptchaSettings): void {
   positive('expiresInMs', settings.expiresInMs);
   if (settings.keyPrefixBytes > settings.keyLength)
     throw new Error('Captcha keyPrefixBytes must not exceed keyLength');
-  if (settings.secret === '') throw new Error('Captcha secret must not be empty');
+  if (settings.secret !== undefined && Buffer.byteLength(settings.secret) < minimumSecretBytes) {
+    throw new Error(
+      `Captcha secret must be at least ${minimumSecretBytes} bytes long, got ${Buffer.byteLength(settings.secret)}`,
+    );
+  }
 }
 
 /** The memory and parallelism members issued for the algorithm (its verifier needs memoryCost). */
@@ -132,6 +139,16 @@ function decodePayload(altcha: string): Payload | null {
   };
 }
 
+/** Where a signed challenge stands once an answer to it was checked. */
+interface ChallengeState {
+  expiresAtMs: number;
+  accepted: boolean;
+  /** Accepted, or refused once: answers arriving from now on are not checked. */
+  closed: boolean;
+}
+
+const defaultDerivationThreads = Math.max(1, Math.min(4, availableParallelism() - 1));
+
 /** Creates the captcha service; settings default to SHA-256, cost 1, a 2-byte prefix and a random secret. */
 export function createCaptchaService(
   settings: Partial<CaptchaSettings> = {},
@@ -141,12 +158,21 @@ export function createCaptchaService(
   let current: CaptchaSettings = { ...defaults, ...settings };
   checkSettings(current);
   let secret = current.secret ?? randomBytes(32).toString('hex');
-  // Signatures of challenges being verified or already accepted, with their expiry (ms).
-  const spent = new Map<string, number>();
+  const pool = new DerivationPool(options.derivationThreads ?? defaultDerivationThreads);
+  // Only challenges with a valid signature get a state, so forged payloads cannot fill this map.
+  const states = new Map<string, ChallengeState>();
 
   const forgetExpired = (): void => {
     const time = now();
-    for (const [signature, expiresAt] of spent) if (expiresAt <= time) spent.delete(signature);
+    for (const [signature, state] of states) if (state.expiresAtMs <= time) states.delete(signature);
+  };
+  const stateOf = (signature: string, expiresAtMs: number): ChallengeState => {
+    let state = states.get(signature);
+    if (!state) {
+      state = { expiresAtMs, accepted: false, closed: false };
+      states.set(signature, state);
+    }
+    return state;
   };
 
   return {
@@ -159,7 +185,7 @@ export function createCaptchaService(
         keyPrefix: randomBytes(current.keyPrefixBytes).toString('hex'),
         expiresAt: new Date(now() + current.expiresInMs),
         ...costMembers(current),
-        deriveKey: deriveKeyFunctions[current.algorithm],
+        deriveKey: pool.deriveKey,
         hmacSignatureSecret: secret,
       });
       return { ...challenge };
@@ -174,29 +200,33 @@ export function createCaptchaService(
       const expiresAtMs = parameters.expiresAt * 1000;
       if (expiresAtMs <= now()) return { ok: false, reason: 'expired challenge' };
       forgetExpired();
-      if (spent.has(signature)) return { ok: false, reason: 'challenge already used' };
-      // Claimed before the first await, so two concurrent uploads of one payload cannot both pass.
-      spent.set(signature, expiresAtMs);
+      // Judged on arrival: an answer that was already being checked when the challenge closed is not failed
+      // by it, except that a challenge is accepted once.
+      if (states.get(signature)?.closed) return { ok: false, reason: 'challenge already used' };
       let verdict: CaptchaVerdict;
       try {
         const result = await verifySolution({
           challenge: payload.challenge,
           solution: payload.solution,
-          deriveKey: deriveKeyFunctions[parameters.algorithm],
+          deriveKey: pool.deriveKey,
           hmacSignatureSecret: secret,
         });
         if (result.verified) verdict = { ok: true };
-        else if (result.invalidSignature) verdict = { ok: false, reason: 'invalid signature' };
-        else if (result.expired) verdict = { ok: false, reason: 'expired challenge' };
+        else if (result.invalidSignature) return { ok: false, reason: 'invalid signature' };
+        else if (result.expired) return { ok: false, reason: 'expired challenge' };
         else verdict = { ok: false, reason: 'invalid solution' };
       } catch (error) {
-        verdict = {
+        return {
           ok: false,
           reason: `unverifiable payload: ${error instanceof Error ? error.message : String(error)}`,
         };
       }
-      // A refused attempt leaves the challenge open for a correct answer.
-      if (!verdict.ok) spent.delete(signature);
+      // Past this point the signature was valid: the answer counts against its challenge.
+      const state = stateOf(signature, expiresAtMs);
+      state.closed = true;
+      if (!verdict.ok) return verdict;
+      if (state.accepted) return { ok: false, reason: 'challenge already used' };
+      state.accepted = true;
       return verdict;
     },
 
@@ -211,5 +241,7 @@ export function createCaptchaService(
       current = next;
       if (patch.secret !== undefined) secret = patch.secret;
     },
+
+    close: () => pool.close(),
   };
 }
