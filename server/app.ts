@@ -49,6 +49,10 @@ export interface ReferenceServerOptions {
   pingPeriodMs?: number;
   /** Log requests (never secrets) to the console. */
   logger?: boolean;
+  /** Keep every link's frames, the handshakes and closed links for tests to examine (bounded); default off. */
+  record?: boolean;
+  /** How long after identify is sent a link may stay unidentified before it is closed; default 10 s. */
+  identifyDeadlineMs?: number;
 }
 
 export interface PushOptions {
@@ -71,11 +75,11 @@ export interface ReferenceServer {
   readonly reports: ReportStore;
   /** The link connections open now. */
   readonly links: readonly ServerLink[];
-  /** Every accepted link, open or closed. */
+  /** The open links and, when recording, the latest closed ones. */
   readonly allLinks: readonly ServerLink[];
   /** How many links were accepted since start. */
   readonly connectionCount: number;
-  /** Every handshake attempt on `/ws` with its outcome. */
+  /** The latest handshake attempts on `/ws` with their outcome, when recording. */
   readonly handshakes: readonly HandshakeRecord[];
   /** Resolves with the first link, past or future, that passes `test`. */
   waitForLink(test?: (link: ServerLink) => boolean, timeoutMs?: number): Promise<ServerLink>;
@@ -116,7 +120,12 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
   const captcha = options.captchaService ?? createCaptchaService(options.captcha);
   const script = new ServerScript();
   const reports = new ReportStore(join(dataDir, 'reports'));
-  const hub = new LinkHub({ script, pingPeriodMs: options.pingPeriodMs ?? defaultPingPeriodMs });
+  const hub = new LinkHub({
+    script,
+    pingPeriodMs: options.pingPeriodMs ?? defaultPingPeriodMs,
+    record: options.record ?? false,
+    ...(options.identifyDeadlineMs === undefined ? {} : { identifyDeadlineMs: options.identifyDeadlineMs }),
+  });
   let version = options.releaseVersion ?? defaultReleaseVersion;
 
   const app = Fastify({ logger: options.logger ?? false, forceCloseConnections: true });
@@ -130,8 +139,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       .send(await captcha.issue()),
   );
   registerReleaseRoutes(app, { script, version: () => version, packageFile });
-  const issuedIds = (id: string): boolean => hub.allLinks.some((link) => link.connectionId === id);
-  registerPhotoRoutes(app, { script, captcha, reports, isConnectionId: issuedIds });
+  registerPhotoRoutes(app, { script, captcha, reports, isConnectionId: (id) => hub.isOpenConnectionId(id) });
   registerReportRoutes(app, reports);
   await registerClientFiles(app, options.clientDir);
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebsocketEvent, WebsocketInternalCode } from '../src/protocol/index.ts';
 import { type ReferenceServer, startReferenceServer } from './app.ts';
+import { frameLogLimit, recordedFrameBytes } from './link.ts';
 import { sleep, TestLinkClient, tryOpen } from './test_support/link_client.ts';
 
 const { identify, hello, response, ackResponse, ping } = WebsocketInternalCode;
@@ -22,7 +23,7 @@ async function identified(): Promise<TestLinkClient> {
 }
 
 beforeAll(async () => {
-  server = await startReferenceServer({ pingPeriodMs: 0 });
+  server = await startReferenceServer({ pingPeriodMs: 0, record: true });
 });
 
 afterEach(() => {
@@ -277,5 +278,84 @@ describe('observing', () => {
       '[internal, response]',
       '[internal, hello]',
     ]);
+  });
+});
+
+describe('what a link keeps', () => {
+  const frameOf = (bytes: number) => `{"id":0,"event":["public","x"],"encodedData":"${'x'.repeat(bytes)}"}`;
+
+  it('keeps no frame and forgets a closed link unless the server records', async () => {
+    const quiet = await startReferenceServer({ pingPeriodMs: 0 });
+    try {
+      const client = await TestLinkClient.connect(quiet.wsUrl);
+      await client.waitFor((m) => m.event.equals(ackResponse));
+      const link = quiet.links[0]!;
+      for (let i = 0; i < 20; i++) client.sendRaw(frameOf(60_000));
+      const request = client.send(hello);
+      await client.waitFor((m) => m.event.equals(response) && m.answeredMessageId === request.id);
+      expect([link.received.length, link.sent.length, quiet.handshakes.length]).toEqual([0, 0, 0]);
+
+      client.close();
+      await link.waitClosed();
+      expect(quiet.links).toEqual([]);
+      expect(quiet.allLinks).toEqual([]);
+      expect(quiet.connectionCount).toBe(1);
+    } finally {
+      await quiet.close();
+    }
+  });
+
+  it('records at most the latest frames, and a large one by its length', async () => {
+    const client = await identified();
+    const link = server.links.at(-1)!;
+    for (let i = 0; i < frameLogLimit + 50; i++) client.sendRaw('{"id":');
+    const large = frameOf(recordedFrameBytes + 1);
+    client.sendRaw(large);
+    const request = client.send(hello);
+    await client.waitFor((m) => m.event.equals(response) && m.answeredMessageId === request.id);
+    expect(link.received).toHaveLength(frameLogLimit);
+    expect(link.received.at(-2)).toEqual({ at: expect.any(Number), length: large.length });
+  });
+
+  it('keeps closed links only while recording, and a closed link no longer names an open connection', async () => {
+    const client = await identified();
+    const link = server.links.at(-1)!;
+    client.close();
+    await link.waitClosed();
+    expect(server.links).not.toContain(link);
+    expect(server.allLinks).toContain(link);
+  });
+});
+
+describe('identification deadline', () => {
+  let strict: ReferenceServer;
+  beforeAll(async () => {
+    strict = await startReferenceServer({ pingPeriodMs: 0, identifyDeadlineMs: 300 });
+  });
+  afterEach(() => strict.script.reset());
+  afterAll(async () => {
+    await strict.close();
+  });
+
+  it.each([
+    ['that never answers identify', {}, { autoAnswer: false }],
+    ['that is never asked (skipIdentify)', { skipIdentify: true }, {}],
+  ])('closes a link %s once the deadline has passed', async (_, knobs, clientOptions) => {
+    Object.assign(strict.script, knobs);
+    const client = await TestLinkClient.connect(strict.wsUrl, clientOptions);
+    clients.push(client);
+    expect(await client.closed(3000)).toBe(1008);
+    expect(Date.now() - client.openedAt).toBeGreaterThanOrEqual(290);
+    for (let waited = 0; strict.links.length > 0 && waited < 2000; waited += 20) await sleep(20);
+    expect(strict.links).toHaveLength(0);
+  });
+
+  it('counts the deadline from a delayed identify, and keeps an identified link open', async () => {
+    strict.script.identifyDelayMs = 400;
+    const client = await TestLinkClient.connect(strict.wsUrl);
+    clients.push(client);
+    await client.waitFor((m) => m.event.equals(ackResponse), 3000);
+    await sleep(500);
+    expect(client.closeCode).toBeUndefined();
   });
 });

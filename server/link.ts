@@ -16,10 +16,14 @@ import type { ServerScript } from './script.ts';
 /** The path of the real-time link. */
 export const linkPath = websocketPath;
 
-/** One frame received from a client, as it arrived, with the message decoded from it when it was one. */
+/**
+ * One frame received from a client, as it arrived, with the message decoded from it when it was one; a frame
+ * longer than `recordedFrameBytes` is recorded by its length and outcome only.
+ */
 export interface ReceivedFrame {
   /** When it arrived, in milliseconds of the hub's clock. */
   readonly at: number;
+  readonly length: number;
   readonly text?: string;
   readonly binary?: Uint8Array;
   readonly message?: WebsocketMessage;
@@ -36,10 +40,16 @@ export interface SentFrame {
   readonly data?: string | Uint8Array;
 }
 
-/** Frames longer than this are logged by length only, so a flood of large frames does not fill memory. */
+/** Frames longer than this are recorded by length only, so a flood of large frames does not fill memory. */
 export const recordedFrameBytes = 64 * 1024;
-/** Each link keeps at most this many frames per direction, dropping the oldest. */
-export const frameLogLimit = 10_000;
+/** A recording link keeps at most this many frames per direction, dropping the oldest. */
+export const frameLogLimit = 1000;
+/** A recording hub keeps at most this many handshake records and closed links, dropping the oldest. */
+export const hubLogLimit = 1000;
+/** How long after identify is sent a link may stay unidentified: the client's own bound, 5 s, and a margin. */
+export const defaultIdentifyDeadlineMs = 10_000;
+/** How long a link asked to close may take before it is dropped. */
+const closeGraceMs = 1000;
 
 /** What became of one handshake attempt on the link path. */
 export type HandshakeOutcome = 'accepted' | 'refused' | 'dropped' | 'stalled';
@@ -63,16 +73,19 @@ interface PendingRequest {
 }
 
 /**
- * The server's side of one link connection: it numbers its own messages from 0, keeps the requests it
- * waits answers for, and records every frame it receives so tests can examine the exchange.
+ * The server's side of one link connection: it numbers its own messages from 0 and keeps the requests it
+ * waits answers for. When its hub records, it also keeps the latest frames both ways for tests to examine;
+ * otherwise nothing of a frame outlives its handling, and nothing of the link outlives its close.
  */
 export class ServerLink {
   /** The connection id this link was (or will be) identified with. */
   readonly connectionId = randomUUID();
   readonly openedAt: number;
-  /** The frames received, in order (the latest `frameLogLimit`). */
+  /** How many links the hub accepted before this one. */
+  readonly serial: number;
+  /** The frames received, in order (the latest `frameLogLimit`); empty unless the hub records. */
   readonly received: ReceivedFrame[] = [];
-  /** The frames sent, in order (the latest `frameLogLimit`). */
+  /** The frames sent, in order (the latest `frameLogLimit`); empty unless the hub records. */
   readonly sent: SentFrame[] = [];
   /** The client answered identify with `true` and that answer was acknowledged. */
   identified = false;
@@ -91,6 +104,7 @@ export class ServerLink {
     private readonly hub: LinkHub,
   ) {
     this.openedAt = hub.now();
+    this.serial = hub.connectionCount;
     this.events.setMaxListeners(0);
   }
 
@@ -123,9 +137,11 @@ export class ServerLink {
   /** Sends any frame: text as a text frame, bytes as a binary frame unless `binary` is false. */
   sendRaw(frame: string | Uint8Array, binary = typeof frame !== 'string'): void {
     if (this.closed) return;
-    const length = typeof frame === 'string' ? Buffer.byteLength(frame) : frame.length;
-    const entry = { at: this.hub.now(), binary, length };
-    pushBounded(this.sent, length > recordedFrameBytes ? entry : { ...entry, data: frame });
+    if (this.hub.recording) {
+      const length = typeof frame === 'string' ? Buffer.byteLength(frame) : frame.length;
+      const entry = { at: this.hub.now(), binary, length };
+      pushBounded(this.sent, length > recordedFrameBytes ? entry : { ...entry, data: frame }, frameLogLimit);
+    }
     this.socket.send(frame, { binary });
   }
 
@@ -166,6 +182,25 @@ export class ServerLink {
     void this.sendRequest('identify', WebsocketInternalCode.identify, this.connectionId).catch(() => {});
   }
 
+  /** @internal Runs `step` after `ms` unless the link closes first. */
+  after(ms: number, step: () => void): void {
+    if (this.closed) return;
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      step();
+    }, ms);
+    this.timers.add(timer);
+  }
+
+  /** @internal Closes the link unless it is identified by then; one that ignores the close is dropped. */
+  closeUnlessIdentifiedAfter(ms: number): void {
+    this.after(ms, () => {
+      if (this.identified) return;
+      this.close(1008, 'Identification timed out');
+      this.after(closeGraceMs, () => this.terminate());
+    });
+  }
+
   /** @internal Restarts the periodic ping of an identified link with the hub's period. */
   restartPing(): void {
     clearInterval(this.pingTimer);
@@ -179,8 +214,11 @@ export class ServerLink {
   receive(data: RawData, isBinary: boolean): void {
     const bytes = toBuffer(data);
     const at = this.hub.now();
+    const length = bytes.length;
+    const kept = length <= recordedFrameBytes;
     if (isBinary) {
-      this.record({ at, binary: new Uint8Array(bytes), error: 'Message frame is not text' });
+      const error = 'Message frame is not text';
+      this.record(kept ? { at, length, binary: new Uint8Array(bytes), error } : { at, length, error });
       return;
     }
     const text = bytes.toString('utf8');
@@ -189,10 +227,10 @@ export class ServerLink {
       message = WebsocketMessage.decode(text);
       message.event.validate();
     } catch (error) {
-      this.record({ at, text, error: String(error) });
+      this.record(kept ? { at, length, text, error: String(error) } : { at, length, error: String(error) });
       return;
     }
-    this.record({ at, text, message });
+    this.record(kept ? { at, length, text, message } : { at, length }, message);
     this.route(message);
   }
 
@@ -206,6 +244,7 @@ export class ServerLink {
     for (const entry of this.pending.values()) entry.reject(new LinkClosedError('Link closed'));
     this.pending.clear();
     this.events.emit('close');
+    this.events.removeAllListeners();
   }
 
   private sendRequest(kind: PendingKind, event: WebsocketEvent, data: JsonValue): Promise<JsonValue> {
@@ -216,9 +255,9 @@ export class ServerLink {
     });
   }
 
-  private record(frame: ReceivedFrame): void {
-    pushBounded(this.received, frame);
-    if (frame.message) this.events.emit('message', frame.message);
+  private record(frame: ReceivedFrame, message?: WebsocketMessage): void {
+    if (this.hub.recording) pushBounded(this.received, frame, frameLogLimit);
+    if (message) this.events.emit('message', message);
   }
 
   private route(message: WebsocketMessage): void {
@@ -281,27 +320,39 @@ export interface LinkHubOptions {
   now?: () => number;
   /** Largest frame accepted from a client. */
   maxPayloadBytes?: number;
+  /** Keep frames, handshakes and closed links for tests to examine (bounded); default off. */
+  record?: boolean;
+  /** How long after identify is sent a link may stay unidentified before it is closed. */
+  identifyDeadlineMs?: number;
 }
 
-/** Accepts link connections on `/ws`, applies the script's handshake knobs and keeps the open links. */
+/**
+ * Accepts link connections on `/ws`, applies the script's handshake knobs and keeps the open links, by
+ * connection id; a closed link is forgotten unless the hub records.
+ */
 export class LinkHub {
   readonly script: ServerScript;
   readonly now: () => number;
-  /** Every handshake attempt on the link path, in order. */
+  readonly recording: boolean;
+  /** The latest handshake attempts on the link path, in order; empty unless the hub records. */
   readonly handshakes: HandshakeRecord[] = [];
-  /** Every accepted link, open or closed, in order. */
-  readonly allLinks: ServerLink[] = [];
   pingPeriodMs: number;
+  /** How many links were accepted since start. */
+  connectionCount = 0;
 
   private readonly wss: WebSocketServer;
+  private readonly open = new Map<string, ServerLink>();
+  private readonly closedLinks: ServerLink[] = [];
+  private readonly identifyDeadlineMs: number;
   private readonly stalled = new Set<Duplex>();
-  private readonly identifyTimers = new Set<NodeJS.Timeout>();
   private readonly events = new EventEmitter();
 
   constructor(options: LinkHubOptions) {
     this.script = options.script;
     this.pingPeriodMs = options.pingPeriodMs;
     this.now = options.now ?? Date.now;
+    this.recording = options.record ?? false;
+    this.identifyDeadlineMs = options.identifyDeadlineMs ?? defaultIdentifyDeadlineMs;
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: options.maxPayloadBytes ?? 1024 * 1024,
@@ -319,12 +370,17 @@ export class LinkHub {
 
   /** The links that are open now. */
   get links(): ServerLink[] {
-    return this.allLinks.filter((link) => !link.closed);
+    return [...this.open.values()];
   }
 
-  /** How many links were accepted since start. */
-  get connectionCount(): number {
-    return this.allLinks.length;
+  /** The open links and, when the hub records, the latest closed ones, in order of acceptance. */
+  get allLinks(): ServerLink[] {
+    return [...this.closedLinks, ...this.open.values()].sort((a, b) => a.serial - b.serial);
+  }
+
+  /** Whether `id` is the connection id of a link open now. */
+  isOpenConnectionId(id: string): boolean {
+    return this.open.has(id);
   }
 
   /** Changes the ping period and restarts the ping of every identified link with it. */
@@ -387,8 +443,6 @@ export class LinkHub {
 
   /** Drops every link and held handshake and stops accepting. */
   async close(): Promise<void> {
-    for (const timer of this.identifyTimers) clearTimeout(timer);
-    this.identifyTimers.clear();
     for (const socket of this.stalled) socket.destroy();
     this.stalled.clear();
     for (const link of this.links) link.terminate();
@@ -404,17 +458,17 @@ export class LinkHub {
     }
     const refusal = this.script.takeHandshakeRefusal();
     if (refusal === 'status') {
-      this.handshakes.push({ at: this.now(), outcome: 'refused' });
+      this.recordHandshake('refused');
       socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
     if (refusal === 'drop') {
-      this.handshakes.push({ at: this.now(), outcome: 'dropped' });
+      this.recordHandshake('dropped');
       socket.destroy();
       return;
     }
     if (this.script.handshakesStalled) {
-      this.handshakes.push({ at: this.now(), outcome: 'stalled' });
+      this.recordHandshake('stalled');
       this.stalled.add(socket);
       socket.on('close', () => this.stalled.delete(socket));
       return;
@@ -423,30 +477,34 @@ export class LinkHub {
   }
 
   private accept(ws: WebSocket): void {
-    this.handshakes.push({ at: this.now(), outcome: 'accepted' });
+    this.recordHandshake('accepted');
     const link = new ServerLink(ws, this);
-    this.allLinks.push(link);
+    this.connectionCount++;
+    this.open.set(link.connectionId, link);
     ws.on('message', (data, isBinary) => link.receive(data, isBinary));
     ws.on('error', () => {});
-    ws.on('close', (code) => link.onClosed(code));
+    ws.on('close', (code) => {
+      link.onClosed(code);
+      this.open.delete(link.connectionId);
+      if (this.recording) pushBounded(this.closedLinks, link, hubLogLimit);
+    });
     this.events.emit('link', link);
+    // Skipping identify is a test knob: the link is still closed when it stays unidentified.
+    const delay = this.script.skipIdentify ? 0 : Math.max(0, this.script.identifyDelayMs);
+    link.closeUnlessIdentifiedAfter(delay + this.identifyDeadlineMs);
     if (this.script.skipIdentify) return;
-    const delay = this.script.identifyDelayMs;
-    if (delay <= 0) {
-      link.sendIdentify();
-      return;
-    }
-    const timer = setTimeout(() => {
-      this.identifyTimers.delete(timer);
-      link.sendIdentify();
-    }, delay);
-    this.identifyTimers.add(timer);
+    if (delay === 0) link.sendIdentify();
+    else link.after(delay, () => link.sendIdentify());
+  }
+
+  private recordHandshake(outcome: HandshakeOutcome): void {
+    if (this.recording) pushBounded(this.handshakes, { at: this.now(), outcome }, hubLogLimit);
   }
 }
 
-function pushBounded<T>(log: T[], item: T): void {
+function pushBounded<T>(log: T[], item: T, limit: number): void {
   log.push(item);
-  if (log.length > frameLogLimit) log.shift();
+  if (log.length > limit) log.splice(0, log.length - limit);
 }
 
 function toBuffer(data: RawData): Buffer {

@@ -13,7 +13,7 @@ export function useReferenceServer(): () => ReferenceServer {
     return server;
   };
   test.beforeAll(async () => {
-    server = await startReferenceServer({ port: e2ePort, clientDir: e2eClientDir });
+    server = await startReferenceServer({ port: e2ePort, clientDir: e2eClientDir, record: true });
   });
   test.afterAll(async () => {
     await server?.close();

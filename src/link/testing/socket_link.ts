@@ -55,7 +55,7 @@ export async function startSocketLink(
   options: Omit<LinkHarnessOptions, 'service'> = {},
   serverOptions: ReferenceServerOptions = {},
 ): Promise<SocketLink> {
-  const server = await startReferenceServer({ host: '127.0.0.1', port: 0, ...serverOptions });
+  const server = await startReferenceServer({ host: '127.0.0.1', port: 0, record: true, ...serverOptions });
   const service = new CountingWebsocketService();
   const link = new LinkHarness({ ...options, service, host: '127.0.0.1', port: server.port, tls: false });
   return {
