@@ -2,7 +2,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import {
   challengePath,
@@ -14,7 +13,9 @@ import {
 import { type CaptchaService, type CaptchaSettings, createCaptchaService } from './captcha.ts';
 import { registerClientFiles } from './client_files.ts';
 import { type HandshakeRecord, LinkHub, type ServerLink } from './link.ts';
-import { photoFormLimits, registerPhotoRoutes } from './photos.ts';
+import { createOriginPolicy, type OriginPolicy, publicAddressOf } from './origins.ts';
+import { registerPhotoRoutes } from './photos.ts';
+import { RateLimiter } from './rate_limit.ts';
 import {
   androidReleaseAdviceEvent,
   defaultReleaseVersion,
@@ -23,7 +24,7 @@ import {
   releaseAdvice,
 } from './releases.ts';
 import { registerReportRoutes } from './report_routes.ts';
-import { ReportStore } from './reports.ts';
+import { ReportStore, type StoreFiles } from './reports.ts';
 import { type ScriptedAnswer, ServerScript } from './script.ts';
 
 export { challengePath };
@@ -49,6 +50,23 @@ export interface ReferenceServerOptions {
   pingPeriodMs?: number;
   /** Log requests (never secrets) to the console. */
   logger?: boolean;
+  /**
+   * The address clients reach this server at, written into the release advice ("url"); default: the
+   * address the server listens on.
+   */
+  publicAddress?: string;
+  /** Challenges one client address may fetch a minute (a burst of as many passes); default 60. */
+  challengesPerMinute?: number;
+  /** Uploads being received and checked at once; past it, 503 with Retry-After. Default 16. */
+  maxUploadsInFlight?: number;
+  /** Milliseconds without a byte after which a request's headers or body are given up; default 30 s. */
+  idleTimeoutMs?: number;
+  /** Threads deriving proof-of-work keys (the verifications at once); default: the cores less one, at most 4. */
+  derivationThreads?: number;
+  /** The report store's file operations (tests make them fail as a full disk does). */
+  storeFiles?: StoreFiles;
+  /** Where lines an operator must see go (a malformed upload, a full store); default the console. */
+  log?: (line: string) => void;
   /** Keep every link's frames, the handshakes and closed links for tests to examine (bounded); default off. */
   record?: boolean;
   /** How long after identify is sent a link may stay unidentified before it is closed; default 10 s. */
@@ -64,6 +82,8 @@ export interface PushOptions {
 export interface ReferenceServer {
   /** `http://host:port`, no trailing slash. */
   readonly url: string;
+  /** The address written into the release advice, no trailing slash. */
+  readonly publicAddress: string;
   /** `ws://host:port/ws`. */
   readonly wsUrl: string;
   readonly port: number;
@@ -110,6 +130,8 @@ export interface ReferenceServer {
 }
 
 const defaultPingPeriodMs = 30_000;
+const defaultChallengesPerMinute = 60;
+const defaultIdleTimeoutMs = 30_000;
 
 /** Starts the reference server: HTTP endpoints, the real-time link on `/ws` and, optionally, the client. */
 export async function startReferenceServer(options: ReferenceServerOptions = {}): Promise<ReferenceServer> {
@@ -117,29 +139,70 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
   const ownsDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'velarion-server-')));
   const packageFile = options.packageFile ?? (await ensurePlaceholderPackage(dataDir));
-  const captcha = options.captchaService ?? createCaptchaService(options.captcha);
+  const log = options.log ?? ((line: string) => console.warn(line));
+  const challengeRate = new RateLimiter(options.challengesPerMinute ?? defaultChallengesPerMinute);
+  const ownsCaptcha = options.captchaService === undefined;
+  const captcha =
+    options.captchaService ??
+    createCaptchaService(
+      options.captcha,
+      options.derivationThreads === undefined ? {} : { derivationThreads: options.derivationThreads },
+    );
   const script = new ServerScript();
-  const reports = new ReportStore(join(dataDir, 'reports'));
+  const reports = new ReportStore(join(dataDir, 'reports'), options.storeFiles);
+  await reports.open();
+  const configuredAddress =
+    options.publicAddress === undefined ? undefined : publicAddressOf(options.publicAddress);
+  // Known once listening: the default public address has the port picked then.
+  let publicAddress = configuredAddress ?? '';
+  let origins: OriginPolicy = () => true;
   const hub = new LinkHub({
     script,
     pingPeriodMs: options.pingPeriodMs ?? defaultPingPeriodMs,
     record: options.record ?? false,
+    isAllowedOrigin: (origin, hostHeader) => origins(origin, hostHeader),
     ...(options.identifyDeadlineMs === undefined ? {} : { identifyDeadlineMs: options.identifyDeadlineMs }),
   });
   let version = options.releaseVersion ?? defaultReleaseVersion;
 
-  const app = Fastify({ logger: options.logger ?? false, forceCloseConnections: true });
-  await app.register(fastifyMultipart, { limits: photoFormLimits });
+  const idleTimeoutMs = options.idleTimeoutMs ?? defaultIdleTimeoutMs;
+  const app = Fastify({
+    logger: options.logger ?? false,
+    forceCloseConnections: true,
+    // Time-outs count time without bytes, never a request's whole duration: a slow upload still completes.
+    connectionTimeout: idleTimeoutMs,
+    requestTimeout: 0,
+    http: { headersTimeout: idleTimeoutMs, connectionsCheckingInterval: Math.min(1000, idleTimeoutMs) },
+  });
   registerScriptedAnswers(app, script);
-  registerLoopbackCors(app);
-  app.get(challengePath, async (_, reply) =>
-    reply
+  registerOriginPolicy(app, (origin, hostHeader) => origins(origin, hostHeader));
+  app.get(challengePath, async (request, reply) => {
+    const rate = challengeRate.take(request.ip);
+    if (!rate.ok) {
+      return reply
+        .code(429)
+        .header('retry-after', String(rate.retryAfterSeconds))
+        .send({ error: 'Too many challenges from this address' });
+    }
+    return reply
       .header('cache-control', 'no-store')
       .type('application/json; charset=utf-8')
-      .send(await captcha.issue()),
-  );
-  registerReleaseRoutes(app, { script, version: () => version, packageFile });
-  registerPhotoRoutes(app, { script, captcha, reports, isConnectionId: (id) => hub.isOpenConnectionId(id) });
+      .send(await captcha.issue());
+  });
+  registerReleaseRoutes(app, {
+    script,
+    version: () => version,
+    packageFile,
+    publicAddress: () => publicAddress,
+  });
+  registerPhotoRoutes(app, {
+    script,
+    captcha,
+    reports,
+    isConnectionId: (id) => hub.isOpenConnectionId(id),
+    log,
+    ...(options.maxUploadsInFlight === undefined ? {} : { maxUploadsInFlight: options.maxUploadsInFlight }),
+  });
   registerReportRoutes(app, reports);
   await registerClientFiles(app, options.clientDir);
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
@@ -157,6 +220,8 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
   const shownHost =
     host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
   const url = `http://${shownHost}:${port}`;
+  publicAddress = configuredAddress ?? url;
+  origins = createOriginPolicy(publicAddress);
 
   const targets = (push?: PushOptions): ServerLink[] => (push?.to ? [push.to] : hub.links);
   const push = (event: WebsocketEvent, data: JsonValue, to?: PushOptions): number => {
@@ -165,12 +230,13 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     return links.length;
   };
   const pushReleaseAdvice: ReferenceServer['pushReleaseAdvice'] = (pushOptions = {}) => {
-    const advice = pushOptions.payload ?? { ...releaseAdvice(version, url) };
+    const advice = pushOptions.payload ?? { ...releaseAdvice(version, publicAddress) };
     return push(androidReleaseAdviceEvent, pushOptions.asText ? JSON.stringify(advice) : advice, pushOptions);
   };
 
   return {
     url,
+    publicAddress,
     wsUrl: `ws://${shownHost}:${port}/ws`,
     port,
     dataDir,
@@ -207,6 +273,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     async close() {
       await hub.close();
       await app.close();
+      if (ownsCaptcha) await captcha.close();
       if (ownsDataDir) await rm(dataDir, { recursive: true, force: true });
     },
   };
@@ -237,13 +304,16 @@ function registerScriptedAnswers(app: FastifyInstance, script: ServerScript): vo
 }
 
 /**
- * The client is normally served by this server itself; a client on another local origin (a development
- * server, or localhost against 127.0.0.1) is allowed too. No other origin gets CORS headers.
+ * Requests from this server's own origins get CORS headers (a client on another local origin, such as a
+ * development server, among them); a request from any other origin is refused.
  */
-function registerLoopbackCors(app: FastifyInstance): void {
+function registerOriginPolicy(app: FastifyInstance, isAllowed: OriginPolicy): void {
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
-    if (typeof origin !== 'string' || !isLoopbackOrigin(origin)) return;
+    if (typeof origin !== 'string') return;
+    if (!isAllowed(origin, request.headers.host)) {
+      return reply.code(403).send({ error: 'Origin not allowed' });
+    }
     reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
       return reply
@@ -254,18 +324,6 @@ function registerLoopbackCors(app: FastifyInstance): void {
         .send();
     }
   });
-}
-
-function isLoopbackOrigin(origin: string): boolean {
-  try {
-    const { protocol, hostname } = new URL(origin);
-    return (
-      (protocol === 'http:' || protocol === 'https:') &&
-      ['localhost', '127.0.0.1', '[::1]'].includes(hostname)
-    );
-  } catch {
-    return false;
-  }
 }
 
 function drain(request: IncomingMessage): Promise<void> {

@@ -324,6 +324,8 @@ export interface LinkHubOptions {
   record?: boolean;
   /** How long after identify is sent a link may stay unidentified before it is closed. */
   identifyDeadlineMs?: number;
+  /** Whether a handshake's Origin header (browsers always send one) is allowed; default: any. */
+  isAllowedOrigin?: (origin: string, hostHeader: string | undefined) => boolean;
 }
 
 /**
@@ -344,6 +346,7 @@ export class LinkHub {
   private readonly open = new Map<string, ServerLink>();
   private readonly closedLinks: ServerLink[] = [];
   private readonly identifyDeadlineMs: number;
+  private readonly isAllowedOrigin: NonNullable<LinkHubOptions['isAllowedOrigin']>;
   private readonly stalled = new Set<Duplex>();
   private readonly events = new EventEmitter();
 
@@ -353,6 +356,7 @@ export class LinkHub {
     this.now = options.now ?? Date.now;
     this.recording = options.record ?? false;
     this.identifyDeadlineMs = options.identifyDeadlineMs ?? defaultIdentifyDeadlineMs;
+    this.isAllowedOrigin = options.isAllowedOrigin ?? (() => true);
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: options.maxPayloadBytes ?? 1024 * 1024,
@@ -454,6 +458,11 @@ export class LinkHub {
     const path = new URL(request.url ?? '/', 'http://localhost').pathname;
     if (path !== linkPath) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    const origin = request.headers.origin;
+    if (typeof origin === 'string' && !this.isAllowedOrigin(origin, request.headers.host)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
     const refusal = this.script.takeHandshakeRefusal();

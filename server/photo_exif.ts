@@ -8,14 +8,14 @@ export function looksLikeJpeg(bytes: Uint8Array): boolean {
 }
 
 /**
- * Reads DateTimeOriginal (as its text) and the GPS position from a JPEG's EXIF block, the tags the app reads.
- * A tag of the wrong kind counts as missing.
+ * Reads DateTimeOriginal (as its text) and the GPS position from a JPEG's EXIF block, the tags the app reads,
+ * from the file's bytes or its path (then only the first blocks are read). A tag of the wrong kind counts as
+ * missing.
  */
-export async function readPhotoExif(bytes: Uint8Array): Promise<PhotoExif> {
-  const tags: unknown = await exifr.parse(
-    Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
-    photoExifReadOptions,
-  );
+export async function readPhotoExif(photo: Uint8Array | string): Promise<PhotoExif> {
+  const input =
+    typeof photo === 'string' ? photo : Buffer.from(photo.buffer, photo.byteOffset, photo.byteLength);
+  const tags: unknown = await exifr.parse(input, photoExifReadOptions);
   const read = (key: string): unknown =>
     typeof tags === 'object' && tags !== null ? (tags as Record<string, unknown>)[key] : undefined;
   const dateTime = read('DateTimeOriginal');

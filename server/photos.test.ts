@@ -1,22 +1,39 @@
+import { mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type ReferenceServer, startReferenceServer } from './app.ts';
+import { uploadErrorCodes } from '../src/protocol/upload_errors.ts';
+import { type ReferenceServer, type ReferenceServerOptions, startReferenceServer } from './app.ts';
 import { escapeHtml, renderReportPage } from './report_page.ts';
-import type { ReportRecord } from './reports.ts';
+import type { ReportRecord, StoreFiles } from './reports.ts';
 import { altchaPayload, solveChallenge } from './test_support/captcha_solver.ts';
+import { TestLinkClient } from './test_support/link_client.ts';
 import {
+  distinctJpegWithExif,
   jpegWithExif,
+  multipartPieces,
   type PhotoExifFixture,
   photoFields,
   photoFormData,
 } from './test_support/photo_fixture.ts';
+import { RawRequest, requestHead } from './test_support/raw_http.ts';
 
 let server: ReferenceServer;
+const logged: string[] = [];
+/** Settings of every server here: cheap challenges, and as many of them as the tests fetch. */
+const testSettings: ReferenceServerOptions = {
+  captcha: { keyPrefixBytes: 1 },
+  pingPeriodMs: 0,
+  challengesPerMinute: 10_000,
+  log: (line) => logged.push(line),
+};
 
 beforeAll(async () => {
-  server = await startReferenceServer({ captcha: { keyPrefixBytes: 1 }, pingPeriodMs: 0 });
+  server = await startReferenceServer(testSettings);
 });
 
-afterEach(() => server.script.reset());
+afterEach(() => {
+  server.script.reset();
+  logged.length = 0;
+});
 
 afterAll(async () => {
   await server.close();
@@ -24,14 +41,29 @@ afterAll(async () => {
 
 const taken = { dateTimeOriginal: '2024:05:01 12:34:56', latitude: -34.603722, longitude: -58.381592 };
 
-async function challenge(): Promise<Record<string, unknown>> {
-  const response = await fetch(`${server.url}/api/v1/public/challenge`);
+async function challenge(on = server): Promise<Record<string, unknown>> {
+  const response = await fetch(`${on.url}/api/v1/public/challenge`);
   return (await response.json()) as Record<string, unknown>;
 }
 
-async function post(form: FormData): Promise<{ status: number; body: Record<string, unknown> }> {
-  const response = await fetch(`${server.url}/api/v1/public/photo`, { method: 'POST', body: form });
+async function post(
+  form: FormData,
+  headers: Record<string, string> = {},
+  on = server,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const response = await fetch(`${on.url}/api/v1/public/photo`, { method: 'POST', body: form, headers });
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+/** The form fields of `photo` taken as `taken`, with a freshly solved challenge of `on`. */
+async function fieldsOf(photo: Buffer, on = server): Promise<Record<string, string>> {
+  return photoFields({
+    altcha: solveChallenge(await challenge(on)),
+    photo,
+    exifDateTime: taken.dateTimeOriginal,
+    lat: taken.latitude,
+    lng: taken.longitude,
+  });
 }
 
 interface UploadChanges {
@@ -45,7 +77,7 @@ interface UploadChanges {
 async function upload(
   changes: UploadChanges = {},
 ): Promise<{ status: number; body: Record<string, unknown> }> {
-  const photo = changes.photo ?? jpegWithExif(changes.exif ?? taken);
+  const photo = changes.photo ?? distinctJpegWithExif(changes.exif ?? taken);
   const altcha = changes.altcha ?? solveChallenge(await challenge());
   const fields = {
     ...photoFields({
@@ -107,7 +139,7 @@ describe('photo upload', () => {
     // The same payload again: the challenge was spent.
     expect(await post(photoFormData(fields, photo))).toEqual({
       status: 400,
-      body: { error: 'Invalid altcha: challenge already used' },
+      body: { error: 'Invalid altcha: challenge already used', code: uploadErrorCodes.proofOfWorkRefused },
     });
   });
 
@@ -118,13 +150,7 @@ describe('photo upload', () => {
       400,
       'sha512 does not match the file',
     ],
-    ['an altcha that is not a payload', async () => ({ altcha: 'bm90IGpzb24=' }), 400, /^Invalid altcha: /],
-    [
-      'an altcha with a forged derived key',
-      async () => ({ altcha: altchaPayload(await challenge(), 0, '00'.repeat(32)) }),
-      400,
-      /^Invalid altcha: /,
-    ],
+    ['an extra field', async () => ({ fields: { note: 'hola' } }), 400, 'Unexpected field: note'],
     [
       'a fix 400 m from the EXIF position',
       async () => ({ fields: { device_lat: (taken.latitude + 0.003593).toFixed(6) } }),
@@ -155,7 +181,6 @@ describe('photo upload', () => {
       400,
       'The file is not a JPEG',
     ],
-    ['an extra field', async () => ({ fields: { note: 'hola' } }), 400, 'Unexpected field: note'],
     [
       'a file beyond the size limit',
       async () => ({ photo: Buffer.concat([jpegWithExif(taken), Buffer.alloc(26 * 1024 * 1024)]) }),
@@ -166,6 +191,28 @@ describe('photo upload', () => {
     const result = await upload(await changes());
     expect(result.status).toBe(status);
     expect(result.body.error).toMatch(error);
+    expect(result.body.code).toBeUndefined();
+  });
+
+  const expiredAltcha = Buffer.from(
+    JSON.stringify({
+      challenge: { parameters: { algorithm: 'SHA-256', expiresAt: 1 }, signature: 's' },
+      solution: { counter: 0, derivedKey: '00' },
+    }),
+  ).toString('base64');
+  it.each<[string, () => Promise<string>, string]>([
+    ['an altcha that is not a payload', async () => 'bm90IGpzb24=', 'Invalid altcha: malformed payload'],
+    [
+      'an altcha with a forged derived key',
+      async () => altchaPayload(await challenge(), 0, '00'.repeat(32)),
+      'Invalid altcha: invalid solution',
+    ],
+    ['an altcha of an expired challenge', async () => expiredAltcha, 'Invalid altcha: expired challenge'],
+  ])('marks a refused proof of work with its own code: %s', async (_, altcha, error) => {
+    expect(await upload({ altcha: await altcha() })).toEqual({
+      status: 400,
+      body: { error, code: uploadErrorCodes.proofOfWorkRefused },
+    });
   });
 
   it('refuses a form that misses a field, and a body that is not a form', async () => {
@@ -235,5 +282,168 @@ describe('report pages', () => {
     expect(page).not.toContain('<script>');
     expect(page).toContain(escapeHtml(hostile));
     expect(escapeHtml(hostile)).toBe('&#60;script&#62;alert(&#34;x&#34;)&#60;/script&#62;&#38;&#39;');
+  });
+});
+
+describe('sending again', () => {
+  it('answers a photo already stored with its report, one report in all, still checking the proof of work', async () => {
+    const photo = distinctJpegWithExif(taken);
+    const before = (await server.reports.ids()).length;
+    const first = await post(photoFormData(await fieldsOf(photo), photo));
+    const again = await post(photoFormData(await fieldsOf(photo), photo));
+    expect(first.status).toBe(200);
+    expect(again).toEqual(first);
+    const wrongWork = { ...(await fieldsOf(photo)), altcha: 'bm90IGpzb24=' };
+    expect(await post(photoFormData(wrongWork, photo))).toMatchObject({
+      status: 400,
+      body: { code: uploadErrorCodes.proofOfWorkRefused },
+    });
+    expect((await server.reports.ids()).length).toBe(before + 1);
+  });
+
+  it('answers a retry that arrives while the first upload is still being stored with the same report', async () => {
+    server.script.uploadDelayMs = 400;
+    const photo = distinctJpegWithExif(taken);
+    const before = (await server.reports.ids()).length;
+    const [firstFields, retryFields] = [await fieldsOf(photo), await fieldsOf(photo)];
+    const first = post(photoFormData(firstFields, photo));
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    const retry = await post(photoFormData(retryFields, photo));
+    expect(retry.status).toBe(200);
+    expect(await first).toEqual(retry);
+    expect((await server.reports.ids()).length).toBe(before + 1);
+  });
+});
+
+describe('receiving the form', () => {
+  const url = () => `${server.url}/api/v1/public/photo`;
+
+  /** Sends the fields and the start of the file, and keeps the request open. */
+  async function startUpload(fields: Record<string, string>, on = server): Promise<RawRequest> {
+    const pieces = multipartPieces(fields);
+    const request = await RawRequest.open(on.url);
+    await request.write(
+      requestHead('POST', '/api/v1/public/photo', {
+        host: new URL(on.url).host,
+        'content-type': pieces.contentType,
+        'content-length': pieces.head.length + 24 * 1024 * 1024 + pieces.tail.length,
+      }),
+    );
+    await request.write(pieces.head);
+    await request.write(jpegWithExif(taken));
+    return request;
+  }
+
+  it('refuses a wrong proof of work before the file has arrived', async () => {
+    const photo = distinctJpegWithExif(taken);
+    const request = await startUpload({ ...(await fieldsOf(photo)), altcha: 'bm90IGpzb24=' });
+    const response = await request.response;
+    expect(response.status).toBe(400);
+    expect(JSON.parse(response.body)).toMatchObject({ code: uploadErrorCodes.proofOfWorkRefused });
+    request.destroy();
+  });
+
+  it('answers 503 with Retry-After past the bound of uploads in flight, then accepts again', async () => {
+    const busy = await startReferenceServer({ ...testSettings, maxUploadsInFlight: 1 });
+    try {
+      const photo = distinctJpegWithExif(taken);
+      const held = await startUpload(await fieldsOf(photo, busy), busy);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const refused = await fetch(`${busy.url}/api/v1/public/photo`, {
+        method: 'POST',
+        body: photoFormData(await fieldsOf(photo, busy), photo),
+      });
+      expect(refused.status).toBe(503);
+      expect(refused.headers.get('retry-after')).toBe('5');
+      held.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect((await post(photoFormData(await fieldsOf(photo, busy), photo), {}, busy)).status).toBe(200);
+    } finally {
+      await busy.close();
+    }
+  });
+
+  it.each([
+    ['without a boundary', 'multipart/form-data', '--x\r\n\r\n'],
+    [
+      'cut short',
+      'multipart/form-data; boundary=x',
+      '--x\r\nContent-Disposition: form-data; name="altcha"\r\n\r\nab',
+    ],
+    ['of garbage', 'multipart/form-data; boundary=x', 'garbage\r\n\u0000\u0001 not a form'],
+  ])('answers a multipart body %s with 400 and one log line', async (_, contentType, body) => {
+    const response = await fetch(url(), { method: 'POST', headers: { 'content-type': contentType }, body });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ error: 'Malformed multipart body' });
+    expect(logged).toEqual([expect.stringMatching(/^Upload refused: malformed multipart body \(.+\)$/)]);
+  });
+
+  it('tags an upload with the connection id of an open link only', async () => {
+    const client = await TestLinkClient.connect(server.wsUrl);
+    const identify = await client.waitFor((m) => m.event.segments[1] === 'identify');
+    const id = String(identify.encodedData);
+    const tagged = async (): Promise<string | null> => {
+      const photo = distinctJpegWithExif(taken);
+      const { body } = await post(photoFormData(await fieldsOf(photo), photo), {
+        'websocket-connection-id': id,
+      });
+      return (await server.reports.load(String(body.url).split('/').pop()!))!.connectionId;
+    };
+    expect(await tagged()).toBe(id);
+    client.close();
+    await client.closed();
+    for (let waited = 0; server.links.length > 0 && waited < 2000; waited += 20) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(await tagged()).toBeNull();
+  });
+});
+
+describe('a store that cannot be written', () => {
+  const failing = (code: 'ENOSPC' | 'EROFS', at: 'photo' | 'report' | 'rename') => {
+    const fail = () => Object.assign(new Error(`${code}: simulated`), { code });
+    return {
+      mkdir,
+      readdir,
+      readFile,
+      rm,
+      rename: async (from: string, to: string) => {
+        if (at === 'rename' && !from.endsWith('.jpg')) throw fail();
+        return rename(from, to);
+      },
+      open: async (path: string, flags?: string) => {
+        const handle = await open(path, flags);
+        const failsHere =
+          (at === 'photo' && path.endsWith('.jpg')) || (at === 'report' && path.endsWith('.json'));
+        if (!failsHere) return handle;
+        return Object.assign(Object.create(handle), {
+          write: async () => {
+            throw fail();
+          },
+          sync: () => handle.sync(),
+          close: () => handle.close(),
+        });
+      },
+    } as unknown as StoreFiles;
+  };
+
+  it.each([
+    ['full while the photo is written', 'ENOSPC', 'photo'],
+    ['full while the record is written', 'ENOSPC', 'report'],
+    ['read-only when the report is put in place', 'EROFS', 'rename'],
+  ] as const)('answers 507 when %s, logs one line and leaves nothing', async (_, code, at) => {
+    const broken = await startReferenceServer({ ...testSettings, storeFiles: failing(code, at) });
+    try {
+      const photo = distinctJpegWithExif(taken);
+      expect(await post(photoFormData(await fieldsOf(photo, broken), photo), {}, broken)).toEqual({
+        status: 507,
+        body: { error: 'The report store is full or read-only' },
+      });
+      expect(logged).toEqual([expect.stringContaining(`the report store cannot be written (${code}`)]);
+      const left = await readdir(broken.reports.dir, { recursive: true });
+      expect(left.filter((name) => name !== '.incoming')).toEqual([]);
+    } finally {
+      await broken.close();
+    }
   });
 });

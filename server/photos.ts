@@ -1,26 +1,18 @@
-import { createHash } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { photoUploadPath, reportPathPrefix } from '../src/protocol/index.ts';
+import { uploadErrorCodes } from '../src/protocol/upload_errors.ts';
 import { looksLikeJpeg, readPhotoExif } from './photo_exif.ts';
-import { checkPhotoAgainstExif, parsePhotoForm, photoFormFieldNames } from './photo_form.ts';
-import type { ReportStore } from './reports.ts';
+import { checkPhotoAgainstExif, type PhotoForm, parsePhotoForm } from './photo_form.ts';
+import { type ReceivedPhoto, type ReportStore, StoreUnavailableError } from './reports.ts';
 import type { ServerScript } from './script.ts';
+import { discardRest, type Refusal, RefusalError, readUploadForm } from './upload_form.ts';
 
 export const photoPath = photoUploadPath;
 
-/**
- * Limits of the upload form; the parser stops reading at the first one crossed. A few fields more than the
- * form has are let through, so that a stray field is reported by its name.
- */
-export const photoFormLimits = {
-  fileSize: 25 * 1024 * 1024,
-  files: 1,
-  fields: 16,
-  parts: 17,
-  fieldSize: 16 * 1024,
-  fieldNameSize: 64,
-  headerPairs: 32,
-} as const;
+/** Seconds a client is asked to wait before sending again when the server is busy. */
+export const busyRetryAfterSeconds = 5;
+/** Default bound of uploads being received and checked at once. */
+export const defaultMaxUploadsInFlight = 16;
 
 /** What the upload needs of the captcha: the verdict on an "altcha" value. */
 export interface AltchaVerifier {
@@ -31,123 +23,156 @@ export interface PhotoRoutesOptions {
   script: ServerScript;
   captcha: AltchaVerifier;
   reports: ReportStore;
-  /** Whether a "WebSocket-Connection-Id" header names a link of this server. */
+  /** Whether a "WebSocket-Connection-Id" header names an open link of this server. */
   isConnectionId: (id: string) => boolean;
+  /** Uploads being received and checked at once; past it, 503 with Retry-After. */
+  maxUploadsInFlight?: number;
+  /** Where the route writes what an operator must hear about (a malformed body, a full store). */
+  log: (line: string) => void;
   now?: () => Date;
 }
 
-class FormError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-interface ReceivedForm {
-  fields: Map<string, string>;
-  file: Buffer | undefined;
-}
-
-const textFieldNames: ReadonlySet<string> = new Set(photoFormFieldNames);
-
-/** Registers `POST /api/v1/public/photo`: reads and checks the form, stores the report, answers its address. */
+/**
+ * Registers `POST /api/v1/public/photo`: reads the form as it streams in, checks the proof of work before
+ * taking the file, writes the file to disk while hashing it, checks it, stores the report and answers its
+ * address. A photo already stored (same SHA-512 of the bytes received) is answered with its report's address,
+ * also while its first upload is still being stored; its proof of work is checked all the same.
+ */
 export function registerPhotoRoutes(app: FastifyInstance, options: PhotoRoutesOptions): void {
   const now = options.now ?? (() => new Date());
+  const maxInFlight = options.maxUploadsInFlight ?? defaultMaxUploadsInFlight;
+  const { reports, script } = options;
+  // The photos being stored now, by SHA-512: a retry of one waits for its report instead of making another.
+  const storing = new Map<string, Promise<string | null>>();
+  let inFlight = 0;
 
-  app.post(photoPath, async (request, reply) => {
-    if (!request.isMultipart()) return refuse(reply, 400, 'Expected a multipart/form-data body');
-    let form: ReceivedForm;
-    try {
-      form = await readForm(request);
-    } catch (error) {
-      if (error instanceof FormError) return refuse(reply, error.status, error.message);
-      const status = statusOf(error);
-      if (status !== undefined && status >= 400 && status < 500)
-        return refuse(reply, status, errorText(error));
-      throw error;
-    }
-    if (!form.file) return refuse(reply, 400, 'Missing file');
-    if (!looksLikeJpeg(form.file)) return refuse(reply, 400, 'The file is not a JPEG');
-    const parsed = parsePhotoForm(form.fields);
-    if (!parsed.ok) return refuse(reply, 400, parsed.error);
-    const fields = parsed.value;
+  // The body is read by the route itself, as a stream.
+  app.addContentTypeParser(/^multipart\//i, (_request, _payload, done) => done(null, undefined));
 
-    const verdict = await options.captcha.verify(fields.altcha);
-    if (!verdict.ok) return refuse(reply, 400, `Invalid altcha: ${verdict.reason}`);
-    if (createHash('sha512').update(form.file).digest('hex') !== fields.sha512) {
-      return refuse(reply, 400, 'sha512 does not match the file');
-    }
-    let exif: Awaited<ReturnType<typeof readPhotoExif>>;
-    try {
-      exif = await readPhotoExif(form.file);
-    } catch (error) {
-      return refuse(reply, 400, `Unreadable EXIF: ${errorText(error)}`);
-    }
-    const mismatch = checkPhotoAgainstExif(fields, exif);
-    if (mismatch !== null) return refuse(reply, 400, mismatch);
+  const answer = (reply: FastifyReply, refusal: Refusal): FastifyReply => {
+    if (refusal.log) options.log(refusal.log);
+    const body = refusal.code ? { error: refusal.error, code: refusal.code } : { error: refusal.error };
+    return reply
+      .code(refusal.status)
+      .headers(refusal.headers ?? {})
+      .send(body);
+  };
 
-    const header = request.headers['websocket-connection-id'];
-    const connectionId = typeof header === 'string' && options.isConnectionId(header) ? header : null;
-    const record = await options.reports.save(
+  const store = async (form: PhotoForm, photo: ReceivedPhoto, connectionId: string | null) => {
+    if (script.uploadDelayMs > 0) await sleep(script.uploadDelayMs);
+    const record = await reports.save(
       {
-        type: fields.type,
-        exifDateTime: fields.exifDateTime,
-        exifLat: fields.exifLat,
-        exifLng: fields.exifLng,
-        deviceDateTime: fields.deviceDateTime,
-        deviceLat: fields.deviceLat,
-        deviceLng: fields.deviceLng,
-        deviceTimezoneOffset: fields.deviceTimezoneOffset,
-        sha512: fields.sha512,
-        size: form.file.length,
+        type: form.type,
+        exifDateTime: form.exifDateTime,
+        exifLat: form.exifLat,
+        exifLng: form.exifLng,
+        deviceDateTime: form.deviceDateTime,
+        deviceLat: form.deviceLat,
+        deviceLng: form.deviceLng,
+        deviceTimezoneOffset: form.deviceTimezoneOffset,
+        sha512: photo.sha512,
+        size: photo.size,
         receivedAt: now().toISOString(),
         connectionId,
       },
-      form.file,
+      photo,
     );
-    if (options.script.uploadDelayMs > 0) await sleep(options.script.uploadDelayMs);
-    if (options.script.takeUploadWithoutUrl()) return reply.code(200).send({ id: record.id });
-    return reply.code(200).send({ url: `${reportPathPrefix}${record.id}` });
-  });
-}
+    return record.id;
+  };
 
-async function readForm(request: FastifyRequest): Promise<ReceivedForm> {
-  const fields = new Map<string, string>();
-  let file: Buffer | undefined;
-  // The first fault is kept and the rest of the form is still read, so the client gets an answer rather
-  // than a connection reset in the middle of its upload.
-  let fault: FormError | undefined;
-  for await (const part of request.parts({ limits: photoFormLimits })) {
-    if (part.type === 'file') {
-      if (part.fieldname !== 'file') {
-        part.file.resume();
-        fault ??= new FormError(400, `Unexpected file field: ${part.fieldname}`);
-        continue;
+  /** The id of the photo's report: the one stored or being stored, or a new one. */
+  const reportOf = async (form: PhotoForm, photo: ReceivedPhoto, connectionId: string | null) => {
+    for (;;) {
+      const stored = reports.idOfPhoto(photo.sha512);
+      if (stored) {
+        await reports.discard(photo);
+        return stored;
       }
-      file = await part.toBuffer();
-      continue;
+      const pending = storing.get(photo.sha512);
+      if (!pending) break;
+      // Whether the first upload succeeded or failed, look again: it stored the photo, or this one will.
+      await pending;
     }
-    const name = part.fieldname;
-    if (!textFieldNames.has(name)) fault ??= new FormError(400, `Unexpected field: ${name}`);
-    else if (fields.has(name)) fault ??= new FormError(400, `Duplicate field: ${name}`);
-    else if (part.valueTruncated || part.fieldnameTruncated)
-      fault ??= new FormError(413, `Field too long: ${name}`);
-    else fields.set(name, String(part.value));
-  }
-  if (fault) throw fault;
-  return { fields, file };
-}
+    const saving = store(form, photo, connectionId);
+    const settled = saving.then(
+      (id) => id,
+      () => null,
+    );
+    storing.set(photo.sha512, settled);
+    try {
+      return await saving;
+    } finally {
+      storing.delete(photo.sha512);
+    }
+  };
 
-function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
-  return reply.code(status).send({ error });
-}
+  const checkPhoto = async (form: PhotoForm, photo: ReceivedPhoto): Promise<Refusal | null> => {
+    if (!looksLikeJpeg(photo.head)) return { status: 400, error: 'The file is not a JPEG' };
+    if (photo.sha512 !== form.sha512) return { status: 400, error: 'sha512 does not match the file' };
+    let exif: Awaited<ReturnType<typeof readPhotoExif>>;
+    try {
+      exif = await readPhotoExif(photo.path);
+    } catch (error) {
+      return { status: 400, error: `Unreadable EXIF: ${errorText(error)}` };
+    }
+    const mismatch = checkPhotoAgainstExif(form, exif);
+    return mismatch === null ? null : { status: 400, error: mismatch };
+  };
 
-function statusOf(error: unknown): number | undefined {
-  if (typeof error !== 'object' || error === null) return undefined;
-  const status = (error as { statusCode?: unknown }).statusCode;
-  return typeof status === 'number' ? status : undefined;
+  app.post(photoPath, async (request, reply) => {
+    if (!/^multipart\/form-data\b/i.test(request.headers['content-type'] ?? '')) {
+      return answer(reply, { status: 400, error: 'Expected a multipart/form-data body' });
+    }
+    if (inFlight >= maxInFlight) {
+      discardRest(request.raw);
+      return answer(reply, {
+        status: 503,
+        error: 'Too many uploads at once',
+        headers: { 'retry-after': String(busyRetryAfterSeconds) },
+      });
+    }
+    inFlight++;
+    try {
+      const form = await readUploadForm(request.raw, {
+        beforeFile: async (fields) => {
+          const parsed = parsePhotoForm(fields);
+          if (!parsed.ok) throw new RefusalError({ status: 400, error: parsed.error });
+          const verdict = await options.captcha.verify(parsed.value.altcha);
+          if (!verdict.ok) {
+            throw new RefusalError({
+              status: 400,
+              error: `Invalid altcha: ${verdict.reason}`,
+              code: uploadErrorCodes.proofOfWorkRefused,
+            });
+          }
+          return parsed.value;
+        },
+        receiveFile: (bytes) => reports.receivePhoto(bytes),
+        discardFile: (photo) => reports.discard(photo),
+      });
+      if (!form.ok) return answer(reply, form.refusal);
+      const { fields, file: photo } = form;
+      const refusal = await checkPhoto(fields, photo);
+      if (refusal) {
+        await reports.discard(photo);
+        return answer(reply, refusal);
+      }
+      const header = request.headers['websocket-connection-id'];
+      const connectionId = typeof header === 'string' && options.isConnectionId(header) ? header : null;
+      const id = await reportOf(fields, photo, connectionId);
+      if (script.takeUploadWithoutUrl()) return reply.code(200).send({ id });
+      return reply.code(200).send({ url: `${reportPathPrefix}${id}` });
+    } catch (error) {
+      if (!(error instanceof StoreUnavailableError)) throw error;
+      return answer(reply, {
+        status: 507,
+        error: 'The report store is full or read-only',
+        log: `Upload refused with 507: the report store cannot be written (${error.message})`,
+      });
+    } finally {
+      inFlight--;
+    }
+  });
 }
 
 function errorText(error: unknown): string {

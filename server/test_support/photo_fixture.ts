@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import piexif from 'piexifjs';
 
 // A 1×1 baseline JPEG without metadata.
@@ -84,4 +84,25 @@ export function photoFormData(
   for (const [name, value] of Object.entries(fields)) form.append(name, value);
   form.append('file', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), fileName);
   return form;
+}
+
+/** The photo of `fixture` with random bytes after its end, so that each call gives a photo never stored. */
+export function distinctJpegWithExif(fixture: PhotoExifFixture): Buffer {
+  return Buffer.concat([jpegWithExif(fixture), randomBytes(16)]);
+}
+
+/**
+ * A multipart body written by hand, for tests that send it in pieces: the text fields and the file part's
+ * header (`head`), then the file's bytes, then the closing boundary (`tail`).
+ */
+export function multipartPieces(fields: Record<string, string>, boundary = 'velarion-test-boundary') {
+  const fieldParts = Object.entries(fields).map(
+    ([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+  );
+  const fileHeader = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="photo.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`;
+  return {
+    contentType: `multipart/form-data; boundary=${boundary}`,
+    head: Buffer.from(fieldParts.join('') + fileHeader),
+    tail: Buffer.from(`\r\n--${boundary}--\r\n`),
+  };
 }

@@ -1,0 +1,173 @@
+import type { IncomingMessage } from 'node:http';
+import type { Readable } from 'node:stream';
+import Busboy, { type BusboyHeaders, type BusboyInstance } from '@fastify/busboy';
+import type { UploadErrorCode } from '../src/protocol/upload_errors.ts';
+import { photoFormFieldNames } from './photo_form.ts';
+
+/**
+ * Limits of the upload form; the parser stops at the first one crossed. A few fields more than the form has
+ * are let through, so that a stray field is reported by its name.
+ */
+export const photoFormLimits = {
+  fileSize: 25 * 1024 * 1024,
+  files: 1,
+  fields: 16,
+  parts: 17,
+  fieldSize: 16 * 1024,
+  fieldNameSize: 64,
+  headerPairs: 32,
+} as const;
+
+/** Bytes of a refused request read and dropped after its answer, so the client gets to read it. */
+const discardLimitBytes = photoFormLimits.fileSize + 1024 * 1024;
+
+/** Why an upload is refused: the status, the reason sent, and a line for the server's log when it needs one. */
+export interface Refusal {
+  status: number;
+  error: string;
+  code?: UploadErrorCode;
+  /** Extra headers, such as Retry-After. */
+  headers?: Record<string, string>;
+  log?: string;
+}
+
+export class RefusalError extends Error {
+  constructor(readonly refusal: Refusal) {
+    super(refusal.error);
+  }
+}
+
+/** What the form reader asks of its caller as the form arrives. */
+export interface UploadFormSteps<Fields, File> {
+  /** Judges the text fields once the file part begins; throws a `RefusalError` to refuse before the file. */
+  beforeFile(fields: ReadonlyMap<string, string>): Promise<Fields>;
+  /** Takes in the file's bytes (the stream ends early with an error when the form is refused meanwhile). */
+  receiveFile(bytes: Readable): Promise<File>;
+  /** Gets rid of a file taken in for a form that was then refused. */
+  discardFile(file: File): Promise<void>;
+}
+
+export type UploadForm<Fields, File> =
+  { ok: true; fields: Fields; file: File } | { ok: false; refusal: Refusal };
+
+const textFieldNames: ReadonlySet<string> = new Set(photoFormFieldNames);
+
+/**
+ * Reads the upload form as it streams in: the text fields first, judged before the file is accepted, then the
+ * file handed on without being held in memory. The first fault ends the reading with its refusal; the rest of
+ * the body is then read and dropped, so the client can read the answer.
+ */
+export function readUploadForm<Fields, File>(
+  request: IncomingMessage,
+  steps: UploadFormSteps<Fields, File>,
+): Promise<UploadForm<Fields, File>> {
+  return new Promise((resolve) => {
+    const fields = new Map<string, string>();
+    let judged: Fields | undefined;
+    let fileBytes: Readable | undefined;
+    let file: Promise<File> | undefined;
+    let done = false;
+    let parser: BusboyInstance | undefined;
+
+    const refuse = (refusal: Refusal): void => {
+      if (done) return;
+      done = true;
+      fileBytes?.destroy(new RefusalError(refusal));
+      if (parser) request.unpipe(parser);
+      discardRest(request);
+      // A file already taken in goes, whichever way its receiving ends.
+      void file?.then(
+        (received) => steps.discardFile(received),
+        () => {},
+      );
+      resolve({ ok: false, refusal });
+    };
+    const fault = (status: number, error: string): void => refuse({ status, error });
+    const refusalOf = (error: unknown): Refusal => {
+      if (error instanceof RefusalError) return error.refusal;
+      throw error;
+    };
+
+    try {
+      parser = new Busboy({ headers: request.headers as BusboyHeaders, limits: photoFormLimits });
+    } catch (error) {
+      refuse(malformed(error));
+      return;
+    }
+    parser.on('field', (name, value, nameTruncated, valueTruncated) => {
+      if (fileBytes) fault(400, `Unexpected field after the file: ${name}`);
+      else if (!textFieldNames.has(name)) fault(400, `Unexpected field: ${name}`);
+      else if (fields.has(name)) fault(400, `Duplicate field: ${name}`);
+      else if (nameTruncated || valueTruncated) fault(413, `Field too long: ${name}`);
+      else fields.set(name, value);
+    });
+    parser.on('file', (name, stream) => {
+      if (done || name !== 'file' || fileBytes) {
+        stream.resume();
+        fault(400, `Unexpected file field: ${name}`);
+        return;
+      }
+      fileBytes = stream;
+      stream.on('limit', () => fault(413, 'File too large'));
+      // Errors of the stream reach whoever reads it; this keeps one nobody reads yet from being unhandled.
+      stream.on('error', () => {});
+      file = steps.beforeFile(fields).then((value) => {
+        judged = value;
+        return steps.receiveFile(stream);
+      });
+      file.catch((error: unknown) => {
+        try {
+          refuse(refusalOf(error));
+        } catch (unexpected) {
+          if (!done) {
+            done = true;
+            discardRest(request);
+            resolve(Promise.reject(unexpected));
+          }
+        }
+      });
+    });
+    for (const limit of ['partsLimit', 'filesLimit', 'fieldsLimit'] as const) {
+      parser.on(limit, () => fault(413, 'Too many form parts'));
+    }
+    parser.on('error', (error: unknown) => refuse(malformed(error)));
+    parser.on('finish', () => {
+      if (done) return;
+      if (!file) {
+        fault(400, 'Missing file');
+        return;
+      }
+      file.then(
+        (received) => {
+          if (done) return;
+          done = true;
+          resolve({ ok: true, fields: judged as Fields, file: received });
+        },
+        () => {},
+      );
+    });
+    request.on('close', () => {
+      if (!request.complete) fault(400, 'Upload cut short');
+    });
+    request.pipe(parser);
+  });
+}
+
+function malformed(error: unknown): Refusal {
+  const detail = error instanceof Error ? error.message : String(error);
+  return {
+    status: 400,
+    error: 'Malformed multipart body',
+    log: `Upload refused: malformed multipart body (${detail})`,
+  };
+}
+
+/** Reads and drops what is left of a request body, up to a bound past which the connection is dropped. */
+export function discardRest(request: IncomingMessage): void {
+  let dropped = 0;
+  request.on('data', (chunk: Buffer) => {
+    dropped += chunk.length;
+    if (dropped > discardLimitBytes) request.socket.destroy();
+  });
+  request.resume();
+}
