@@ -2,7 +2,10 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { type ReferenceServer, startReferenceServer } from './app.ts';
+import { TestLinkClient } from './test_support/link_client.ts';
+import { RawRequest, requestHead } from './test_support/raw_http.ts';
 
 let server: ReferenceServer;
 let clientDir: string;
@@ -71,16 +74,54 @@ describe('scripted answers', () => {
   });
 });
 
-describe('cross-origin requests', () => {
+describe('origins', () => {
+  const advicePath = '/api/v1/public/releases/android/latest';
+
+  /** Asks for the release advice with the given Origin and Host headers, written by hand. */
+  async function adviceFrom(origin: string, host: string): Promise<{ status: number; allowed?: string }> {
+    const request = await RawRequest.open(server.url);
+    await request.write(requestHead('GET', advicePath, { host, origin, connection: 'close' }));
+    const response = await request.response;
+    request.destroy();
+    const allowed = response.headers['access-control-allow-origin'];
+    return allowed === undefined ? { status: response.status } : { status: response.status, allowed };
+  }
+
   it.each([
-    ['a local development origin', 'http://localhost:5173', 'http://localhost:5173'],
-    ['127.0.0.1 on another port', 'http://127.0.0.1:4173', 'http://127.0.0.1:4173'],
-    ['a foreign origin', 'https://evil.example', null],
-  ])('allows %s: %s', async (_, origin, allowed) => {
-    const response = await fetch(`${server.url}/api/v1/public/releases/android/latest`, {
-      headers: { origin },
+    ['a local development origin', 'http://localhost:5173', undefined],
+    ['127.0.0.1 on another port', 'http://127.0.0.1:4173', undefined],
+    ['the app opened from another loopback name', 'http://127.0.0.2:PORT', undefined],
+    ['the host name the server was reached by', 'http://phone-test.lan:PORT', 'phone-test.lan:PORT'],
+  ])('allows %s', async (_, origin, host) => {
+    const own = origin.replace('PORT', String(server.port));
+    const reachedAs = host?.replace('PORT', String(server.port)) ?? new URL(server.url).host;
+    expect(await adviceFrom(own, reachedAs)).toEqual({ status: 200, allowed: own });
+  });
+
+  it.each([
+    ['a foreign site', 'https://evil.example'],
+    ['a foreign site on our port', `http://evil.example:PORT`],
+    ['an opaque origin', 'null'],
+  ])('refuses %s, over HTTP and on the link', async (_, origin) => {
+    const foreign = origin.replace('PORT', String(server.port));
+    expect(await adviceFrom(foreign, new URL(server.url).host)).toEqual({ status: 403 });
+    const socket = await new Promise<{ status?: number | undefined }>((resolve) => {
+      const ws = new WebSocket(server.wsUrl, { headers: { origin: foreign } });
+      ws.on('unexpected-response', (_request, response) => resolve({ status: response.statusCode }));
+      ws.on('open', () => resolve({}));
+      ws.on('error', () => resolve({}));
     });
-    expect(response.headers.get('access-control-allow-origin')).toBe(allowed);
+    expect(socket).toEqual({ status: 403 });
+  });
+
+  it('lets a browser on its own origin open the link', async () => {
+    const ws = new WebSocket(server.wsUrl, { headers: { origin: server.url } });
+    const opened = await new Promise<boolean>((resolve) => {
+      ws.on('open', () => resolve(true));
+      ws.on('error', () => resolve(false));
+    });
+    ws.terminate();
+    expect(opened).toBe(true);
   });
 
   it('answers the preflight of an upload carrying the connection id', async () => {
@@ -94,5 +135,87 @@ describe('cross-origin requests', () => {
     });
     expect(response.status).toBe(204);
     expect(response.headers.get('access-control-allow-headers')).toContain('WebSocket-Connection-Id');
+  });
+});
+
+describe('settings', () => {
+  it('refuses a public address that is not a plain http or https address', async () => {
+    await expect(startReferenceServer({ publicAddress: 'ftp://example.org' })).rejects.toThrow(
+      'The public address must be a plain http or https address',
+    );
+  });
+
+  it('refuses a captcha secret shorter than 32 bytes at start', async () => {
+    await expect(startReferenceServer({ captcha: { secret: 'short' } })).rejects.toThrow(
+      'Captcha secret must be at least 32 bytes long, got 5',
+    );
+  });
+});
+
+describe('challenge rate', () => {
+  it('answers 429 with Retry-After past the challenges one address may fetch a minute', async () => {
+    const limited = await startReferenceServer({ pingPeriodMs: 0, challengesPerMinute: 3 });
+    try {
+      const statuses: number[] = [];
+      let retryAfter: string | null = null;
+      for (let i = 0; i < 4; i++) {
+        const response = await fetch(`${limited.url}/api/v1/public/challenge`);
+        statuses.push(response.status);
+        if (response.status === 429) retryAfter = response.headers.get('retry-after');
+      }
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      // One challenge more every 20 s at three a minute.
+      expect(Number(retryAfter)).toBeGreaterThanOrEqual(1);
+      expect(Number(retryAfter)).toBeLessThanOrEqual(20);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe('time-outs', () => {
+  let impatient: ReferenceServer;
+  beforeAll(async () => {
+    impatient = await startReferenceServer({ pingPeriodMs: 0, idleTimeoutMs: 400, identifyDeadlineMs: 5000 });
+  });
+  afterAll(async () => {
+    await impatient.close();
+  });
+
+  it.each([
+    ['headers that stop coming', 'GET /api/v1/public/challenge HTTP/1.1\r\nHost: x\r\n'],
+    [
+      'a body that stops coming',
+      'POST /api/v1/echo HTTP/1.1\r\nHost: x\r\nContent-Type: text/plain\r\nContent-Length: 100\r\n\r\nabc',
+    ],
+  ])('drops a request whose %s', async (_, start) => {
+    const request = await RawRequest.open(impatient.url);
+    const openedAt = Date.now();
+    await request.write(start);
+    await request.closed;
+    expect(Date.now() - openedAt).toBeGreaterThanOrEqual(350);
+    expect(Date.now() - openedAt).toBeLessThan(3000);
+  });
+
+  it('lets a slow body through as long as its bytes keep coming', async () => {
+    impatient.script.answerNext('POST', '/api/v1/echo', { status: 202 });
+    const request = await RawRequest.open(impatient.url);
+    const startedAt = Date.now();
+    await request.write(requestHead('POST', '/api/v1/echo', { host: 'x', 'content-length': 10 }));
+    for (let i = 0; i < 10; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      await request.write('x');
+    }
+    expect((await request.response).status).toBe(202);
+    expect(Date.now() - startedAt).toBeGreaterThan(1400);
+    request.destroy();
+  });
+
+  it('keeps an identified link open past the time-out', async () => {
+    const client = await TestLinkClient.connect(impatient.wsUrl);
+    await client.waitFor((m) => m.event.segments[1] === 'ack-response');
+    await new Promise((resolve) => setTimeout(resolve, 900));
+    expect(client.closeCode).toBeUndefined();
+    client.close();
   });
 });

@@ -1,17 +1,28 @@
 // `npm run server` / `npm start`: the reference server on PORT (default 8080), bound to 127.0.0.1 unless
-// HOST is set, with its data in ./data and the built client from ./dist.
+// HOST is set, with its data in ./data (or VELARION_DATA_DIR) and the built client from ./dist.
 import { resolve } from 'node:path';
-import { startReferenceServer } from './app.ts';
+import { type ReferenceServerOptions, startReferenceServer } from './app.ts';
 
 const env = process.env;
-const port = Number(env.PORT ?? 8080);
-if (!Number.isInteger(port) || port < 0 || port > 65_535) {
-  console.error(`PORT must be a port number, got ${env.PORT}`);
-  process.exit(1);
-}
-const dataDir = resolve('data');
 
-const server = await startReferenceServer({
+/** A whole-number setting from the environment, or undefined when unset; exits on a bad value. */
+function wholeNumber(name: string, min: number, max = Number.MAX_SAFE_INTEGER): number | undefined {
+  const text = env[name];
+  if (text === undefined || text === '') return undefined;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    console.error(`${name} must be a whole number from ${min} to ${max}, got ${text}`);
+    process.exit(1);
+  }
+  return value;
+}
+
+const port = wholeNumber('PORT', 0, 65_535) ?? 8080;
+const dataDir = resolve(env.VELARION_DATA_DIR || 'data');
+const challengesPerMinute = wholeNumber('VELARION_CHALLENGES_PER_MINUTE', 1);
+const maxUploadsInFlight = wholeNumber('VELARION_MAX_UPLOADS', 1);
+
+const options: ReferenceServerOptions = {
   port,
   host: env.HOST || '127.0.0.1',
   dataDir,
@@ -19,8 +30,21 @@ const server = await startReferenceServer({
   ...(env.VELARION_CAPTCHA_SECRET ? { captcha: { secret: env.VELARION_CAPTCHA_SECRET } } : {}),
   ...(env.VELARION_RELEASE_VERSION ? { releaseVersion: env.VELARION_RELEASE_VERSION } : {}),
   ...(env.VELARION_PACKAGE_FILE ? { packageFile: resolve(env.VELARION_PACKAGE_FILE) } : {}),
+  ...(env.VELARION_PUBLIC_ADDRESS ? { publicAddress: env.VELARION_PUBLIC_ADDRESS } : {}),
+  ...(challengesPerMinute === undefined ? {} : { challengesPerMinute }),
+  ...(maxUploadsInFlight === undefined ? {} : { maxUploadsInFlight }),
   logger: env.VELARION_SERVER_LOG === '1',
-});
+};
+
+let server: Awaited<ReturnType<typeof startReferenceServer>>;
+try {
+  server = await startReferenceServer(options);
+} catch (error) {
+  console.error(
+    `The reference server cannot start: ${error instanceof Error ? error.message : String(error)}`,
+  );
+  process.exit(1);
+}
 console.log(`Velarion reference server on ${server.url} (data in ${dataDir})`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

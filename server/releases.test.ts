@@ -5,6 +5,7 @@ import { type ReferenceServer, startReferenceServer } from './app.ts';
 import { androidReleaseAdviceEvent, placeholderPackageBytes } from './releases.ts';
 import type { PackageMode } from './script.ts';
 import { TestLinkClient } from './test_support/link_client.ts';
+import { RawRequest } from './test_support/raw_http.ts';
 
 let server: ReferenceServer;
 
@@ -32,6 +33,27 @@ describe('release advice', () => {
     expect(await latest()).toEqual({
       latest: { version: '0.0.65', url: `${server.url}/app/android`, key: 'android/velarion-0.0.65.apk' },
     });
+  });
+
+  it('builds the address from the public address setting, never from the Host header', async () => {
+    const behindProxy = await startReferenceServer({
+      pingPeriodMs: 0,
+      publicAddress: 'https://velarion.example/field/',
+    });
+    try {
+      for (const host of ['evil.example', '']) {
+        const request = await RawRequest.open(behindProxy.url);
+        await request.write(
+          `GET /api/v1/public/releases/android/latest HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`,
+        );
+        const { body } = await request.response;
+        request.destroy();
+        expect(JSON.parse(body).latest.url).toBe('https://velarion.example/field/app/android');
+      }
+      expect(behindProxy.publicAddress).toBe('https://velarion.example/field');
+    } finally {
+      await behindProxy.close();
+    }
   });
 
   it('pushes a run-time change to connected links and serves it from then on', async () => {
@@ -107,6 +129,29 @@ describe('package download', () => {
     });
     expect(result.bytes.equals(placeholder)).toBe(expected.whole);
     if (mode === 'failMidway') expect(result.bytes.length).toBeLessThanOrEqual(50_000);
+  });
+
+  it.each([
+    ['bytes=100-199', 206, 100, 200],
+    ['bytes=327000-', 206, 327_000, 320 * 1024],
+    ['bytes=-10', 206, 320 * 1024 - 10, 320 * 1024],
+    ['bytes=0-999999999', 206, 0, 320 * 1024],
+    ['bytes=1-2,5-6', 200, 0, 320 * 1024],
+  ])('answers the range %s', async (range, status, from, to) => {
+    const response = await fetch(`${server.url}/app/android`, { headers: { range } });
+    const bytes = Buffer.from(await response.arrayBuffer());
+    expect(response.status).toBe(status);
+    expect(response.headers.get('accept-ranges')).toBe('bytes');
+    expect(response.headers.get('content-length')).toBe(String(to - from));
+    if (status === 206)
+      expect(response.headers.get('content-range')).toBe(`bytes ${from}-${to - 1}/${placeholder.length}`);
+    expect(bytes.equals(placeholder.subarray(from, to))).toBe(true);
+  });
+
+  it('answers 416 to a range past the end', async () => {
+    const response = await fetch(`${server.url}/app/android`, { headers: { range: 'bytes=999999-' } });
+    expect(response.status).toBe(416);
+    expect(response.headers.get('content-range')).toBe(`bytes */${placeholder.length}`);
   });
 
   it('throttles the download so progress can be watched', async () => {
