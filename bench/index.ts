@@ -1,13 +1,20 @@
-// `npm run bench`: runs every `*.bench.ts` beside this file (or those named on the command line).
+// `npm run bench`: runs every `*.bench.ts` beside this file (or those named on the command line); the heavy
+// ones listed below run only when named (`npm run bench -- abuse`).
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const wanted = process.argv.slice(2);
+/** Benches that load the machine for a minute or more. */
+const onlyWhenNamed = ['abuse'];
 const files = readdirSync(here)
   .filter((f) => f.endsWith('.bench.ts'))
-  .filter((f) => wanted.length === 0 || wanted.some((w) => f.includes(w)))
+  .filter((f) =>
+    wanted.length === 0
+      ? !onlyWhenNamed.some((name) => f.startsWith(`${name}.`))
+      : wanted.some((w) => f.includes(w)),
+  )
   .sort();
 
 for (const file of files) {

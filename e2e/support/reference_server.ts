@@ -13,7 +13,13 @@ export function useReferenceServer(): () => ReferenceServer {
     return server;
   };
   test.beforeAll(async () => {
-    server = await startReferenceServer({ port: e2ePort, clientDir: e2eClientDir, record: true });
+    server = await startReferenceServer({
+      port: e2ePort,
+      clientDir: e2eClientDir,
+      record: true,
+      // Every test of a run fetches its challenges from 127.0.0.1.
+      challengesPerMinute: 100_000,
+    });
   });
   test.afterAll(async () => {
     await server?.close();
