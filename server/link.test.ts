@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebsocketEvent, WebsocketInternalCode } from '../src/protocol/index.ts';
 import { type ReferenceServer, startReferenceServer } from './app.ts';
-import { frameLogLimit, recordedFrameBytes } from './link.ts';
+import { frameLogLimit, maxUnsentBytes, recordedFrameBytes } from './link.ts';
 import { sleep, TestLinkClient, tryOpen } from './test_support/link_client.ts';
 
 const { identify, hello, response, ackResponse, ping } = WebsocketInternalCode;
@@ -315,6 +315,15 @@ describe('what a link keeps', () => {
     await client.waitFor((m) => m.event.equals(response) && m.answeredMessageId === request.id);
     expect(link.received).toHaveLength(frameLogLimit);
     expect(link.received.at(-2)).toEqual({ at: expect.any(Number), length: large.length });
+  });
+
+  it('drops a link whose client stops reading what it is sent', async () => {
+    const client = await identified();
+    const link = server.links.at(-1)!;
+    (client.socket as unknown as { _socket: { pause(): void } })._socket.pause();
+    const frame = frameOf(1024 * 1024);
+    for (let sent = 0; sent < 3 * maxUnsentBytes && !link.closed; sent += frame.length) link.sendRaw(frame);
+    expect(await link.waitClosed()).toBe(1006);
   });
 
   it('keeps closed links only while recording, and a closed link no longer names an open connection', async () => {

@@ -44,8 +44,12 @@ export interface SentFrame {
 export const recordedFrameBytes = 64 * 1024;
 /** A recording link keeps at most this many frames per direction, dropping the oldest. */
 export const frameLogLimit = 1000;
-/** A recording hub keeps at most this many handshake records and closed links, dropping the oldest. */
+/** A recording hub keeps at most this many handshake records, dropping the oldest. */
 export const hubLogLimit = 1000;
+/** A recording hub keeps at most this many closed links, dropping the oldest. */
+export const closedLinkLimit = 100;
+/** Bytes sent to a link and not yet taken by its client past which the link is dropped: it is not reading. */
+export const maxUnsentBytes = 16 * 1024 * 1024;
 /** How long after identify is sent a link may stay unidentified: the client's own bound, 5 s, and a margin. */
 export const defaultIdentifyDeadlineMs = 10_000;
 /** How long a link asked to close may take before it is dropped. */
@@ -143,6 +147,7 @@ export class ServerLink {
       pushBounded(this.sent, length > recordedFrameBytes ? entry : { ...entry, data: frame }, frameLogLimit);
     }
     this.socket.send(frame, { binary });
+    if (this.socket.bufferedAmount > maxUnsentBytes) this.terminate();
   }
 
   /** Closes the link with a close frame. */
@@ -495,7 +500,7 @@ export class LinkHub {
     ws.on('close', (code) => {
       link.onClosed(code);
       this.open.delete(link.connectionId);
-      if (this.recording) pushBounded(this.closedLinks, link, hubLogLimit);
+      if (this.recording) pushBounded(this.closedLinks, link, closedLinkLimit);
     });
     this.events.emit('link', link);
     // Skipping identify is a test knob: the link is still closed when it stays unidentified.
