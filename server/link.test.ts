@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebsocketEvent, WebsocketInternalCode } from '../src/protocol/index.ts';
 import { type ReferenceServer, startReferenceServer } from './app.ts';
-import { frameLogLimit, maxUnsentBytes, recordedFrameBytes } from './link.ts';
+import { frameLogLimit, recordedFrameBytes } from './link.ts';
 import { sleep, TestLinkClient, tryOpen } from './test_support/link_client.ts';
 
 const { identify, hello, response, ackResponse, ping } = WebsocketInternalCode;
@@ -317,13 +317,23 @@ describe('what a link keeps', () => {
     expect(link.received.at(-2)).toEqual({ at: expect.any(Number), length: large.length });
   });
 
-  it('drops a link whose client stops reading what it is sent', async () => {
-    const client = await identified();
-    const link = server.links.at(-1)!;
-    (client.socket as unknown as { _socket: { pause(): void } })._socket.pause();
-    const frame = frameOf(1024 * 1024);
-    for (let sent = 0; sent < 3 * maxUnsentBytes && !link.closed; sent += frame.length) link.sendRaw(frame);
-    expect(await link.waitClosed()).toBe(1006);
+  it('drops a link whose client asks and stops reading the answers', async () => {
+    const quiet = await startReferenceServer({ pingPeriodMs: 0 });
+    try {
+      const client = await TestLinkClient.connect(quiet.wsUrl);
+      await client.waitFor((m) => m.event.equals(ackResponse));
+      const link = quiet.links[0]!;
+      (client.socket as unknown as { _socket: { pause(): void } })._socket.pause();
+      // Answers of about 80 bytes each: past the bound after some 100 000, and the system's buffers.
+      const frame = client.send(hello).serialize();
+      for (let sent = 0; sent < 1_000_000 && !link.closed; sent += 10_000) {
+        for (let i = 0; i < 10_000; i++) client.sendRaw(frame);
+        await sleep(1);
+      }
+      expect(await link.waitClosed()).toBe(1006);
+    } finally {
+      await quiet.close();
+    }
   });
 
   it('keeps closed links only while recording, and a closed link no longer names an open connection', async () => {

@@ -48,8 +48,11 @@ export const frameLogLimit = 1000;
 export const hubLogLimit = 1000;
 /** A recording hub keeps at most this many closed links, dropping the oldest. */
 export const closedLinkLimit = 100;
-/** Bytes sent to a link and not yet taken by its client past which the link is dropped: it is not reading. */
-export const maxUnsentBytes = 16 * 1024 * 1024;
+/**
+ * Bytes sent to a link and not yet taken by its client past which the link is dropped instead of answered:
+ * a client that asks without reading the answers would otherwise fill the server's memory.
+ */
+export const maxUnsentBytes = 8 * 1024 * 1024;
 /** How long after identify is sent a link may stay unidentified: the client's own bound, 5 s, and a margin. */
 export const defaultIdentifyDeadlineMs = 10_000;
 /** How long a link asked to close may take before it is dropped. */
@@ -147,7 +150,6 @@ export class ServerLink {
       pushBounded(this.sent, length > recordedFrameBytes ? entry : { ...entry, data: frame }, frameLogLimit);
     }
     this.socket.send(frame, { binary });
-    if (this.socket.bufferedAmount > maxUnsentBytes) this.terminate();
   }
 
   /** Closes the link with a close frame. */
@@ -281,17 +283,23 @@ export class ServerLink {
     }
   }
 
+  /** Sends an answer to the client's message, unless the client has left too much unread. */
+  private answer(event: WebsocketEvent, data: JsonValue, answered: number): void {
+    if (this.socket.bufferedAmount > maxUnsentBytes) this.terminate();
+    else this.send(event, data, answered);
+  }
+
   private answerHello(hello: WebsocketMessage): void {
     const { script } = this.hub;
     if (script.ignoreHello) return;
     const answer = script.helloAnswer;
     if (script.helloDelayMs <= 0) {
-      this.send(WebsocketInternalCode.response, answer, hello.id);
+      this.answer(WebsocketInternalCode.response, answer, hello.id);
       return;
     }
     const timer = setTimeout(() => {
       this.timers.delete(timer);
-      this.send(WebsocketInternalCode.response, answer, hello.id);
+      this.answer(WebsocketInternalCode.response, answer, hello.id);
     }, script.helloDelayMs);
     this.timers.add(timer);
   }
@@ -306,7 +314,7 @@ export class ServerLink {
       entry.resolve(response.encodedData);
       return;
     }
-    this.send(WebsocketInternalCode.ackResponse, null, response.id);
+    this.answer(WebsocketInternalCode.ackResponse, null, response.id);
     if (entry.kind === 'identify' && response.encodedData === true) {
       this.identified = true;
       this.restartPing();
