@@ -207,7 +207,11 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
   await registerClientFiles(app, options.clientDir);
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500) request.log.error(error);
+    // One line for the operator; the stack stays in the request log when that is on.
+    if (status >= 500) {
+      log(`Request ${request.method} ${request.url.split('?')[0]} failed: ${error.message ?? String(error)}`);
+      request.log.error(error);
+    }
     return reply
       .code(status)
       .send({ error: status >= 500 ? 'Internal server error' : String(error.message) });

@@ -400,7 +400,7 @@ describe('receiving the form', () => {
 });
 
 describe('a store that cannot be written', () => {
-  const failing = (code: 'ENOSPC' | 'EROFS', at: 'photo' | 'report' | 'rename') => {
+  const failing = (code: 'ENOSPC' | 'EROFS' | 'EIO', at: 'photo' | 'report' | 'rename') => {
     const fail = () => Object.assign(new Error(`${code}: simulated`), { code });
     return {
       mkdir,
@@ -442,6 +442,20 @@ describe('a store that cannot be written', () => {
       expect(logged).toEqual([expect.stringContaining(`the report store cannot be written (${code}`)]);
       const left = await readdir(broken.reports.dir, { recursive: true });
       expect(left.filter((name) => name !== '.incoming')).toEqual([]);
+    } finally {
+      await broken.close();
+    }
+  });
+
+  it('answers 500 to any other failure of the disk, with one log line', async () => {
+    const broken = await startReferenceServer({ ...testSettings, storeFiles: failing('EIO', 'photo') });
+    try {
+      const photo = distinctJpegWithExif(taken);
+      expect(await post(photoFormData(await fieldsOf(photo, broken), photo), {}, broken)).toEqual({
+        status: 500,
+        body: { error: 'Internal server error' },
+      });
+      expect(logged).toEqual(['Request POST /api/v1/public/photo failed: EIO: simulated']);
     } finally {
       await broken.close();
     }
