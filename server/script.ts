@@ -45,7 +45,7 @@ export class ServerScript {
   packageFailAfterBytes = 64 * 1024;
   /** Throttles the package download (0: as fast as possible), so a client sees its progress rise. */
   packageBytesPerSecond = 0;
-  /** Extra wait before an accepted upload is stored and answered (a retry of the same photo meanwhile waits for it). */
+  /** Extra wait before an accepted upload is stored and answered; a retry of the photo waits for it. */
   uploadDelayMs = 0;
 
   private handshakeRefusals: HandshakeRefusal[] = [];
