@@ -14,8 +14,7 @@ import {
   photoFormData,
 } from '../server/test_support/photo_fixture.ts';
 import { RawRequest, requestHead } from '../server/test_support/raw_http.ts';
-import { WebsocketInternalCode } from '../src/link/core/event_codes.ts';
-import { WebsocketMessage } from '../src/link/core/websocket_message.ts';
+import { WebsocketInternalCode, WebsocketMessage } from '../src/protocol/index.ts';
 import { type MeasuredServer, mb, percentile, sleep, startMeasuredServer, verdict } from './abuse/measure.ts';
 
 const taken = { dateTimeOriginal: '2024:05:01 12:34:56', latitude: -34.603722, longitude: -58.381592 };
