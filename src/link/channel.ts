@@ -9,6 +9,7 @@ import { logger } from '../logging/index.ts';
 import { websocketClientServiceCapsuleManager } from '../platform/services.ts';
 import type { WebsocketChannel, WebsocketSubscription } from '../platform/websocket.ts';
 import { encodeWebsocketPayload, type WebsocketEvent, WebsocketMessage } from '../protocol/index.ts';
+import { Burst } from './log_safety.ts';
 import { dispatchWebsocketConnectionEventCapsule, WebsocketConnectionEvent } from './machine.ts';
 
 /** The current channel slot, or none. */
@@ -181,8 +182,16 @@ export const runDeferredCapsule = (use: CapsuleHandle): RunDeferred => {
   };
 };
 
-/** Hands a failure nobody caught to the platform's handler of unhandled errors. */
+/**
+ * Hands a failure nobody caught to the platform's handler of unhandled errors. A server that makes every
+ * message fail would have the page report thousands a second: past the first of a burst they are counted,
+ * and one line a second says how many were held back.
+ */
 export const reportUnhandledErrorCapsule = (use: CapsuleHandle): ((error: unknown) => void) => {
   const service = useManaged(use, websocketClientServiceCapsuleManager);
-  return (error) => service.reportUnhandledError(error);
+  const log = logger(use, 'Report unhandled error');
+  const burst = use.callonce(
+    () => new Burst((count, ms) => log.error(`${count} more unhandled errors within ${ms} ms`)),
+  );
+  return (error) => burst.report(() => service.reportUnhandledError(error));
 };

@@ -71,3 +71,26 @@ it('stays responsive through floods, writes each kind of failure once per burst 
   // The longest the event loop was held while the floods were handled (the test's own sending included).
   expect(lag.max / 1e6).toBeLessThan(200);
 }, 60_000);
+
+it('reports a flood of failing handlers to the page once per burst, with a count', async () => {
+  const fresh = await startSocketLink({}, { pingPeriodMs: 0 });
+  try {
+    // Pings before identification: each "pong" is sent, then its wait is refused ("Bad state").
+    fresh.server.script.identifyDelayMs = 60_000;
+    void fresh.link.boot();
+    await waitUntil(
+      () => fresh.link.state === WebsocketConnectionState.connected && fresh.server.links.length === 1,
+    );
+    const serverLink = fresh.server.links[0]!;
+    for (let i = 0; i < 2000; i++) serverLink.sendRaw(JSON.stringify({ id: i, event: ['internal', 'ping'] }));
+    const heldBack = () =>
+      fresh.link
+        .matching('Report unhandled error: ')
+        .reduce((sum, { text }) => sum + Number(/: (\d+) more unhandled errors/.exec(text)?.[1] ?? 0), 0);
+    await waitUntil(() => fresh.service.reported.length + heldBack() === 2000, 5000, 'the summary lines');
+    expect(fresh.service.reported.length).toBeLessThan(5);
+    expect(String(fresh.service.reported[0])).toContain('Bad state: connected');
+  } finally {
+    await fresh.stop();
+  }
+});

@@ -144,9 +144,12 @@ it(`is identified again after each of ${rounds} random drops and stalls, leaving
     expect(link.connectionId).toBe(server.links[0]!.connectionId);
   }
   const runMs = Date.now() - runStart;
-  // Let the last teardown's stray timers (the sockets' own) run out before counting.
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  // Let the last teardown's stray timers (the sockets' own, the unhandled errors' burst) run out before counting.
+  await new Promise((resolve) => setTimeout(resolve, 1100));
   const timersAtEnd = activeTimers();
+  const heldBack = link
+    .matching('Report unhandled error: ')
+    .reduce((sum, { text }) => sum + Number(/: (\d+) more unhandled errors/.exec(text)?.[1] ?? 0), 0);
 
   const rows = [...times].map(([fault, list]) => {
     const sorted = [...list].sort((a, b) => a - b);
@@ -157,17 +160,17 @@ it(`is identified again after each of ${rounds} random drops and stalls, leaving
     [
       `Soak: ${rounds} faults, seed ${seed}, ${runMs} ms in all, ${server.connectionCount} connections accepted, ${server.handshakes.length} handshakes`,
       ...rows,
-      `Timers before/after: ${timersAtStart}/${timersAtEnd}; live subscriptions ${service.liveSubscriptions}; sockets opened ${service.channels.length}; unhandled errors ${service.reported.length}`,
+      `Timers before/after: ${timersAtStart}/${timersAtEnd}; live subscriptions ${service.liveSubscriptions}; sockets opened ${service.channels.length}; unhandled errors ${service.reported.length} reported + ${heldBack} held back`,
     ].join('\n'),
   );
   expect(timersAtEnd).toBeLessThanOrEqual(timersAtStart);
   expect(service.liveSubscriptions).toBe(1);
-  // The only failures left to the platform: identify handlers whose acknowledgement never came.
+  // The only failures left to the platform: identify handlers whose acknowledgement never came; those that
+  // came within a second of another are counted in a summary line instead of reported.
   expect(service.reported.every((error) => error instanceof WebsocketDisconnectedError)).toBe(true);
+  const unhandled = service.reported.length + heldBack;
   const unacknowledged = times.get('identify answer not acknowledged')!.length;
-  expect(service.reported.length).toBeGreaterThanOrEqual(unacknowledged);
-  expect(service.reported.length).toBeLessThanOrEqual(
-    unacknowledged + times.get('drop mid-identify')!.length,
-  );
+  expect(unhandled).toBeGreaterThanOrEqual(unacknowledged);
+  expect(unhandled).toBeLessThanOrEqual(unacknowledged + times.get('drop mid-identify')!.length);
   expect(runMs).toBeLessThan(120_000);
 }, 150_000);

@@ -56,27 +56,25 @@ export function secretPayloadOf(message: WebsocketMessage | undefined): string |
 export const logBurstWindowMs = 1000;
 
 /**
- * One kind of log line that a flood could repeat: the first of a burst is written at once; the others
- * within the next second are counted, and one line then says how many there were. A burst that goes on
- * gets one such line per second; a quiet second ends it.
+ * One kind of event that a flood could repeat thousands of times a second (a log line, an unhandled error):
+ * the first of a burst is let through at once; the others within the next second are counted, and the
+ * summary then says how many there were. A burst that goes on gets one summary per second; a quiet second
+ * ends it.
  */
-export class LogBurst {
+export class Burst {
   private count = 0;
   private timer: TimerHandle | undefined;
 
-  constructor(
-    private readonly write: (text: string) => void,
-    /** The summary line for `count` lines not written within `windowMs`. */
-    private readonly summary: (count: number, windowMs: number) => string,
-  ) {}
+  /** `summarise(count, windowMs)` is told of the `count` events held back within `windowMs`. */
+  constructor(private readonly summarise: (count: number, windowMs: number) => void) {}
 
-  /** Writes the line (made only when it is written), or counts it inside a running burst. */
-  report(line: () => string): void {
+  /** Runs `first` when no burst is running (and starts one), else counts the event. */
+  report(first: () => void): void {
     if (this.timer !== undefined) {
       this.count++;
       return;
     }
-    this.write(line());
+    first();
     this.startWindow();
   }
 
@@ -86,7 +84,7 @@ export class LogBurst {
       if (this.count === 0) return;
       const count = this.count;
       this.count = 0;
-      this.write(this.summary(count, logBurstWindowMs));
+      this.summarise(count, logBurstWindowMs);
       this.startWindow();
     }, logBurstWindowMs);
   }

@@ -7,7 +7,7 @@ import { box, Completer, clock, type TimerHandle } from '../core/helpers/index.t
 import { logger } from '../logging/index.ts';
 import { type WebsocketEvent, WebsocketInternalCode, type WebsocketMessage } from '../protocol/index.ts';
 import { sendMessageCapsule, websocketConnectionIdCapsule } from './channel.ts';
-import { LogBurst, maskedSecret } from './log_safety.ts';
+import { Burst, maskedSecret } from './log_safety.ts';
 import {
   WebsocketConnectionState,
   websocketConnectionStateCapsule,
@@ -117,15 +117,14 @@ export const removePendingResponseCapsule = (
   const log = logger(use, 'Remove pending response');
   const noEntry = use.callonce(
     () =>
-      new LogBurst(
-        (text) => log.warning(text),
-        (count, ms) => `There is no pending response for message -- ${count} more within ${ms} ms`,
+      new Burst((count, ms) =>
+        log.warning(`There is no pending response for message -- ${count} more within ${ms} ms`),
       ),
   );
   return (id) => {
     const signal = table.get(id);
     if (signal === undefined) {
-      noEntry.report(() => `There is no pending response for message ${id}`);
+      noEntry.report(() => log.warning(`There is no pending response for message ${id}`));
       return undefined;
     }
     table.delete(id);

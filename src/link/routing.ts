@@ -11,7 +11,7 @@ import type { WebsocketFrame } from '../platform/websocket.ts';
 import { WebsocketCode, WebsocketInternalCode, WebsocketMessage } from '../protocol/index.ts';
 import { reportUnhandledErrorCapsule, websocketConnectionIdCapsule } from './channel.ts';
 import { onIdentificationMessageCapsule } from './identification.ts';
-import { frameForLog, LogBurst, maskedSecret, maskSecrets, secretPayloadOf } from './log_safety.ts';
+import { Burst, frameForLog, maskedSecret, maskSecrets, secretPayloadOf } from './log_safety.ts';
 import { ackResponseCapsule, removePendingResponseCapsule, respondCapsule } from './requests.ts';
 
 /**
@@ -59,12 +59,17 @@ const noWebsocketHandlers: WebsocketHandlers = new Map();
 export class WebsocketRouter {
   readonly handlers: ReadonlyMap<string, WebsocketMessageHandler>;
 
+  private readonly unrouted: Burst;
+
   private constructor(
     handlers: Map<string, WebsocketMessageHandler>,
     private readonly log: Logger,
     private readonly reportUnhandled: (error: unknown) => void,
   ) {
     this.handlers = handlers;
+    this.unrouted = new Burst((count, ms) =>
+      log.warning(`No handler for event -- ${count} more messages within ${ms} ms`),
+    );
   }
 
   /**
@@ -92,13 +97,17 @@ export class WebsocketRouter {
   readonly call = (context: WebsocketMessageContext): void => {
     const segment = context.removeFirstRemainingEventSegment();
     if (segment === undefined) {
-      this.log.warning(`Messaged pointed to a router instead a handler: ${context.message.event}`);
+      this.unrouted.report(() =>
+        this.log.warning(`Messaged pointed to a router instead a handler: ${context.message.event}`),
+      );
       return;
     }
     const handler = this.handlers.get(segment);
     if (handler === undefined) {
-      this.log.warning(
-        `No handler for event: ${context.message.event} -- Handlers: [${[...this.handlers.keys()].join(', ')}]`,
+      this.unrouted.report(() =>
+        this.log.warning(
+          `No handler for event: ${context.message.event} -- Handlers: [${[...this.handlers.keys()].join(', ')}]`,
+        ),
       );
       return;
     }
@@ -158,16 +167,15 @@ function answerCompleter(use: CapsuleHandle, logName: string) {
   const connection = () => `Connection: ${maskedSecret(getConnectionId())}`;
   const noCompleter = use.callonce(
     () =>
-      new LogBurst(
-        (text) => log.warning(text),
-        (count, ms) => `No completer -- ${connection()} -- ${count} more messages within ${ms} ms`,
+      new Burst((count, ms) =>
+        log.warning(`No completer -- ${connection()} -- ${count} more messages within ${ms} ms`),
       ),
   );
   return ({ message }: WebsocketMessageContext): boolean => {
     const answered = message.answeredMessageId ?? raise(log.msg(`Message ${message.id} answers no message`));
     const signal = removePending(answered);
     if (signal === undefined) {
-      noCompleter.report(() => `No completer -- ${connection()} -- Message: ${message.id}`);
+      noCompleter.report(() => log.warning(`No completer -- ${connection()} -- Message: ${message.id}`));
       return false;
     }
     signal.complete(message.encodedData);
@@ -294,13 +302,11 @@ export const processRawMessageCapsule = (use: CapsuleHandle): ((frame: Websocket
   const [getConnectionId] = use(websocketConnectionIdCapsule);
   const log = logger(use, 'Process raw message');
   const [undecodable, unprocessed] = use.callonce(() => [
-    new LogBurst(
-      (text) => log.error(text),
-      (count, ms) => `Error decoding message -- ${count} more frames could not be decoded within ${ms} ms`,
+    new Burst((count, ms) =>
+      log.error(`Error decoding message -- ${count} more frames could not be decoded within ${ms} ms`),
     ),
-    new LogBurst(
-      (text) => log.error(text),
-      (count, ms) => `Error processing message -- ${count} more messages failed within ${ms} ms`,
+    new Burst((count, ms) =>
+      log.error(`Error processing message -- ${count} more messages failed within ${ms} ms`),
     ),
   ]);
   return (frame) => {
@@ -315,9 +321,10 @@ export const processRawMessageCapsule = (use: CapsuleHandle): ((frame: Websocket
     const secrets = [getConnectionId(), secretPayloadOf(message)];
     log.trace(`Data: ${frameForLog(frame, secrets)}`);
     if (message === undefined) {
-      undecodable.report(
-        () =>
+      undecodable.report(() =>
+        log.error(
           `Error decoding message -- ${maskSecrets(String(failure), secrets)} -- ${frameForLog(frame, secrets)}`,
+        ),
       );
       return;
     }
@@ -326,8 +333,8 @@ export const processRawMessageCapsule = (use: CapsuleHandle): ((frame: Websocket
       process()(message);
     } catch (error) {
       const decoded = message;
-      unprocessed.report(
-        () => `Error processing message -- ${maskSecrets(String(error), secrets)} -- ${decoded}`,
+      unprocessed.report(() =>
+        log.error(`Error processing message -- ${maskSecrets(String(error), secrets)} -- ${decoded}`),
       );
     }
   };
