@@ -138,7 +138,7 @@ class FakeHttpClient implements HttpClient {
       ...(extra.filePath === undefined ? {} : { filePath: extra.filePath }),
     };
     const reply = await this.peer.answer(call);
-    if (reply.silent) await silence(call, extra.options);
+    if (reply.silent) await silence(call, extra.options).ended;
     if (reply.connectionError !== undefined) {
       throw new HttpBadAnswerError(`HTTP client: Connection failed -- ${reply.connectionError}`, undefined);
     }
@@ -214,7 +214,7 @@ class FakeHttpClient implements HttpClient {
       let received = 0;
       options.onReceiveProgress?.(0, total);
       for (const [index, chunk] of chunks.entries()) {
-        await reply.beforeChunk?.(index);
+        await idleBounded(reply.beforeChunk?.(index), call, options);
         options.signal?.throwIfAborted();
         if (index === reply.failAfterChunks) {
           throw new HttpBadAnswerError('HTTP client: Connection failed -- terminated', undefined);
@@ -240,24 +240,53 @@ function tooLarge(method: Method, url: string, max: number): HttpTooLargeError {
   return new HttpTooLargeError(`HTTP client: Answer longer than ${max} bytes -- ${method} ${url}`, max);
 }
 
-/** A peer that never answers: ends the request as the real client's idle time-out or abort would. */
-function silence(call: FakeHttpCall, options: HttpRequestOptions): Promise<never> {
-  return new Promise<never>((_, reject) => {
+/** Waits for `step`, failing as the real client would when it takes longer than the idle time-out. */
+async function idleBounded(
+  step: Promise<void> | void,
+  call: FakeHttpCall,
+  options: HttpRequestOptions,
+): Promise<void> {
+  if (!(step instanceof Promise)) return;
+  const quiet = silence(call, options);
+  try {
+    await Promise.race([step, quiet.ended]);
+  } finally {
+    quiet.stop();
+  }
+}
+
+/**
+ * A peer that sends nothing: `ended` fails as the real client's idle time-out (on the clock) or abort
+ * would, and never settles otherwise; `stop` lets go of the timer and the signal.
+ */
+function silence(
+  call: FakeHttpCall,
+  options: HttpRequestOptions,
+): { ended: Promise<never>; stop: () => void } {
+  let stop = () => {};
+  const ended = new Promise<never>((_, reject) => {
     const ms = options.idleTimeoutMs;
-    if (ms !== undefined && ms > 0) {
-      clock.setTimeout(
-        () =>
-          reject(
-            new HttpTimeoutError(
-              `HTTP client: No bytes moved for ${ms} ms -- ${call.method} ${call.url}`,
-              ms,
-            ),
-          ),
-        ms,
-      );
-    }
+    const timer =
+      ms !== undefined && ms > 0
+        ? clock.setTimeout(
+            () =>
+              reject(
+                new HttpTimeoutError(
+                  `HTTP client: No bytes moved for ${ms} ms -- ${call.method} ${call.url}`,
+                  ms,
+                ),
+              ),
+            ms,
+          )
+        : undefined;
     const { signal } = options;
-    if (signal?.aborted) reject(signal.reason);
-    signal?.addEventListener('abort', () => reject(signal.reason), { once: true });
+    const onAbort = () => reject(signal?.reason);
+    if (signal?.aborted) onAbort();
+    signal?.addEventListener('abort', onAbort, { once: true });
+    stop = () => {
+      clock.clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+    };
   });
+  return { ended, stop };
 }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CapsuleGraphProvider } from '../core/react/index.ts';
 import type { FakeHttpReply } from '../http/fake_http.ts';
 import { FakeBackGesture } from '../platform/back_gesture.fake.ts';
@@ -183,6 +183,27 @@ describe('AndroidUpdateBody', () => {
       if (version.includes('..')) expect(fixture.http.calls).toEqual([]);
     },
   );
+
+  it('ends a download that stalls for 30 s in the error state with "Reintentar", leaving no package', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const download = gatedDownload([bytes(10), bytes(10)], 20);
+      fixture.http.on('GET', packagePath, download.reply);
+      await advise('0.0.66');
+      show();
+      await download.release(0);
+      expect(statusLine()).toBe('Descargando APK... 50%');
+      await act(() => vi.advanceTimersByTimeAsync(29_999));
+      expect(statusLine()).toBe('Descargando APK... 50%');
+      await act(() => vi.advanceTimersByTimeAsync(1));
+      expect(statusLine()).toBe('No se pudo completar la actualización');
+      expect(screen.getByRole('alert').textContent).toContain('No bytes moved for 30000 ms');
+      expect(screen.getByRole('button', { name: 'Reintentar' })).toBeTruthy();
+      expect(files.files.size).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 
   it('"Reintentar" clears the error and the progress before downloading again', async () => {
     fixture.http.next('GET', packagePath, { chunks: [bytes(10), bytes(10)], failAfterChunks: 1 });

@@ -4,7 +4,11 @@ import { createHttpClientCapsule } from '../http/http_client_factory.ts';
 import { logger } from '../logging/index.ts';
 import { OpenResultKind } from '../platform/package_opener.ts';
 import { backGestureCapsule, packageOpenerCapsule, temporaryFilesCapsule } from '../platform/services.ts';
-import { androidPackageDownloadAddress, androidPackagePath } from '../releases/android_package.ts';
+import {
+  androidPackageDownloadAddress,
+  androidPackageIdleTimeoutMs,
+  androidPackagePath,
+} from '../releases/android_package.ts';
 import { androidReleaseAdviceCapsule } from '../releases/android_release_advice_capsules.ts';
 import { appVersionText } from '../releases/version_semver.ts';
 import { Screen, type ScreenProps } from '../ui/screen.tsx';
@@ -66,6 +70,8 @@ export function AndroidUpdateBody() {
       setStatus(AndroidUpdateStatus.downloading);
       const path = androidPackagePath(await files.directory(), version);
       await createClient().downloadToFile(androidPackageDownloadAddress, path, {
+        // The screen has no way back: a download that stalls must end in the error state and its retry.
+        idleTimeoutMs: androidPackageIdleTimeoutMs,
         onReceiveProgress: (received, total) => {
           if (total > 0) setProgress(Math.min(received / total, 1));
         },
