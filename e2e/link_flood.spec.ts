@@ -45,12 +45,19 @@ test('a flood of bad frames and stray answers keeps the page responsive and the 
   const link = await identified;
   await expect(page.getByText('Tomar fotografía')).toBeVisible({ timeout: 15_000 });
   const id = link.connectionId;
-  await page.evaluate(() => {
-    const seen = (window as unknown as { responsiveness: { longestTaskMs: number; longestGapMs: number } })
-      .responsiveness;
-    seen.longestTaskMs = 0;
-    seen.longestGapMs = 0;
-  });
+  const measured = () =>
+    page.evaluate(() => {
+      const seen = (window as unknown as { responsiveness: { longestTaskMs: number; longestGapMs: number } })
+        .responsiveness;
+      const taken = { ...seen };
+      seen.longestTaskMs = 0;
+      seen.longestGapMs = 0;
+      return taken;
+    });
+  // The same measures over two quiet seconds first: what the machine's own load costs the page.
+  await measured();
+  await page.waitForTimeout(2000);
+  const quiet = await measured();
 
   await flood(link, (i) => `not json ${i} -- ${id}`);
   await flood(link, (i) =>
@@ -65,16 +72,14 @@ test('a flood of bad frames and stray answers keeps the page responsive and the 
   // The summary lines come at the end of each burst's second.
   await page.waitForTimeout(1500);
 
-  const { longestTaskMs, longestGapMs } = await page.evaluate(
-    () =>
-      (window as unknown as { responsiveness: { longestTaskMs: number; longestGapMs: number } })
-        .responsiveness,
-  );
+  const { longestTaskMs, longestGapMs } = await measured();
   console.log(
-    `Flood: longest task ${longestTaskMs.toFixed(0)} ms, longest heartbeat gap ${longestGapMs.toFixed(0)} ms`,
+    `Flood: longest task ${longestTaskMs.toFixed(0)} ms, longest heartbeat gap ${longestGapMs.toFixed(0)} ms` +
+      ` (quiet: ${quiet.longestTaskMs.toFixed(0)} ms, ${quiet.longestGapMs.toFixed(0)} ms)`,
   );
-  expect(longestTaskMs).toBeLessThan(200);
-  expect(longestGapMs).toBeLessThan(200);
+  // Under the flood the page stays within 200 ms of what it does unflooded on this machine.
+  expect(longestTaskMs).toBeLessThan(200 + quiet.longestTaskMs);
+  expect(longestGapMs).toBeLessThan(200 + quiet.longestGapMs);
   expect(pageErrors).toEqual([]);
   expect(records.filter((record) => record.text.includes(id))).toEqual([]);
   expect(records.filter((record) => record.text.includes('Error decoding message -- ')).length).toBeLessThan(

@@ -291,6 +291,29 @@ const processMessageCapsule = (use: CapsuleHandle): ((message: WebsocketMessage)
   };
 };
 
+/** False for a frame that cannot be a JSON object: binary, or text not starting with "{" (after blanks). */
+function holdsJsonObject(frame: WebsocketFrame): boolean {
+  return typeof frame === 'string' && /^[ \t\n\r]*\{/.test(frame);
+}
+
+function decodedOrUndefined(frame: WebsocketFrame): WebsocketMessage | undefined {
+  try {
+    return WebsocketMessage.decode(frame);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The decoder's failure for `frame` (undefined if it decodes after all). */
+function decodingFailureOf(frame: WebsocketFrame): unknown {
+  try {
+    WebsocketMessage.decode(frame);
+    return undefined;
+  } catch (error) {
+    return error;
+  }
+}
+
 /**
  * `processRaw(frame)`, the listener of the channel's frames. A frame that cannot be decoded is written and
  * dropped; later frames go on. A message that fails to process is written and dropped. Lines that echo a
@@ -310,20 +333,16 @@ export const processRawMessageCapsule = (use: CapsuleHandle): ((frame: Websocket
     ),
   ]);
   return (frame) => {
-    // Decoded before the first trace line, so that line can mask a secret the frame itself brings.
-    let message: WebsocketMessage | undefined;
-    let failure: unknown;
-    try {
-      message = WebsocketMessage.decode(frame);
-    } catch (error) {
-      failure = error;
-    }
+    // Decoded before the first trace line, so that line can mask a secret the frame itself brings. A frame
+    // that cannot hold a JSON object is not parsed: a failed parse costs far more than a message, and a
+    // flood of them is only counted. The first of a burst is parsed to say why it failed.
+    const message = holdsJsonObject(frame) ? decodedOrUndefined(frame) : undefined;
     const secrets = [getConnectionId(), secretPayloadOf(message)];
     log.trace(`Data: ${frameForLog(frame, secrets)}`);
     if (message === undefined) {
       undecodable.report(() =>
         log.error(
-          `Error decoding message -- ${maskSecrets(String(failure), secrets)} -- ${frameForLog(frame, secrets)}`,
+          `Error decoding message -- ${maskSecrets(String(decodingFailureOf(frame)), secrets)} -- ${frameForLog(frame, secrets)}`,
         ),
       );
       return;
