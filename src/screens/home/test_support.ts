@@ -14,6 +14,7 @@ import { type LogCapture, startLogCapture } from '../../logging/testing.ts';
 import { FakeBackGesture } from '../../platform/back_gesture.fake.ts';
 import { FakeCameraService } from '../../platform/camera.fake.ts';
 import { FakeClipboard } from '../../platform/clipboard.fake.ts';
+import { FakeDurableStore } from '../../platform/durable_store.fake.ts';
 import { FakeGalleryService } from '../../platform/gallery.fake.ts';
 import { type JpegExifFields, writeJpegExif } from '../../platform/jpeg_exif.ts';
 import { FakeLocationService } from '../../platform/location.fake.ts';
@@ -21,6 +22,7 @@ import {
   backGestureCapsuleManager,
   cameraServiceCapsuleManager,
   clipboardCapsuleManager,
+  durableStoreCapsuleManager,
   galleryCapsuleManager,
   locationServiceCapsuleManager,
   shareSheetCapsuleManager,
@@ -75,7 +77,7 @@ export const testServer = 'http://server.test';
 /**
  * A graph for the home screen's views with every platform service a fake: camera (writing its photographs
  * to the in-memory temporary files), location, back gesture, HTTP (`FakeHttp` behind the authenticated
- * client, base address `testServer`), share sheet, clipboard, launcher, gallery and the proof-of-work solver
+ * client, base address `testServer`), share sheet, clipboard, launcher, gallery, durable store and the proof-of-work solver
  * (`solve`, replaceable). The log is captured at every level.
  */
 export function homeTestGraph() {
@@ -94,6 +96,7 @@ export function homeTestGraph() {
     clipboard: new FakeClipboard(),
     launcher: new FakeWebLauncher(),
     gallery: new FakeGalleryService(),
+    store: new FakeDurableStore(),
     solve: async (_: PowChallenge): Promise<PowSolution | null> => ({
       counter: 1,
       derivedKey: '00ff',
@@ -118,6 +121,7 @@ export function homeTestGraph() {
   graph.read(clipboardCapsuleManager).overrideValue(fixture.clipboard);
   graph.read(webLauncherCapsuleManager).overrideValue(fixture.launcher);
   graph.read(galleryCapsuleManager).overrideValue(fixture.gallery);
+  graph.read(durableStoreCapsuleManager).overrideValue(fixture.store);
   graph.read(proofOfWorkSolverCapsuleManager).overrideValue((challenge) => fixture.solve(challenge));
   return fixture;
 }
