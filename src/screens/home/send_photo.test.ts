@@ -38,8 +38,23 @@ interface Run {
 
 let graph: CapsuleGraph;
 let log: LogCapture;
-/** The peer of the latest `send`, to look at while it runs. */
+/** The peer and the run of the latest `send`, to look at while it runs. */
 let lastHttp: FakeHttp | undefined;
+let lastRun: Run | undefined;
+
+/**
+ * Lets real time pass (files read, hashes computed) until the latest send has made its upload request
+ * (`posted`; by default, one reached its fake peer).
+ */
+async function untilUploading(
+  posted = () => (lastHttp?.callsTo(photoUploadPath).length ?? 0) > 0,
+): Promise<void> {
+  for (let i = 0; i < 1000 && !(lastRun?.steps.includes(SendStep.uploading) && posted()); i++) {
+    await new Promise((resolve) => setImmediate(resolve));
+    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
+  }
+  expect(posted()).toBe(true);
+}
 
 beforeEach(() => {
   graph = new CapsuleGraph();
@@ -61,6 +76,7 @@ async function send(
     type?: PhotoType;
   } = {},
 ): Promise<Run> {
+  lastRun = undefined;
   const files = new FakeTemporaryFiles();
   const photo =
     options.photo === undefined
@@ -86,6 +102,7 @@ async function send(
     );
   lastHttp = http;
   const run: Run = { steps: [], progress: [], done: undefined, failure: undefined, http, log, solved: [] };
+  lastRun = run;
   await sendPhoto(
     options.type ?? PhotoType.inFragantiChem,
     path,
@@ -384,7 +401,7 @@ describe('sendPhoto', () => {
       false,
     ],
     ['a vanished file', { photo: null }, SendFailure.photoUnreadable, false],
-  ] as const)('classifies %s as %s (retryable: %s)', async (_, options, failure, retryable) => {
+  ] as const)('classifies %s', async (_, options, failure, retryable) => {
     const run = await send(options as Parameters<typeof send>[0]);
     expect(run.steps.at(-1)).toBe(SendStep.error);
     expect(run.failure).toBe(failure);
@@ -396,6 +413,7 @@ describe('sendPhoto', () => {
     try {
       let run: Run | undefined;
       const sending = send({ upload: { silent: true } }).then((done) => (run = done));
+      await untilUploading();
       let waited = 0;
       for (; run === undefined && waited < 60_000; waited += 1000) await vi.advanceTimersByTimeAsync(1000);
       await sending;
@@ -424,6 +442,55 @@ describe('sendPhoto', () => {
 
     function run0(at: typeof stage): boolean {
       return lastHttp?.callsTo(at === 'upload' ? photoUploadPath : challengePath).length === 1;
+    }
+  });
+
+  it('bounds an upload that never starts (the client still loading over a dead network): 30 s, or a cancel', async () => {
+    let posted = false;
+    const stuck = (): SendPhotoServices['httpClient'] => {
+      posted = false;
+      const client = new FakeHttp()
+        .on('GET', challengePath, { data: challengeJson })
+        .factory(
+          { baseUrl: 'http://server.test', validateStatus: defaultHttpStatusValidator },
+          new FakeTemporaryFiles(),
+        );
+      return Object.assign(client, {
+        postMultipart: () => {
+          posted = true;
+          return new Promise<never>(() => {});
+        },
+      });
+    };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let run: Run | undefined;
+      const sending = send({ services: { httpClient: stuck() } }).then((done) => (run = done));
+      await untilUploading(() => posted);
+      let waited = 0;
+      for (; run === undefined && waited < 60_000; waited += 1000) await vi.advanceTimersByTimeAsync(1000);
+      await sending;
+      expect(run?.failure).toBe(SendFailure.timedOut);
+      expect(waited).toBeGreaterThanOrEqual(uploadIdleTimeoutMs);
+      expect(waited).toBeLessThanOrEqual(uploadIdleTimeoutMs + 1000);
+
+      const controller = new AbortController();
+      let cancelled: Run | undefined;
+      const cancelling = send({ services: { httpClient: stuck(), signal: controller.signal } }).then(
+        (done) => (cancelled = done),
+      );
+      await untilUploading(() => posted);
+      controller.abort(new Error('Cancelled'));
+      for (let i = 0; cancelled === undefined && i < 10; i++) await vi.advanceTimersByTimeAsync(100);
+      await cancelling;
+      expect(cancelled?.steps).toEqual([
+        SendStep.fetchingChallenge,
+        SendStep.solvingCaptcha,
+        SendStep.uploading,
+        SendStep.idle,
+      ]);
+    } finally {
+      vi.useRealTimers();
     }
   });
 });

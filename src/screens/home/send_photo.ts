@@ -1,6 +1,13 @@
 import { sha512 } from 'hash-wasm';
 import { type PowChallenge, type PowSolution, parsePowChallenge, powPayload } from '../../captcha/index.ts';
-import { type HttpClient, jsonRequestIdleTimeoutMs, maxJsonAnswerBytes } from '../../http/http_client.ts';
+import { clock, type TimerHandle } from '../../core/helpers/time.ts';
+import {
+  type HttpClient,
+  type HttpResponse,
+  HttpTimeoutError,
+  jsonRequestIdleTimeoutMs,
+  maxJsonAnswerBytes,
+} from '../../http/http_client.ts';
 import type { Logger } from '../../logging/index.ts';
 import { parseExifDate } from '../../photo/exif_values.ts';
 import { deviceTimezoneOffsetMinutes } from '../../photo/form_values.ts';
@@ -110,7 +117,7 @@ export async function sendPhoto(
     slots.setSendStep(SendStep.solvingCaptcha);
     let solution: PowSolution | null;
     try {
-      solution = await services.solveProofOfWork(challenge);
+      solution = await untilAborted(services.solveProofOfWork(challenge), signal);
     } catch (error) {
       fail(error, false, SendFailure.captchaUnsolved);
       return;
@@ -139,12 +146,7 @@ export async function sendPhoto(
       file,
       photoPath,
     );
-    const response = await services.httpClient.postMultipart(photoUploadPath, form, {
-      maxResponseBytes: maxJsonAnswerBytes,
-      idleTimeoutMs: uploadIdleTimeoutMs,
-      ...(signal === undefined ? {} : { signal }),
-      onSendProgress: (sent, total) => slots.setUploadProgress(total > 0 ? Math.min(1, sent / total) : 0),
-    });
+    const response = await uploadWatched(services.httpClient, form, slots, signal);
     if (response.status !== 200) {
       fail(
         `Server returned ${response.status}: ${bodyText(response.data)}`,
@@ -156,6 +158,78 @@ export async function sendPhoto(
     slots.setDone(reportUrlOf(response.data), sha512);
   } catch (error) {
     fail(error, false, failureOfError(error));
+  }
+}
+
+/**
+ * `work`, or the signal's reason as soon as it is aborted: a step that cannot be aborted itself (a search on
+ * workers, a module still loading) does not hold the send.
+ */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (signal === undefined) return work;
+  if (signal.aborted) return Promise.reject(signal.reason);
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
+  });
+}
+
+/**
+ * Posts the form with the HTTP client's own idle time-out, and a watch of the same length over the whole
+ * step: whatever comes before the first byte can leave (the client's code still loading over a dead
+ * network) is bounded too. The watch restarts with every progress report.
+ */
+async function uploadWatched(
+  httpClient: HttpClient,
+  form: FormData,
+  slots: SendPhotoSlots,
+  signal: AbortSignal | undefined,
+): Promise<HttpResponse> {
+  const watch = new AbortController();
+  const onCancel = () => watch.abort(signal?.reason);
+  if (signal?.aborted) onCancel();
+  else signal?.addEventListener('abort', onCancel, { once: true });
+  let timer: TimerHandle | undefined;
+  const restart = () => {
+    clock.clearTimeout(timer);
+    timer = clock.setTimeout(
+      () =>
+        watch.abort(
+          new HttpTimeoutError(
+            `Upload made no progress for ${uploadIdleTimeoutMs} ms -- POST ${photoUploadPath}`,
+            uploadIdleTimeoutMs,
+          ),
+        ),
+      uploadIdleTimeoutMs,
+    );
+  };
+  restart();
+  try {
+    return await untilAborted(
+      httpClient.postMultipart(photoUploadPath, form, {
+        maxResponseBytes: maxJsonAnswerBytes,
+        idleTimeoutMs: uploadIdleTimeoutMs,
+        signal: watch.signal,
+        onSendProgress: (sent, total) => {
+          restart();
+          slots.setUploadProgress(total > 0 ? Math.min(1, sent / total) : 0);
+        },
+      }),
+      watch.signal,
+    );
+  } finally {
+    clock.clearTimeout(timer);
+    signal?.removeEventListener('abort', onCancel);
   }
 }
 
