@@ -134,16 +134,19 @@ describe('PhotoReviewScreen', () => {
     }
   });
 
-  it('opens the report on the server, and refuses an address that leaves it', async () => {
+  it('opens the report on the server, and refuses an address that leaves it, saying so', async () => {
     await sendUntilDone();
     await press('Abrir');
     expect(f.launcher.opened).toEqual([`${testServer}/reports/r1`]);
+    expect(screen.queryByText('No se puede abrir el informe')).toBeNull();
 
     cleanup();
     f.http.on('POST', photoUploadPath, { data: { url: '//evil.example/phish' } });
     await sendUntilDone();
     await press('Abrir');
     expect(f.launcher.opened).toHaveLength(1);
+    expect(screen.getByText('No se puede abrir el informe')).toBeTruthy();
+    expect(button('Compartir')).toBeTruthy();
     expect(f.log.records).toContainEqual({
       level: 'warning',
       text: 'Photo review screen: Refusing to open a report address off the server: //evil.example/phish',
