@@ -6,3 +6,8 @@ declare const __VELARION_SERVER__: string;
 declare const __VELARION_INFO_LINK__: string;
 /** Tells one build of the client from another, fixed at build time. */
 declare const __VELARION_BUILD__: string;
+
+/** The EXIF reader's smallest build: the same API, tags known by number only. */
+declare module 'exifr/dist/mini.esm.mjs' {
+  export { default } from 'exifr';
+}
