@@ -4,13 +4,24 @@ import { useCapsuleHandle } from '../../core/react/index.ts';
 import { authHttpClientCapsule } from '../../http/auth_http_client.ts';
 import { logger } from '../../logging/index.ts';
 import type { GpsState } from '../../photo/gps_state.ts';
+<<<<<<< HEAD
 import type { KeptReview } from '../../photo/kept_review.ts';
 import { durableStoreCapsule, temporaryFilesCapsule } from '../../platform/services.ts';
 import { androidReleaseAdviceVersionCapsule, androidUpdateAvailableCapsule } from '../../releases/index.ts';
+=======
+import {
+  androidReleaseAdviceVersionCapsule,
+  androidUpdateAvailableCapsule,
+  appUpdatedNoticeBoxCapsule,
+  appUpdatedText,
+  homeIdleBoxCapsule,
+} from '../../releases/index.ts';
+>>>>>>> main
 import { routerCapsule } from '../../routing/index.ts';
 import { Screen, type ScreenProps } from '../../ui/screen.tsx';
 import { CameraWidget } from './camera_widget.tsx';
 import { IdleView } from './idle_view.tsx';
+import { useNotice } from './notice.tsx';
 import { PhotoReviewScreen } from './photo_review_screen.tsx';
 import { restoreKeptReview } from './review_keeper.ts';
 
@@ -35,6 +46,9 @@ export function HomeBody() {
   const updateAvailable = use(androidUpdateAvailableCapsule);
   const advisedVersion = use(androidReleaseAdviceVersionCapsule);
   const log = logger(use, 'Home screen');
+  const idleBox = use(homeIdleBoxCapsule);
+  const updatedBox = use(appUpdatedNoticeBoxCapsule);
+  const { notice, show } = useNotice();
 
   use.effect(() => {
     let live = true;
@@ -54,6 +68,17 @@ export function HomeBody() {
   }, []);
 
   const path = photoPath();
+  const idle = path === null && !cameraOpen();
+  // The idle view is the moment a new version may replace the page, and where the user hears of it.
+  use.effect(() => {
+    idleBox.set(idle);
+    if (idle && updatedBox.get()) {
+      updatedBox.set(false);
+      show(appUpdatedText);
+    }
+    return () => idleBox.set(false);
+  }, [idle]);
+
   let view: ReactNode;
   if (restoring()) {
     view = null;
@@ -101,7 +126,10 @@ export function HomeBody() {
       <header className="vh-top-bar">
         <h1 style={{ font: 'inherit', margin: 0 }}>Velarion</h1>
       </header>
-      <main className="vh-content">{view}</main>
+      <main className="vh-content">
+        {view}
+        {notice}
+      </main>
     </div>
   );
 }

@@ -139,9 +139,9 @@ describe('PhotoReviewScreen', () => {
       .getAllByRole('button', { pressed: false })
       .concat(screen.getAllByRole('button', { pressed: true }));
     expect(chips.map((chip) => chip.getAttribute('aria-label')).sort()).toEqual(
-      ['Deutsch', 'English', 'Español', 'Français', 'Português'].sort(),
+      ['DE Deutsch', 'EN English', 'ES Español', 'FR Français', 'PT Português'].sort(),
     );
-    expect(button('Español').getAttribute('aria-pressed')).toBe('true');
+    expect(button('ES Español').getAttribute('aria-pressed')).toBe('true');
     for (const name of [
       'Abrir',
       'Compartir',
@@ -181,9 +181,9 @@ describe('PhotoReviewScreen', () => {
     expect(new Uint8Array(await shared!.file.arrayBuffer())).toEqual(photo);
     expect(shared?.text).toBe(buildShareMessage(fix.receivedAt, SharingLanguage.spanish));
 
-    await press('Français');
-    expect(button('Français').getAttribute('aria-pressed')).toBe('true');
-    expect(button('Español').getAttribute('aria-pressed')).toBe('false');
+    await press('FR Français');
+    expect(button('FR Français').getAttribute('aria-pressed')).toBe('true');
+    expect(button('ES Español').getAttribute('aria-pressed')).toBe('false');
     await press('Compartir');
     expect(f.shareSheet.shared[1]?.text).toBe(buildShareMessage(fix.receivedAt, SharingLanguage.french));
   });
@@ -191,7 +191,7 @@ describe('PhotoReviewScreen', () => {
   it('copies the message and the sent SHA-512, each with a notice for 4 s', async () => {
     await sendUntilDone();
     vi.useFakeTimers();
-    await press('English');
+    await press('EN English');
     await press('Copiar texto (Instagram)');
     expect(f.clipboard.text).toBe(buildShareMessage(fix.receivedAt, SharingLanguage.english));
     expect(screen.getByText('Texto copiado')).toBeTruthy();
@@ -258,6 +258,7 @@ describe('PhotoReviewScreen', () => {
     expect(f.http.callsTo(challengePath)).toHaveLength(2);
   });
 
+<<<<<<< HEAD
   it('says that retrying will not help a final refusal, and "Descartar" deletes the photograph', async () => {
     f.http.on('POST', photoUploadPath, { status: 413, data: { error: 'Payload too large' } });
     await openReview();
@@ -301,6 +302,18 @@ describe('PhotoReviewScreen', () => {
     expect(button('Enviar')).toBeTruthy();
     expect(f.log.records.filter((record) => record.level === 'error')).toEqual([]);
     expect(keptRecord()?.step).toBe('review');
+=======
+  it('warms the captcha workers when it opens, sends and retries on them, and shuts them when it closes', async () => {
+    f.http.next('POST', photoUploadPath, { status: 500, data: { error: 'Scripted failure' } });
+    const view = await openReview();
+    expect(f.powWorkers).toMatchObject({ warms: 1, shuts: 0 });
+    await press('Enviar');
+    await press('Reintentar');
+    expect(stepText()).toBe('¡Foto enviada!');
+    expect(f.powWorkers).toMatchObject({ warms: 1, shuts: 0 });
+    view.unmount();
+    expect(f.powWorkers).toMatchObject({ warms: 1, shuts: 1 });
+>>>>>>> main
   });
 
   it('keeps the back gesture from leaving the app while it is shown', async () => {

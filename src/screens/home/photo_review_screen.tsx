@@ -25,7 +25,7 @@ import { ActionBar } from './action_bar.tsx';
 import { copyToClipboard, openReport, sharePhoto } from './done_actions.ts';
 import { savePhotoToGallery } from './gallery_save.ts';
 import { useNotice } from './notice.tsx';
-import { proofOfWorkSolverCapsule } from './pow_solver.ts';
+import { proofOfWorkSolverCapsule, proofOfWorkWorkersCapsule } from './pow_solver.ts';
 import { ProgressOverlay } from './progress_overlay.tsx';
 import { keptStepOf, notKeptNotice, openingStep, reviewKeeper } from './review_keeper.ts';
 import { sendPhoto } from './send_photo.ts';
@@ -76,6 +76,7 @@ export function PhotoReviewScreen({ photoPath, httpClient, gpsState, onDone, kep
   const files = use(temporaryFilesCapsule);
   const exifReader = use(exifReaderCapsule);
   const solveProofOfWork = use(proofOfWorkSolverCapsule);
+  const powWorkers = use(proofOfWorkWorkersCapsule);
   const shareSheet = use(shareSheetCapsule);
   const clipboard = use(clipboardCapsule);
   const launcher = use(webLauncherCapsule);
@@ -112,6 +113,7 @@ export function PhotoReviewScreen({ photoPath, httpClient, gpsState, onDone, kep
     if (kept === undefined) keep();
   }, []);
 
+<<<<<<< HEAD
   const toReview = () => {
     setFailure(null);
     setSendStep(SendStep.idle);
@@ -143,6 +145,16 @@ export function PhotoReviewScreen({ photoPath, httpClient, gpsState, onDone, kep
     setFailure(null);
     setSendStep(SendStep.fetchingChallenge);
     keep();
+=======
+  // The captcha's workers start and load their kernels while the photo is looked at, so that "Enviar" and
+  // "Reintentar" only search; they go when the review does.
+  use.effect(() => {
+    powWorkers.warm();
+    return () => powWorkers.shut();
+  }, [powWorkers]);
+
+  const send = () =>
+>>>>>>> main
     void sendPhoto(
       photoType(),
       photoPath,
