@@ -4,11 +4,8 @@ import { useCapsuleHandle } from '../../core/react/index.ts';
 import { authHttpClientCapsule } from '../../http/auth_http_client.ts';
 import { logger } from '../../logging/index.ts';
 import type { GpsState } from '../../photo/gps_state.ts';
-<<<<<<< HEAD
 import type { KeptReview } from '../../photo/kept_review.ts';
 import { durableStoreCapsule, temporaryFilesCapsule } from '../../platform/services.ts';
-import { androidReleaseAdviceVersionCapsule, androidUpdateAvailableCapsule } from '../../releases/index.ts';
-=======
 import {
   androidReleaseAdviceVersionCapsule,
   androidUpdateAvailableCapsule,
@@ -16,7 +13,6 @@ import {
   appUpdatedText,
   homeIdleBoxCapsule,
 } from '../../releases/index.ts';
->>>>>>> main
 import { routerCapsule } from '../../routing/index.ts';
 import { Screen, type ScreenProps } from '../../ui/screen.tsx';
 import { CameraWidget } from './camera_widget.tsx';
@@ -68,7 +64,7 @@ export function HomeBody() {
   }, []);
 
   const path = photoPath();
-  const idle = path === null && !cameraOpen();
+  const idle = !restoring() && path === null && !cameraOpen();
   // The idle view is the moment a new version may replace the page, and where the user hears of it.
   use.effect(() => {
     idleBox.set(idle);

@@ -258,7 +258,6 @@ describe('PhotoReviewScreen', () => {
     expect(f.http.callsTo(challengePath)).toHaveLength(2);
   });
 
-<<<<<<< HEAD
   it('says that retrying will not help a final refusal, and "Descartar" deletes the photograph', async () => {
     f.http.on('POST', photoUploadPath, { status: 413, data: { error: 'Payload too large' } });
     await openReview();
@@ -302,7 +301,8 @@ describe('PhotoReviewScreen', () => {
     expect(button('Enviar')).toBeTruthy();
     expect(f.log.records.filter((record) => record.level === 'error')).toEqual([]);
     expect(keptRecord()?.step).toBe('review');
-=======
+  });
+
   it('warms the captcha workers when it opens, sends and retries on them, and shuts them when it closes', async () => {
     f.http.next('POST', photoUploadPath, { status: 500, data: { error: 'Scripted failure' } });
     const view = await openReview();
@@ -313,7 +313,6 @@ describe('PhotoReviewScreen', () => {
     expect(f.powWorkers).toMatchObject({ warms: 1, shuts: 0 });
     view.unmount();
     expect(f.powWorkers).toMatchObject({ warms: 1, shuts: 1 });
->>>>>>> main
   });
 
   it('keeps the back gesture from leaving the app while it is shown', async () => {

@@ -113,7 +113,13 @@ export function PhotoReviewScreen({ photoPath, httpClient, gpsState, onDone, kep
     if (kept === undefined) keep();
   }, []);
 
-<<<<<<< HEAD
+  // The captcha's workers start and load their kernels while the photo is looked at, so that "Enviar" and
+  // "Reintentar" only search; they go when the review does.
+  use.effect(() => {
+    powWorkers.warm();
+    return () => powWorkers.shut();
+  }, [powWorkers]);
+
   const toReview = () => {
     setFailure(null);
     setSendStep(SendStep.idle);
@@ -145,16 +151,6 @@ export function PhotoReviewScreen({ photoPath, httpClient, gpsState, onDone, kep
     setFailure(null);
     setSendStep(SendStep.fetchingChallenge);
     keep();
-=======
-  // The captcha's workers start and load their kernels while the photo is looked at, so that "Enviar" and
-  // "Reintentar" only search; they go when the review does.
-  use.effect(() => {
-    powWorkers.warm();
-    return () => powWorkers.shut();
-  }, [powWorkers]);
-
-  const send = () =>
->>>>>>> main
     void sendPhoto(
       photoType(),
       photoPath,
