@@ -1,9 +1,9 @@
 import './fixtures/photo/build_constants.ts';
 import { expect, type Page, test } from '@playwright/test';
 import type { LogRecord } from '../src/logging/index.ts';
-import { ensureSkyClip } from './fixtures/photo/sky_clip.ts';
+import { phoneWithCamera } from './fixtures/photo/phone.ts';
+import { expectNoSeriousViolations } from './support/accessibility.ts';
 import { consoleLog } from './support/console_log.ts';
-import { e2eLaunchOptions } from './support/launch_options.ts';
 import { useRelayedReferenceServer } from './support/relay.ts';
 import { e2eOrigin } from './support/settings.ts';
 
@@ -11,23 +11,7 @@ import { e2eOrigin } from './support/settings.ts';
 // that can stop forwarding: a dead network in the middle of an upload, reloads, a server that refuses the
 // photograph for good.
 
-const madrid = { latitude: 40.416775, longitude: -3.70379, accuracy: 8 };
-
-test.use({
-  launchOptions: e2eLaunchOptions([
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-    `--use-file-for-fake-video-capture=${ensureSkyClip()}`,
-  ]),
-  isMobile: true,
-  hasTouch: true,
-  viewport: { width: 360, height: 800 },
-  screen: { width: 360, height: 800 },
-  geolocation: madrid,
-  permissions: ['geolocation', 'camera'],
-  timezoneId: 'Europe/Madrid',
-  locale: 'es-ES',
-});
+test.use({ ...phoneWithCamera, timezoneId: 'Europe/Madrid' });
 
 const { server, relay } = useRelayedReferenceServer();
 test.beforeEach(() => {
@@ -78,8 +62,10 @@ async function reportCount(): Promise<number> {
   return (await server().reports.ids()).length;
 }
 
+/** A screenshot of the view to look at, and axe run on it. */
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: test.info().outputPath(`${name}.png`), animations: 'disabled' });
+  await expectNoSeriousViolations(page, name);
 }
 
 test.describe('the photograph in the field', () => {
@@ -100,18 +86,21 @@ test.describe('the photograph in the field', () => {
     await expect(button(page, 'Cancelar')).toBeVisible();
     await shot(page, '1-uploading');
 
+    // The dead network takes the link down too: the frame covers the page with its loading view while the
+    // review, kept underneath, reaches its error.
     await expect(stepMessage(page)).toHaveText('Error al enviar', { timeout: 45_000 });
     const waited = Date.now() - stalledAt;
     expect(waited).toBeGreaterThan(25_000);
     expect(waited).toBeLessThan(40_000);
+
+    relay().forward();
+    await expect(failureReason(page)).toBeVisible({ timeout: 30_000 });
     await expect(failureReason(page)).toHaveText(
       'La conexión no respondió en 30 segundos. Reintenta cuando tengas cobertura.',
     );
     await expect(button(page, 'Reintentar')).toBeVisible();
     await expect(button(page, 'Descartar')).toBeVisible();
     await shot(page, '2-timed-out');
-
-    relay().forward();
     // The first upload reached the server: it holds that report already.
     await expect.poll(reportCount).toBe(before + 1);
     await button(page, 'Reintentar').click();
