@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CapsuleGraphProvider } from '../../core/react/index.ts';
 import { GpsState } from '../../photo/gps_state.ts';
 import type { CaptureRequest, MediaCapture, MediaCaptureStatus } from '../../platform/camera.ts';
-import { devicePosition } from '../../platform/location.fake.ts';
 import { CameraError } from '../../platform/camera.ts';
+import { devicePosition } from '../../platform/location.fake.ts';
 import { LocationError, type LocationErrorKind } from '../../platform/location.ts';
 import { CameraWidget, onMediaCaptureEvent } from './camera_widget.tsx';
 import { LeftSlot } from './gps_indicator.tsx';
@@ -161,14 +161,17 @@ describe('CameraWidget without a fix or a camera', () => {
     ['refused', 'permissionDenied', 'Permiso de ubicación denegado', 'Sin ubicación'],
     ['switched off', 'unavailable', 'Ubicación no disponible', 'Sin ubicación'],
     ['missing from the browser', 'unsupported', 'Ubicación no disponible', 'Sin ubicación'],
-  ] as const)('says at once that location is %s, and how to allow it', async (_, kind, title, indicatorText) => {
-    f.location.nextResults.push(locationError(kind));
-    await openCamera();
-    expect(problemTitle('location-problem')).toBe(title);
-    expect(screen.getByTestId('location-problem').textContent).toContain('pulsa Reintentar');
-    expect(indicator().textContent).toBe(indicatorText);
-    expect(captureButton().disabled).toBe(true);
-  });
+  ] as const)(
+    'says at once that location is %s, and how to allow it',
+    async (_, kind, title, indicatorText) => {
+      f.location.nextResults.push(locationError(kind));
+      await openCamera();
+      expect(problemTitle('location-problem')).toBe(title);
+      expect(screen.getByTestId('location-problem').textContent).toContain('pulsa Reintentar');
+      expect(indicator().textContent).toBe(indicatorText);
+      expect(captureButton().disabled).toBe(true);
+    },
+  );
 
   it('says that no fix came after 20 s of time-outs, and goes back to the camera when one comes', async () => {
     f.location.nextResults.push(timeout);
