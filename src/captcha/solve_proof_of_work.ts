@@ -20,6 +20,8 @@ export interface SolveProofOfWorkOptions {
   readonly timeLimitMs?: number;
   /** Where the workers run; module Web Workers unless given. */
   readonly workers?: BackgroundWorkerService;
+  /** False makes every worker search without its SIMD kernels (tests, benchmarks). */
+  readonly simd?: boolean;
 }
 
 /**
@@ -90,6 +92,7 @@ export function solveProofOfWork(
           counterStart: w,
           counterStep: powWorkerCount,
           timeLimitMs,
+          ...(options.simd === false ? { simd: false } : {}),
         };
         worker.post(request);
       }
