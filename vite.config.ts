@@ -1,4 +1,5 @@
 import react from '@vitejs/plugin-react';
+import { compression } from 'vite-plugin-compression2';
 import { defineConfig } from 'vitest/config';
 import { buildSettings } from './scripts/build-settings.ts';
 import { wasmKernels } from './scripts/wasm_kernels.ts';
@@ -7,7 +8,17 @@ import { wasmKernels } from './scripts/wasm_kernels.ts';
 const settings = buildSettings(process.env);
 
 export default defineConfig({
-  plugins: [react(), wasmKernels()],
+  plugins: [
+    react(),
+    wasmKernels(),
+    // Text files get .br and .gz siblings once, at build; the server picks one per request.
+    compression({
+      algorithms: ['brotliCompress', 'gzip'],
+      include: /\.(html|css|js|mjs|json|webmanifest|svg|wasm)$/,
+      threshold: 512,
+      logLevel: 'silent',
+    }),
+  ],
   define: {
     __VELARION_SERVER__: JSON.stringify(settings.server),
     __VELARION_INFO_LINK__: JSON.stringify(settings.infoLink),

@@ -330,12 +330,17 @@ async function wrongArgon2idAnswers(dir: string): Promise<void> {
             lat: taken.latitude,
             lng: taken.longitude,
           });
-          const response = await fetch(`${server.url}/api/v1/public/photo`, {
-            method: 'POST',
-            body: photoFormData(fields, photo),
-          });
-          await response.arrayBuffer();
-          return response.status;
+          // A dropped connection is a result to count ("no answer"), not a reason to stop the bench.
+          try {
+            const response = await fetch(`${server.url}/api/v1/public/photo`, {
+              method: 'POST',
+              body: photoFormData(fields, photo),
+            });
+            await response.arrayBuffer();
+            return response.status;
+          } catch {
+            return 0;
+          }
         }),
       ),
     );

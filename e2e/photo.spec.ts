@@ -12,6 +12,7 @@ import { browserExifReader } from '../src/platform/exif_reader.web.ts';
 import { writeJpegExif } from '../src/platform/jpeg_exif.ts';
 import { installPageProbes, type SharedRecord } from './fixtures/photo/page_probes.ts';
 import { ensureSkyClip } from './fixtures/photo/sky_clip.ts';
+import { expectNoSeriousViolations } from './support/accessibility.ts';
 import { consoleLog } from './support/console_log.ts';
 import { e2eLaunchOptions } from './support/launch_options.ts';
 import { useReferenceServer } from './support/reference_server.ts';
@@ -133,6 +134,7 @@ test.describe('the road of one photograph', () => {
   }, testInfo) => {
     const records = await openApp(page);
     await page.screenshot({ path: testInfo.outputPath('1-idle.png'), animations: 'disabled' });
+    await expectNoSeriousViolations(page, 'the idle view');
 
     await page.getByRole('button', { name: 'Tomar fotografía' }).click();
     await expect(page.getByTestId('gps-indicator')).toContainText(
@@ -146,6 +148,7 @@ test.describe('the road of one photograph', () => {
       .poll(() => page.locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth))
       .toBeGreaterThan(0);
     await page.screenshot({ path: testInfo.outputPath('2-camera.png'), animations: 'disabled' });
+    await expectNoSeriousViolations(page, 'the camera');
 
     await captureButton(page).click();
     await expect(page.getByRole('button', { name: 'Enviar' })).toBeVisible();
@@ -157,6 +160,7 @@ test.describe('the road of one photograph', () => {
     const [photoName] = await temporaryFiles(page);
     expect(photoName).toMatch(/^\d{16}\.jpg$/);
     await page.screenshot({ path: testInfo.outputPath('3-review.png'), animations: 'disabled' });
+    await expectNoSeriousViolations(page, 'the review');
 
     await page.getByRole('button', { name: 'Enviar' }).click();
     await expect(stepMessage(page)).toHaveText('¡Foto enviada!', { timeout: 30_000 });
@@ -166,6 +170,7 @@ test.describe('the road of one photograph', () => {
     for (const step of steps.slice(2, -1)) expect(step).toMatch(/^Subiendo foto\.\.\. \d{1,3}%$/);
     expect(steps.at(-1)).toBe('¡Foto enviada!');
     await page.screenshot({ path: testInfo.outputPath('4-sent.png'), animations: 'disabled' });
+    await expectNoSeriousViolations(page, 'the sent review');
 
     const report = await reportPageOpenedBy(context, page);
     expect(report.url()).toMatch(new RegExp(`^${e2eOrigin}/reports/[0-9a-f]{32}$`));
@@ -220,6 +225,7 @@ test.describe('the road of one photograph', () => {
     await expect(page.getByRole('button', { name: 'Actualizar a 0.0.66' })).toBeVisible({ timeout: 20_000 });
     await expect(page.getByRole('button', { name: 'Tomar fotografía' })).toHaveCount(0);
     await page.screenshot({ path: testInfo.outputPath('0-idle-update.png'), animations: 'disabled' });
+    await expectNoSeriousViolations(page, 'the idle view offering the update');
   });
 
   test('refuses a photograph whose EXIF position is 400 m from the fix, keeping the file', async ({
@@ -238,6 +244,7 @@ test.describe('the road of one photograph', () => {
     await expect(page.getByRole('button', { name: 'Enviar' })).toHaveCount(0);
     expect(await temporaryFiles(page)).toHaveLength(1);
     await page.screenshot({ path: testInfo.outputPath('7-error.png'), animations: 'disabled' });
+    await expectNoSeriousViolations(page, 'the send error');
   });
 
   for (const [fault, script, reason] of [

@@ -7,10 +7,24 @@ import { reportPathPrefix, websocketPath } from '../src/protocol/index.ts';
 /** Path prefixes that belong to the server itself and never fall back to the client's page. */
 const serverPrefixes = ['/api/', reportPathPrefix, '/app/', websocketPath];
 
+/** Files under this folder carry a content hash in their name: a new build gives them new names. */
+const hashedFolder = '/assets/';
+
+/** Assets keep for a year without a check; everything else (the page, the worker, the manifest, icons) is revalidated. */
+export const immutableCaching = 'public, max-age=31536000, immutable';
+export const revalidatedCaching = 'no-cache';
+
+/** The caching header for a served file, given its path on disk (a precompressed sibling counts as its original). */
+export function cachingFor(root: string, filePath: string): string {
+  const relative = resolve(filePath).slice(root.length).replaceAll('\\', '/');
+  return relative.startsWith(hashedFolder) ? immutableCaching : revalidatedCaching;
+}
+
 /**
  * Serves the built client from `clientDir` (when it holds an index.html); a GET for any other unknown page
  * path gets index.html, so the client's own routes load. Unknown server paths and missing files (a last
- * segment with an extension) get a JSON 404.
+ * segment with an extension) get a JSON 404. Text files are sent as their .br or .gz sibling written at
+ * build when the request accepts it, so nothing is compressed per request.
  */
 export async function registerClientFiles(
   app: FastifyInstance,
@@ -23,9 +37,10 @@ export async function registerClientFiles(
       root,
       wildcard: true,
       index: ['index.html'],
-      // The page must always be fresh so that a rebuilt client is picked up; hashed assets may be cached.
+      preCompressed: true,
+      cacheControl: false,
       setHeaders: (reply, path) => {
-        if (path.endsWith('.html')) reply.header('cache-control', 'no-cache');
+        reply.header('cache-control', cachingFor(root, path));
       },
     });
   }
@@ -34,7 +49,7 @@ export async function registerClientFiles(
     const isPage = request.method === 'GET' || request.method === 'HEAD';
     const isFile = (path.split('/').pop() ?? '').includes('.');
     if (hasClient && isPage && !isFile && !serverPrefixes.some((prefix) => path.startsWith(prefix))) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      return reply.sendFile('index.html');
     }
     return reply.code(404).send({ error: 'Not found' });
   });

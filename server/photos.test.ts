@@ -2,6 +2,7 @@ import { mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { uploadErrorCodes } from '../src/protocol/upload_errors.ts';
 import { type ReferenceServer, type ReferenceServerOptions, startReferenceServer } from './app.ts';
+import { type CaptchaService, createCaptchaService } from './captcha.ts';
 import { escapeHtml, renderReportPage } from './report_page.ts';
 import type { ReportRecord, StoreFiles } from './reports.ts';
 import { altchaPayload, solveChallenge } from './test_support/captcha_solver.ts';
@@ -341,6 +342,31 @@ describe('receiving the form', () => {
     expect(response.status).toBe(400);
     expect(JSON.parse(response.body)).toMatchObject({ code: uploadErrorCodes.proofOfWorkRefused });
     request.destroy();
+  });
+
+  it('does not count the time its proof-of-work check waits as the client falling silent', async () => {
+    // Checks slower than the inactivity time-out, as when many answers queue for the derivation threads.
+    const captcha = createCaptchaService({ keyPrefixBytes: 1 });
+    const slowChecks: CaptchaService = {
+      ...captcha,
+      verify: async (altcha) => {
+        await new Promise((resolve) => setTimeout(resolve, 900));
+        return captcha.verify(altcha);
+      },
+    };
+    const patient = await startReferenceServer({
+      ...testSettings,
+      captchaService: slowChecks,
+      idleTimeoutMs: 300,
+    });
+    try {
+      const photo = distinctJpegWithExif(taken);
+      const response = await post(photoFormData(await fieldsOf(photo, patient), photo), {}, patient);
+      expect(response).toEqual({ status: 200, body: { url: expect.stringMatching(/^\/reports\//) } });
+    } finally {
+      await patient.close();
+      await captcha.close();
+    }
   });
 
   it('answers 503 with Retry-After past the bound of uploads in flight, then accepts again', async () => {

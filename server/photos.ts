@@ -5,7 +5,7 @@ import { looksLikeJpeg, readPhotoExif } from './photo_exif.ts';
 import { checkPhotoAgainstExif, type PhotoForm, parsePhotoForm } from './photo_form.ts';
 import { type ReceivedPhoto, type ReportStore, StoreUnavailableError } from './reports.ts';
 import type { ServerScript } from './script.ts';
-import { discardRest, type Refusal, RefusalError, readUploadForm } from './upload_form.ts';
+import { discardRest, type Refusal, RefusalError, readUploadForm, whileServerBusy } from './upload_form.ts';
 
 export const photoPath = photoUploadPath;
 
@@ -119,6 +119,18 @@ export function registerPhotoRoutes(app: FastifyInstance, options: PhotoRoutesOp
     return mismatch === null ? null : { status: 400, error: mismatch };
   };
 
+  /** The checks that need the whole photo, then its report: the one already stored for it or a new one. */
+  async function checkAndStore(
+    fields: PhotoForm,
+    photo: ReceivedPhoto,
+    connectionId: string | null,
+  ): Promise<{ ok: true; id: string } | { ok: false; refusal: Refusal }> {
+    const refusal = await checkPhoto(fields, photo);
+    if (!refusal) return { ok: true, id: await reportOf(fields, photo, connectionId) };
+    await reports.discard(photo);
+    return { ok: false, refusal };
+  }
+
   app.post(photoPath, async (request, reply) => {
     if (!/^multipart\/form-data\b/i.test(request.headers['content-type'] ?? '')) {
       return answer(reply, { status: 400, error: 'Expected a multipart/form-data body' });
@@ -152,14 +164,11 @@ export function registerPhotoRoutes(app: FastifyInstance, options: PhotoRoutesOp
       });
       if (!form.ok) return answer(reply, form.refusal);
       const { fields, file: photo } = form;
-      const refusal = await checkPhoto(fields, photo);
-      if (refusal) {
-        await reports.discard(photo);
-        return answer(reply, refusal);
-      }
       const header = request.headers['websocket-connection-id'];
       const connectionId = typeof header === 'string' && options.isConnectionId(header) ? header : null;
-      const id = await reportOf(fields, photo, connectionId);
+      const stored = await whileServerBusy(request.raw, checkAndStore(fields, photo, connectionId));
+      if (!stored.ok) return answer(reply, stored.refusal);
+      const { id } = stored;
       if (script.takeUploadWithoutUrl()) return reply.code(200).send({ id });
       return reply.code(200).send({ url: `${reportPathPrefix}${id}` });
     } catch (error) {

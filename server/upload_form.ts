@@ -111,7 +111,7 @@ export function readUploadForm<Fields, File>(
       stream.on('limit', () => fault(413, 'File too large'));
       // Errors of the stream reach whoever reads it; this keeps one nobody reads yet from being unhandled.
       stream.on('error', () => {});
-      file = steps.beforeFile(fields).then((value) => {
+      file = whileServerBusy(request, steps.beforeFile(fields)).then((value) => {
         judged = value;
         return steps.receiveFile(stream);
       });
@@ -160,6 +160,22 @@ function malformed(error: unknown): Refusal {
     error: 'Malformed multipart body',
     log: `Upload refused: malformed multipart body (${detail})`,
   };
+}
+
+/**
+ * Waits for `work` with the socket's inactivity time-out held off: while the server itself holds the body back
+ * (a proof of work queued behind others, a report being stored) no byte moves, and that is not the client's
+ * silence. The time-out is back once the work ends, for the rest of the body and later requests.
+ */
+export async function whileServerBusy<T>(request: IncomingMessage, work: Promise<T>): Promise<T> {
+  const socket = request.socket;
+  const idleMs = socket.timeout ?? 0;
+  socket.setTimeout(0);
+  try {
+    return await work;
+  } finally {
+    if (!socket.destroyed) socket.setTimeout(idleMs);
+  }
 }
 
 /** Reads and drops what is left of a request body, up to a bound past which the connection is dropped. */

@@ -8,20 +8,23 @@ import type { WebLauncher } from '../../platform/web_launcher.ts';
 
 /**
  * "Abrir": opens the report at the base address followed by `resultUrl` in the platform's browser, refusing
- * (with a warning) an address that would leave the server's origin.
+ * (with a warning) an address that would leave the server's origin. False when nothing was opened, so the
+ * user can be told.
  */
 export async function openReport(
   launcher: WebLauncher,
   baseText: string,
   resultUrl: string,
   log: Logger,
-): Promise<void> {
+): Promise<boolean> {
   const address = reportAddress(baseText, resultUrl);
   if (address === null) {
     log.warning(`Refusing to open a report address off the server: ${resultUrl}`);
-    return;
+    return false;
   }
-  if (!(await launcher.open(address))) log.warning(`Could not open ${address}`);
+  if (await launcher.open(address)) return true;
+  log.warning(`Could not open ${address}`);
+  return false;
 }
 
 /**

@@ -119,9 +119,9 @@ describe('PhotoReviewScreen', () => {
       .getAllByRole('button', { pressed: false })
       .concat(screen.getAllByRole('button', { pressed: true }));
     expect(chips.map((chip) => chip.getAttribute('aria-label')).sort()).toEqual(
-      ['Deutsch', 'English', 'Español', 'Français', 'Português'].sort(),
+      ['DE Deutsch', 'EN English', 'ES Español', 'FR Français', 'PT Português'].sort(),
     );
-    expect(button('Español').getAttribute('aria-pressed')).toBe('true');
+    expect(button('ES Español').getAttribute('aria-pressed')).toBe('true');
     for (const name of [
       'Abrir',
       'Compartir',
@@ -134,16 +134,19 @@ describe('PhotoReviewScreen', () => {
     }
   });
 
-  it('opens the report on the server, and refuses an address that leaves it', async () => {
+  it('opens the report on the server, and refuses an address that leaves it, saying so', async () => {
     await sendUntilDone();
     await press('Abrir');
     expect(f.launcher.opened).toEqual([`${testServer}/reports/r1`]);
+    expect(screen.queryByText('No se puede abrir el informe')).toBeNull();
 
     cleanup();
     f.http.on('POST', photoUploadPath, { data: { url: '//evil.example/phish' } });
     await sendUntilDone();
     await press('Abrir');
     expect(f.launcher.opened).toHaveLength(1);
+    expect(screen.getByText('No se puede abrir el informe')).toBeTruthy();
+    expect(button('Compartir')).toBeTruthy();
     expect(f.log.records).toContainEqual({
       level: 'warning',
       text: 'Photo review screen: Refusing to open a report address off the server: //evil.example/phish',
@@ -158,9 +161,9 @@ describe('PhotoReviewScreen', () => {
     expect(new Uint8Array(await shared!.file.arrayBuffer())).toEqual(photo);
     expect(shared?.text).toBe(buildShareMessage(fix.receivedAt, SharingLanguage.spanish));
 
-    await press('Français');
-    expect(button('Français').getAttribute('aria-pressed')).toBe('true');
-    expect(button('Español').getAttribute('aria-pressed')).toBe('false');
+    await press('FR Français');
+    expect(button('FR Français').getAttribute('aria-pressed')).toBe('true');
+    expect(button('ES Español').getAttribute('aria-pressed')).toBe('false');
     await press('Compartir');
     expect(f.shareSheet.shared[1]?.text).toBe(buildShareMessage(fix.receivedAt, SharingLanguage.french));
   });
@@ -168,7 +171,7 @@ describe('PhotoReviewScreen', () => {
   it('copies the message and the sent SHA-512, each with a notice for 4 s', async () => {
     await sendUntilDone();
     vi.useFakeTimers();
-    await press('English');
+    await press('EN English');
     await press('Copiar texto (Instagram)');
     expect(f.clipboard.text).toBe(buildShareMessage(fix.receivedAt, SharingLanguage.english));
     expect(screen.getByText('Texto copiado')).toBeTruthy();

@@ -116,7 +116,10 @@ export function PhotoReviewScreen({ photoPath, httpClient, gpsState, onDone }: P
   const done = {
     onOpen() {
       const url = resultUrl();
-      if (url !== null) void openReport(launcher, baseText, url, log);
+      if (url === null) return;
+      void openReport(launcher, baseText, url, log).then(
+        (opened) => opened || show('No se puede abrir el informe'),
+      );
     },
     onShare() {
       const text = message();

@@ -1,7 +1,7 @@
 import { type PhotoType, photoTypeLabel, photoTypes } from '../../photo/photo_type.ts';
 
 /** One tab of the photo type selector. */
-function _PhotoTypeTab({
+function PhotoTypeTab({
   type,
   selected,
   onSelect,
@@ -28,7 +28,7 @@ export function PhotoTypeSelector({
   return (
     <div className="vh-tabs" role="tablist" aria-label="Tipo de foto">
       {photoTypes.map((type) => (
-        <_PhotoTypeTab key={type} type={type} selected={type === value} onSelect={() => onChange(type)} />
+        <PhotoTypeTab key={type} type={type} selected={type === value} onSelect={() => onChange(type)} />
       ))}
     </div>
   );

@@ -5,8 +5,11 @@ import {
   sharingLanguages,
 } from '../../photo/sharing_language.ts';
 
-/** A language chip: a button read out as its language, pressed while selected. */
-function _SharingLanguageChip({
+/**
+ * A language chip: a button read out as its code and its language (the code is what it shows, so a voice
+ * command naming the visible text finds it), pressed while selected.
+ */
+function SharingLanguageChip({
   language,
   selected,
   onSelect,
@@ -15,11 +18,12 @@ function _SharingLanguageChip({
   selected: boolean;
   onSelect: () => void;
 }) {
+  const info = sharingLanguageInfo(language);
   return (
     <button
       type="button"
       className="vh-chip"
-      aria-label={sharingLanguageInfo(language).spokenLabel}
+      aria-label={`${info.code} ${info.spokenLabel}`}
       aria-pressed={selected}
       onClick={onSelect}
     >
@@ -39,7 +43,7 @@ export function SharingLanguageSelector({
   return (
     <fieldset className="vh-chips" aria-label="Idioma del mensaje">
       {sharingLanguages.map((language) => (
-        <_SharingLanguageChip
+        <SharingLanguageChip
           key={language}
           language={language}
           selected={language === value}

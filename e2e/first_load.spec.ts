@@ -1,0 +1,71 @@
+import { expect, test } from '@playwright/test';
+import { useReferenceServer } from './support/reference_server.ts';
+import { e2eOrigin } from './support/settings.ts';
+
+// The first load of the built client from the reference server: what shows before the script, how it travels.
+
+const server = useReferenceServer();
+test.beforeEach(() => {
+  server().script.stallHandshakes(true);
+});
+
+test.describe('first load', () => {
+  test('shows the name and a spinner on the dark background while the script is still on its way', async ({
+    page,
+  }, testInfo) => {
+    await page.setViewportSize({ width: 360, height: 800 });
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/assets/*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(`${e2eOrigin}/`, { waitUntil: 'commit' });
+    await expect(page.getByText('Velarion', { exact: true })).toBeVisible();
+    const look = await page.evaluate(() => {
+      // The box as laid out; a turning spinner's bounding rectangle grows with its angle.
+      const spinner = getComputedStyle(document.querySelector('.first-paint svg')!);
+      return {
+        background: getComputedStyle(document.body).backgroundColor,
+        text: getComputedStyle(document.querySelector('.first-paint p')!).color,
+        spinner: [spinner.width, spinner.height],
+      };
+    });
+    expect(look).toEqual({
+      background: 'rgb(0, 0, 0)',
+      text: 'rgb(255, 255, 255)',
+      spinner: ['35px', '35px'],
+    });
+    await page.screenshot({ path: testInfo.outputPath('first-paint.png') });
+
+    release();
+    await expect(page.getByRole('status')).toHaveText('Conectando');
+    await expect(page.getByText('Velarion', { exact: true })).toHaveCount(0);
+  });
+
+  test('receives the page and its scripts compressed, hashed scripts cached for good, the page revalidated', async ({
+    page,
+  }) => {
+    const answers = new Map<string, Record<string, string>>();
+    page.on('response', async (response) => {
+      answers.set(new URL(response.url()).pathname, await response.allHeaders());
+    });
+    await page.goto(`${e2eOrigin}/`);
+    await expect(page.getByRole('status')).toHaveText('Conectando');
+
+    const pageHeaders = answers.get('/');
+    expect(pageHeaders?.['content-encoding']).toBe('br');
+    expect(pageHeaders?.['cache-control']).toBe('no-cache');
+    const scripts = [...answers].filter(([path]) => /^\/assets\/.+\.js$/.test(path));
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const [path, headers] of scripts) {
+      expect({ path, encoding: headers['content-encoding'], caching: headers['cache-control'] }).toEqual({
+        path,
+        encoding: 'br',
+        caching: 'public, max-age=31536000, immutable',
+      });
+    }
+  });
+});
