@@ -1,3 +1,4 @@
+import { warmSearchKernels } from './kernel/search_kernel.ts';
 import { powAlgorithm } from './pow_algorithm.ts';
 import type { PowParameters } from './pow_parameters.ts';
 
@@ -62,4 +63,19 @@ export async function createCandidateDeriver(
         passwordLength,
       );
   }
+}
+
+/**
+ * Loads every algorithm's module and compiles its kernels, so that a warm worker's first search starts at
+ * once; no derivation memory is taken until a search needs it.
+ */
+export async function warmDerivers(): Promise<void> {
+  await Promise.all([
+    import('./derivers/sha256_chain.ts'),
+    import('./derivers/sha512_chain.ts'),
+    import('./derivers/scrypt.ts'),
+    import('./derivers/argon2id.ts'),
+    import('./derivers/pbkdf2.ts'),
+    warmSearchKernels(),
+  ]);
 }

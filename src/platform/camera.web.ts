@@ -10,7 +10,6 @@ import type {
   MediaCapture,
 } from './camera.ts';
 import { needsQuarterTurn, photoFrame } from './camera_frame.ts';
-import { writeJpegExif } from './jpeg_exif.ts';
 import { Listeners } from './listeners.ts';
 import type { DevicePosition, LocationService } from './location.ts';
 import type { TemporaryFiles } from './temporary_files.ts';
@@ -126,7 +125,12 @@ class BrowserCameraSession implements CameraSession {
     const captureRequest: CaptureRequest = { kind: 'single', path };
     this.events.emit({ status: 'capturing', isPicture: true, captureRequest });
     try {
-      const [jpeg, position] = await Promise.all([this.grabJpeg(), this.exifPosition()]);
+      // The EXIF writer is fetched with the first capture, while the frame is encoded.
+      const [jpeg, position, { writeJpegExif }] = await Promise.all([
+        this.grabJpeg(),
+        this.exifPosition(),
+        import('./jpeg_exif.ts'),
+      ]);
       const withExif = writeJpegExif(jpeg, {
         dateTimeOriginal: requestedAt,
         ...(position === undefined

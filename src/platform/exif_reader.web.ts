@@ -1,5 +1,4 @@
-import exifr from 'exifr';
-import { exifText, photoExifReadOptions } from '../protocol/index.ts';
+import { exifText } from '../protocol/index.ts';
 import { type ExifReader, noExifTags, type PhotoExifTags } from './exif_reader.ts';
 
 function textTag(tags: Record<string, unknown>, name: string): string | null {
@@ -34,13 +33,43 @@ export function photoExifTagsOf(parsed: unknown): PhotoExifTags {
   };
 }
 
+// The parser's smallest build knows tags by number only: each directory is asked for its own tags (0x9003 of
+// the EXIF directory, 1 to 4 of the GPS one), and the output's keys are named back. The image directory,
+// whose numbers could overlap, is not read.
+const exifTags = { 36867: 'DateTimeOriginal' } as const;
+const gpsTags = { 1: 'GPSLatitudeRef', 2: 'GPSLatitude', 3: 'GPSLongitudeRef', 4: 'GPSLongitude' } as const;
+const tagNames: Record<string, string> = { ...exifTags, ...gpsTags };
+const readOptions = {
+  tiff: false,
+  exif: { pick: Object.keys(exifTags).map(Number) },
+  gps: { pick: Object.keys(gpsTags).map(Number) },
+  ifd1: false,
+  interop: false,
+  reviveValues: false,
+  translateKeys: false,
+  translateValues: false,
+};
+
+/** The parser's output with its tag numbers as tag names; keys that are not ours are left out. */
+function namedTags(parsed: unknown): unknown {
+  if (parsed === undefined || parsed === null || typeof parsed !== 'object') return parsed;
+  const named: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(parsed)) {
+    const name = tagNames[key];
+    if (name !== undefined) named[name] = value;
+  }
+  return named;
+}
+
 /**
  * The EXIF and GPS directories of the file's APP1 segment, values left as stored: a date-time stays the
- * photograph's own wall-clock text instead of becoming a Date in this device's zone.
+ * photograph's own wall-clock text instead of becoming a Date in this device's zone. The parser is fetched
+ * with the first photograph read.
  */
 export const browserExifReader: ExifReader = {
   async read(bytes) {
-    const parsed: unknown = await exifr.parse(bytes, photoExifReadOptions);
-    return photoExifTagsOf(parsed);
+    const { default: exifr } = await import('exifr/dist/mini.esm.mjs');
+    const parsed: unknown = await exifr.parse(bytes, readOptions);
+    return photoExifTagsOf(namedTags(parsed));
   },
 };

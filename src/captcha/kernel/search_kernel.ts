@@ -69,3 +69,8 @@ export async function createSearchKernel(
   const { createSha2SearchKernel } = await import('./sha2_kernel.ts');
   return createSha2SearchKernel(algorithm.hash, parameters, salt, nonce);
 }
+
+/** Loads and compiles the SIMD kernels ahead of the first search, where the engine runs them. */
+export async function warmSearchKernels(): Promise<void> {
+  if (simdSupported()) await (await import('./sha2_kernel.ts')).warmSha2Kernels();
+}

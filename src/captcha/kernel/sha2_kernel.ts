@@ -19,7 +19,7 @@ export async function createSha2SearchKernel(
   nonce: Uint8Array,
 ): Promise<SearchKernel> {
   const shape = hash === 'SHA-256' ? sha256Shape : sha512Shape;
-  const { instance } = await WebAssembly.instantiate(await sha2KernelBinary(shape));
+  const instance = await WebAssembly.instantiate(await compiledKernel(shape));
   const memory = instance.exports.memory as WebAssembly.Memory;
   const runSearch = instance.exports.search as (groups: number) => number;
   const view = new DataView(memory.buffer);
@@ -119,6 +119,23 @@ export async function createSha2SearchKernel(
   };
 }
 
+const compiled = new Map<number, Promise<WebAssembly.Module>>();
+
+/** The kernel module of a family, compiled once per thread. */
+function compiledKernel(shape: Sha2Shape): Promise<WebAssembly.Module> {
+  let module = compiled.get(shape.bits);
+  if (!module) {
+    module = sha2KernelBinary(shape).then((binary) => WebAssembly.compile(binary));
+    compiled.set(shape.bits, module);
+  }
+  return module;
+}
+
+/** Compiles both kernels ahead of the first search. */
+export async function warmSha2Kernels(): Promise<void> {
+  await Promise.all([compiledKernel(sha256Shape), compiledKernel(sha512Shape)]);
+}
+
 /** The padded first message as words, with the counter's bytes zero, and where the counter lies in it. */
 function messageLayout(shape: Sha2Shape, salt: Uint8Array, nonce: Uint8Array) {
   const wordBytes = shape.bits / 8;
@@ -174,7 +191,10 @@ function prefixTest(keyPrefix: string, keyLength: number, wordBytes: number) {
   if (keyPrefix.length % 2 === 0) {
     const bytes = hexToBytes(keyPrefix);
     if (bytes.length > keyLength) return never;
-    for (const byte of bytes) mask.push(0xff), want.push(byte);
+    for (const byte of bytes) {
+      mask.push(0xff);
+      want.push(byte);
+    }
   } else {
     if (keyPrefix.length > 2 * keyLength || !/^[0-9a-f]*$/.test(keyPrefix)) return never;
     for (let i = 0; i < keyPrefix.length; i += 2) {

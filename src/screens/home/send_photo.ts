@@ -1,4 +1,3 @@
-import { sha512 } from 'hash-wasm';
 import { type PowChallenge, type PowSolution, parsePowChallenge, powPayload } from '../../captcha/index.ts';
 import { type HttpClient, jsonRequestIdleTimeoutMs, maxJsonAnswerBytes } from '../../http/http_client.ts';
 import type { Logger } from '../../logging/index.ts';
@@ -134,10 +133,11 @@ function hexOf(bytes: Uint8Array): string {
 
 /**
  * The SHA-512 of the bytes as 128 lowercase hexadecimal digits: WebCrypto where the page has it (a secure
- * context), else a WebAssembly implementation.
+ * context), else a WebAssembly implementation, fetched only then.
  */
 export async function sha512Hex(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
   const subtle = globalThis.crypto?.subtle;
   if (subtle !== undefined) return hexOf(new Uint8Array(await subtle.digest('SHA-512', bytes)));
+  const { sha512 } = await import('hash-wasm');
   return sha512(bytes);
 }

@@ -1,0 +1,155 @@
+// The first load of the built client from the reference server, in Chromium: the script and style sheets
+// fetched until "Tomar fotografía" shows (gzip and brotli, against the budget), navigation to that moment on
+// loopback as a ratio to the protocol's fixed waits, and the same under "Fast 3G" for the compressed build
+// next to the same build served uncompressed.
+
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, chromium } from '@playwright/test';
+import { build } from 'vite';
+import { e2eBrowserPath } from '../e2e/support/browser.ts';
+import {
+  builtAssetBytes,
+  type FirstScreenLoad,
+  firstScreenBudgetBytes,
+  loadFirstScreen,
+} from '../e2e/support/first_screen.ts';
+import { startReferenceServer } from '../server/app.ts';
+
+/** The link's fixed waits before the first screen: the connect minimum, then the identification minimum. */
+const fixedWaitsMs = 600;
+const loopbackRuns = 10;
+const throttledRuns = 5;
+const aimRatio = 1.2;
+
+// DevTools' "Fast 3G" profile: 562.5 ms round trip, 1.44 Mbit/s down, 675 kbit/s up.
+const fast3g = {
+  offline: false,
+  latency: 562.5,
+  downloadThroughput: (1.6 * 1024 * 1024 * 0.9) / 8,
+  uploadThroughput: (750 * 1024 * 0.9) / 8,
+};
+
+const median = (values: readonly number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length / 2;
+  return sorted.length % 2 === 1 ? sorted[Math.floor(middle)]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
+/** A port free right now on 127.0.0.1: the client is built for its server's address before it starts. */
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  if (address === null || typeof address === 'string') throw new Error('No free port');
+  return address.port;
+}
+
+/** Removes the precompressed siblings of a build, so the server sends every file as it is. */
+async function stripCompressed(dir: string): Promise<void> {
+  const entries = await readdir(dir, { recursive: true });
+  await Promise.all(entries.filter((entry) => /\.(br|gz)$/.test(entry)).map((entry) => rm(join(dir, entry))));
+}
+
+/** Builds the client for `origin` into a fresh folder. */
+async function buildFor(origin: string): Promise<string> {
+  const outDir = await mkdtemp(join(tmpdir(), 'velarion-load-'));
+  const previous = process.env.VELARION_SERVER;
+  process.env.VELARION_SERVER = origin;
+  try {
+    await build({ logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true } });
+  } finally {
+    if (previous === undefined) delete process.env.VELARION_SERVER;
+    else process.env.VELARION_SERVER = previous;
+  }
+  return outDir;
+}
+
+/** `runs` first loads, each in a fresh context (nothing cached), optionally under network emulation. */
+async function firstLoads(
+  browser: Browser,
+  url: string,
+  runs: number,
+  network?: typeof fast3g,
+): Promise<FirstScreenLoad[]> {
+  const loads: FirstScreenLoad[] = [];
+  for (let run = 0; run < runs; run++) {
+    const context = await browser.newContext();
+    try {
+      loads.push(
+        await loadFirstScreen(context, url, async (page) => {
+          if (network === undefined) return;
+          const session = await context.newCDPSession(page);
+          await session.send('Network.enable');
+          await session.send('Network.emulateNetworkConditions', network);
+        }),
+      );
+    } finally {
+      await context.close();
+    }
+  }
+  return loads;
+}
+
+/** A client built for its own port and the reference server serving it. */
+async function servedBuild(transform?: (dir: string) => Promise<void>) {
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const dir = await buildFor(origin);
+  await transform?.(dir);
+  const server = await startReferenceServer({ port, clientDir: dir });
+  return {
+    dir,
+    url: `${origin}/`,
+    async close() {
+      await server.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export default async function (): Promise<void> {
+  const compressed = await servedBuild();
+  const plain = await servedBuild(stripCompressed);
+  const browser = await chromium.launch({ executablePath: e2eBrowserPath(), args: ['--disable-gpu'] });
+  try {
+    const [first] = await firstLoads(browser, compressed.url, 1);
+    const bytes = await builtAssetBytes(compressed.dir, first!.assets);
+    const within = bytes.gzip <= firstScreenBudgetBytes;
+    console.log(
+      `first screen's script and CSS (${new Set(first!.assets).size} files): gzip ${kb(bytes.gzip)}, ` +
+        `brotli ${kb(bytes.brotli)}, raw ${kb(bytes.raw)}; budget ${kb(firstScreenBudgetBytes)} gzip ` +
+        `${within ? '(met)' : '(MISSED)'}`,
+    );
+
+    const loopback = (await firstLoads(browser, compressed.url, loopbackRuns)).map((load) => load.ms);
+    const loopbackMedian = median(loopback);
+    const ratio = loopbackMedian / fixedWaitsMs;
+    console.log(
+      `navigation → home, loopback, median of ${loopbackRuns}: ${loopbackMedian.toFixed(0)} ms = ` +
+        `${ratio.toFixed(2)}× the ${fixedWaitsMs} ms of fixed waits; aim ≤ ${aimRatio}× ` +
+        `${ratio <= aimRatio ? '(met)' : '(MISSED)'} (best ${Math.min(...loopback).toFixed(0)}, ` +
+        `worst ${Math.max(...loopback).toFixed(0)})`,
+    );
+
+    const throttled = median(
+      (await firstLoads(browser, compressed.url, throttledRuns, fast3g)).map((l) => l.ms),
+    );
+    const throttledPlain = median(
+      (await firstLoads(browser, plain.url, throttledRuns, fast3g)).map((l) => l.ms),
+    );
+    console.log(
+      `navigation → home, Fast 3G, median of ${throttledRuns}: compressed ${throttled.toFixed(0)} ms ` +
+        `(${(throttled / fixedWaitsMs).toFixed(2)}×), uncompressed ${throttledPlain.toFixed(0)} ms ` +
+        `(${(throttledPlain / fixedWaitsMs).toFixed(2)}×), same run`,
+    );
+  } finally {
+    await browser.close();
+    await compressed.close();
+    await plain.close();
+  }
+}

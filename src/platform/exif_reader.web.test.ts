@@ -1,0 +1,68 @@
+import exifr from 'exifr';
+import piexif from 'piexifjs';
+import { describe, expect, it } from 'vitest';
+import { photoExifReadOptions } from '../protocol/index.ts';
+import { browserExifReader, photoExifTagsOf } from './exif_reader.web.ts';
+import { writeJpegExif } from './jpeg_exif.ts';
+
+// Start of image, a JFIF header, a scan with three bytes of data, end of image.
+const plainJpeg = new Uint8Array([
+  0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xda, 0, 2, 1, 2,
+  3, 0xff, 0xd9,
+]);
+const at = new Date(2024, 4, 1, 12, 34, 56);
+
+/** The JPEG with an EXIF block dumped from the dictionary as given, tags of every directory alike. */
+function withRawExif(dictionary: Record<string, Record<number, unknown>>): Uint8Array {
+  let text = '';
+  for (const byte of plainJpeg) text += String.fromCharCode(byte);
+  const out = piexif.insert(piexif.dump(dictionary as unknown as piexif.ExifDict), text);
+  return Uint8Array.from(out, (c) => c.charCodeAt(0));
+}
+
+// The server reads uploads with the parser's full build and tag names; the app's small build must read
+// every photograph to the same tags, or a photograph the app sends could be judged differently there.
+describe('browserExifReader reads as the server does', () => {
+  it.each<[string, Uint8Array]>([
+    [
+      'southern and western',
+      writeJpegExif(plainJpeg, { dateTimeOriginal: at, gps: { latitude: -34.6, longitude: -58.38 } }),
+    ],
+    [
+      'northern and eastern, with software and accuracy',
+      writeJpegExif(plainJpeg, {
+        dateTimeOriginal: at,
+        gps: { latitude: 40.4168, longitude: 3.7038, accuracy: 4.5 },
+        software: 'Velarion',
+      }),
+    ],
+    ['no GPS directory', writeJpegExif(plainJpeg, { dateTimeOriginal: at })],
+    ['no EXIF block', plainJpeg],
+    [
+      'image-directory tags beside the ones read, and a text with its NUL',
+      withRawExif({
+        '0th': { [piexif.ImageIFD.Make]: 'Acme', [piexif.ImageIFD.DateTime]: '2000:01:01 00:00:00' },
+        Exif: {
+          [piexif.ExifIFD.DateTimeOriginal]: '2023:12:31 23:59:59\0',
+          [piexif.ExifIFD.DateTimeDigitized]: '1999:01:01 00:00:00',
+        },
+        GPS: {
+          [piexif.GPSIFD.GPSLatitudeRef]: 'N',
+          [piexif.GPSIFD.GPSLatitude]: [
+            [1, 1],
+            [2, 1],
+            [3, 1],
+          ],
+          [piexif.GPSIFD.GPSAltitude]: [5, 1],
+        },
+      }),
+    ],
+  ])('%s', async (_, bytes) => {
+    const server = photoExifTagsOf(await exifr.parse(bytes, photoExifReadOptions));
+    expect(await browserExifReader.read(bytes)).toEqual(server);
+  });
+
+  it('fails on bytes that are not an image', async () => {
+    await expect(browserExifReader.read(new Uint8Array([1, 2, 3, 4]))).rejects.toThrow();
+  });
+});
