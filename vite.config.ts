@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { compression } from 'vite-plugin-compression2';
 import { defineConfig } from 'vitest/config';
 import { buildSettings } from './scripts/build-settings.ts';
+import { watPlugin } from './scripts/vite_wat_plugin.ts';
 
 // Build settings are read once, here, and baked into the client as constants.
 const settings = buildSettings(process.env);
@@ -9,6 +10,7 @@ const settings = buildSettings(process.env);
 export default defineConfig({
   plugins: [
     react(),
+    watPlugin(),
     // Text files get .br and .gz siblings once, at build; the server picks one per request.
     compression({
       algorithms: ['brotliCompress', 'gzip'],
@@ -22,7 +24,7 @@ export default defineConfig({
     __VELARION_INFO_LINK__: JSON.stringify(settings.infoLink),
   },
   build: { outDir: process.env.VELARION_OUT_DIR ?? 'dist', target: 'es2022' },
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [watPlugin()] },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
     environment: 'node',

@@ -1,0 +1,18 @@
+// Compiling and sizing the memory-hard kernels: one compile per worker, one memory per kernel that only grows.
+
+const pageBytes = 65536;
+
+/** Compiles `bytes` on the first call; later calls share the result. */
+export function compileOnce(bytes: Uint8Array<ArrayBuffer>): () => Promise<WebAssembly.Module> {
+  let compiled: Promise<WebAssembly.Module> | undefined;
+  return () => {
+    compiled ??= WebAssembly.compile(bytes);
+    return compiled;
+  };
+}
+
+/** Grows `memory` to hold at least `bytes`; a memory already large enough is kept as it is. */
+export function reservedMemory(memory: WebAssembly.Memory, bytes: number): void {
+  const missing = Math.ceil(bytes / pageBytes) - memory.buffer.byteLength / pageBytes;
+  if (missing > 0) memory.grow(missing);
+}
