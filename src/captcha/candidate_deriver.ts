@@ -1,3 +1,4 @@
+import { warmSearchKernels } from './kernel/search_kernel.ts';
 import { powAlgorithm } from './pow_algorithm.ts';
 import type { PowParameters } from './pow_parameters.ts';
 
@@ -75,5 +76,6 @@ export async function warmDerivers(): Promise<void> {
     import('./derivers/scrypt.ts').then((scrypt) => scrypt.compileScryptKernel()),
     import('./derivers/argon2id.ts').then((argon2id) => argon2id.compileArgon2Kernel()),
     import('./derivers/pbkdf2.ts'),
+    warmSearchKernels(),
   ]);
 }

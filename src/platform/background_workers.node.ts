@@ -7,29 +7,24 @@ import type { BackgroundWorker, BackgroundWorkerService } from './background_wor
 const tsxApi = import.meta.resolve('tsx/esm/api');
 
 // Evaluated as a CommonJS script in the worker: gives the thread the worker scope's postMessage and
-// message events, registers tsx and the extra module hooks there (execArgv's --import does not reach worker
-// threads on Node 20), then loads the module.
-const bootstrap = (script: URL, hooks: readonly URL[]) => `
+// message events, registers tsx there (execArgv's --import does not reach worker threads on Node 20), then
+// loads the module.
+const bootstrap = (script: URL) => `
 const { parentPort } = require('node:worker_threads');
-const { register } = require('node:module');
 globalThis.postMessage = (message) => parentPort.postMessage(message);
 globalThis.addEventListener = (type, listener) => {
   if (type === 'message') parentPort.on('message', (data) => listener({ data }));
 };
 import(${JSON.stringify(tsxApi)}).then((tsx) => {
   tsx.register();
-  for (const hooks of ${JSON.stringify(hooks.map((url) => url.href))}) register(hooks);
   return import(${JSON.stringify(script.href)});
 });
 `;
 
-/**
- * worker_threads workers, one thread each, like the browser's module workers; `hooks` are module hook
- * files registered in each thread (loaders of file types the source imports).
- */
-export const nodeBackgroundWorkers = (hooks: readonly URL[] = []): BackgroundWorkerService => ({
+/** worker_threads workers, one thread each, like the browser's module workers. */
+export const nodeBackgroundWorkers: BackgroundWorkerService = {
   start(script): BackgroundWorker {
-    const worker = new Worker(bootstrap(script, hooks), { eval: true });
+    const worker = new Worker(bootstrap(script), { eval: true });
     let terminated = false;
     const errorListeners: ((error: Error) => void)[] = [];
     worker.on('error', (error) => {
@@ -50,4 +45,4 @@ export const nodeBackgroundWorkers = (hooks: readonly URL[] = []): BackgroundWor
       },
     };
   },
-});
+};

@@ -1,8 +1,8 @@
 import { blake2b } from '@noble/hashes/blake2.js';
 import type { SyncCandidateDeriver } from '../candidate_deriver.ts';
 import type { PowParameters } from '../pow_parameters.ts';
-import fillKernel from './argon2_fill.wat';
 import { compileOnce, reservedMemory } from './kernel_memory.ts';
+import { argon2Layout } from './memory_hard_wat.ts';
 
 // Argon2id over a WebAssembly kernel of our own: the block filling runs in the kernel, the BLAKE2b hashing
 // around it (a few dozen short hashes per candidate) in JavaScript. The kernel's memory is grown once per
@@ -15,13 +15,13 @@ interface FillExports {
 }
 
 /** Where the kernel's memory blocks start (after its scratch blocks). */
-const blocksAt = 8192;
+const blocksAt = argon2Layout.blocks;
 const blockBytes = 1024;
 const version = 0x13;
 const argon2idType = 2;
 
 /** Compiles the kernel; warm workers do it before their first search. */
-export const compileArgon2Kernel = compileOnce(fillKernel);
+export const compileArgon2Kernel = compileOnce('argon2');
 
 let instance: FillExports | undefined;
 

@@ -1,12 +1,15 @@
 // Compiling and sizing the memory-hard kernels: one compile per worker, one memory per kernel that only grows.
 
+import { memoryHardKernelBinary } from './memory_hard_binary.ts';
+import type { MemoryHardKernel } from './memory_hard_wat.ts';
+
 const pageBytes = 65536;
 
-/** Compiles `bytes` on the first call; later calls share the result. */
-export function compileOnce(bytes: Uint8Array<ArrayBuffer>): () => Promise<WebAssembly.Module> {
+/** Compiles the kernel on the first call; later calls share the result. */
+export function compileOnce(kernel: MemoryHardKernel): () => Promise<WebAssembly.Module> {
   let compiled: Promise<WebAssembly.Module> | undefined;
   return () => {
-    compiled ??= WebAssembly.compile(bytes);
+    compiled ??= memoryHardKernelBinary(kernel).then((bytes) => WebAssembly.compile(bytes));
     return compiled;
   };
 }

@@ -1,6 +1,4 @@
-import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { memoryHardKernels } from '../../../scripts/memory_hard_wat.ts';
 import type { PowParameters } from '../pow_parameters.ts';
 import { referenceKey, referencePassword } from '../testing/reference_keys.ts';
 import { argon2KernelMemory, createArgon2idDeriver } from './argon2id.ts';
@@ -111,8 +109,4 @@ describe('kernel memory', () => {
       expect(memory?.buffer.byteLength).toBe(size);
     },
   );
-});
-
-it('commits the kernels as their generator writes them', () => {
-  for (const { file, text } of memoryHardKernels()) expect(readFileSync(file, 'utf8')).toBe(text);
 });

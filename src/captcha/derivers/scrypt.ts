@@ -3,7 +3,6 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import type { SyncCandidateDeriver } from '../candidate_deriver.ts';
 import type { PowParameters } from '../pow_parameters.ts';
 import { compileOnce, reservedMemory } from './kernel_memory.ts';
-import romixKernel from './scrypt_romix.wat';
 
 // scrypt over a WebAssembly kernel of our own: ROMix runs in the kernel, the two single-iteration
 // PBKDF2-HMAC-SHA-256 steps around it in JavaScript. The kernel's memory (128·r·(N + 2) bytes) is grown once
@@ -15,7 +14,7 @@ interface RomixExports {
 }
 
 /** Compiles the kernel; warm workers do it before their first search. */
-export const compileScryptKernel = compileOnce(romixKernel);
+export const compileScryptKernel = compileOnce('scrypt');
 
 let instance: RomixExports | undefined;
 
