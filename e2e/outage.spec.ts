@@ -3,6 +3,7 @@ import { releaseAdvicePath } from '../server/releases.ts';
 import type { LogRecord } from '../src/logging/index.ts';
 import { installPageProbes } from './fixtures/photo/page_probes.ts';
 import { phoneWithCamera } from './fixtures/photo/phone.ts';
+import { expectNoSeriousViolations } from './support/accessibility.ts';
 import { consoleLog } from './support/console_log.ts';
 import { useStoppableReferenceServer } from './support/reference_server.ts';
 import { e2eOrigin } from './support/settings.ts';
@@ -73,6 +74,7 @@ test.describe('the server goes away', () => {
     await expect(cover(page)).toHaveText('Conectando', { timeout: 5000 });
     await expect(page.getByRole('button', { name: 'Enviar' })).toBeHidden();
     await page.screenshot({ path: testInfo.outputPath('1-review-covered.png'), animations: 'disabled' });
+    await expectNoSeriousViolations(page, 'the loading view over the review');
     // Long enough for several failed connects and their back-offs.
     await page.waitForTimeout(4000);
 
@@ -86,6 +88,7 @@ test.describe('the server goes away', () => {
       await reviewImage(page).evaluate((image) => (image as unknown as { reviewMark?: string }).reviewMark),
     ).toBe('before the outage');
     await page.screenshot({ path: testInfo.outputPath('2-review-back.png'), animations: 'disabled' });
+    await expectNoSeriousViolations(page, 'the review back after the outage');
 
     await page.getByRole('button', { name: 'Enviar' }).click();
     await expect(stepMessage(page)).toHaveText('¡Foto enviada!', { timeout: 30_000 });
@@ -130,6 +133,7 @@ test.describe('the search for an update fails', () => {
       text: 'Android release advice state: Going on without the latest Android release after 3 failures in a row',
     });
     await page.screenshot({ path: testInfo.outputPath('4-home-without-advice.png'), animations: 'disabled' });
+    await expectNoSeriousViolations(page, 'the idle view without an advice');
 
     // The next attempt, 5 s after the third, finds the endpoint back with a newer release.
     server().setReleaseVersion('0.0.66', { push: false });
@@ -137,6 +141,7 @@ test.describe('the search for an update fails', () => {
     expect(answers.map((answer) => answer.status)).toEqual([503, 503, 503, 200]);
     await expect(photoButton(page)).toHaveCount(0);
     await page.screenshot({ path: testInfo.outputPath('5-idle-update.png'), animations: 'disabled' });
+    await expectNoSeriousViolations(page, 'the idle view offering the update');
   });
 
   test('an advice pushed while the camera is open waits for the idle view', async ({ page }, testInfo) => {
@@ -153,6 +158,7 @@ test.describe('the search for an update fails', () => {
     await expect(captureButton(page)).toBeVisible();
     await expect(page.getByTestId('camera-view')).toBeVisible();
     await page.screenshot({ path: testInfo.outputPath('6-camera-kept.png'), animations: 'disabled' });
+    await expectNoSeriousViolations(page, 'the camera kept open');
 
     // The back gesture closes the camera: the idle view now offers only the update.
     await page.evaluate(() => history.back());
