@@ -61,6 +61,7 @@ test.describe('the server goes away', () => {
   test('stopped and started again during the review: the same review comes back and sending succeeds', async ({
     page,
   }, testInfo) => {
+    const storedBefore = await server().reports.ids();
     const records = await openApp(page);
     await expect(photoButton(page)).toBeVisible({ timeout: 20_000 });
     await takePhoto(page);
@@ -92,11 +93,34 @@ test.describe('the server goes away', () => {
 
     await page.getByRole('button', { name: 'Enviar' }).click();
     await expect(stepMessage(page)).toHaveText('¡Foto enviada!', { timeout: 30_000 });
-    const ids = await server().reports.ids();
+    const ids = (await server().reports.ids()).filter((id) => !storedBefore.includes(id));
     expect(ids).toHaveLength(1);
     expect((await server().reports.load(ids[0]!))?.type).toBe('skies');
     expect(records).not.toContainEqual({ level: 'info', text: 'Home screen: Photo review done' });
     await page.screenshot({ path: testInfo.outputPath('3-sent.png'), animations: 'disabled' });
+  });
+  test('a link drop in the middle of an upload does not stop it: one report, and the done view', async ({
+    page,
+  }) => {
+    const storedBefore = await server().reports.ids();
+    const records = await openApp(page);
+    await expect(photoButton(page)).toBeVisible({ timeout: 20_000 });
+    await takePhoto(page);
+    // The server holds the accepted upload this long before it answers.
+    server().script.uploadDelayMs = 4000;
+    await page.getByRole('button', { name: 'Enviar' }).click();
+    await expect(stepMessage(page)).toHaveText(/^Subiendo foto\.\.\. /, { timeout: 30_000 });
+    const again = server().nextIdentifiedLink(10_000);
+    expect(server().closeIdentifiedLinks()).toBe(1);
+    await again;
+    await expect(stepMessage(page)).toHaveText('¡Foto enviada!', { timeout: 30_000 });
+    expect((await server().reports.ids()).filter((id) => !storedBefore.includes(id))).toHaveLength(1);
+    expect(records).toEqual(
+      expect.arrayContaining([
+        { level: 'info', text: 'Real time app state: Connecting' },
+        { level: 'info', text: 'Real time app state: Ready' },
+      ]),
+    );
   });
 });
 
