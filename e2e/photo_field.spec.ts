@@ -136,6 +136,26 @@ test.describe('the photograph in the field', () => {
     await expect(stepMessage(page)).toHaveText('¡Foto enviada!', { timeout: 30_000 });
   });
 
+  test('a reload in the middle of an upload comes back as an interrupted send; "Reintentar" makes no second report', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await takePhoto(page);
+    const before = await reportCount();
+    server().script.uploadDelayMs = 3000;
+    await button(page, 'Enviar').click();
+    await expect(stepMessage(page)).toHaveText('Subiendo foto... 100%', { timeout: 20_000 });
+    await page.reload();
+    await expect(failureReason(page)).toHaveText('El envío se interrumpió al cerrarse la app. Reintenta.', {
+      timeout: 20_000,
+    });
+    await expect.poll(reportCount, { timeout: 10_000 }).toBe(before + 1);
+    server().script.uploadDelayMs = 0;
+    await button(page, 'Reintentar').click();
+    await expect(stepMessage(page)).toHaveText('¡Foto enviada!', { timeout: 30_000 });
+    expect(await reportCount()).toBe(before + 1);
+  });
+
   test('a reload after "¡Foto enviada!" shows the done view with its address and uploads nothing again', async ({
     page,
   }) => {
