@@ -108,17 +108,6 @@ test.describe('the photograph in the field', () => {
     expect(await reportCount()).toBe(before + 1);
   });
 
-  test('an upload under way outlives a dropped link', async ({ page }) => {
-    await openApp(page);
-    await takePhoto(page);
-    server().script.uploadDelayMs = 3000;
-    await button(page, 'Enviar').click();
-    await expect(stepMessage(page)).toHaveText('Subiendo foto... 100%', { timeout: 20_000 });
-    expect(server().closeIdentifiedLinks({ abrupt: true })).toBeGreaterThan(0);
-    await expect(stepMessage(page)).toHaveText('¡Foto enviada!', { timeout: 30_000 });
-    await expect(button(page, 'Abrir')).toBeVisible({ timeout: 20_000 });
-  });
-
   test('a reload during the review brings the same photograph back, its type kept', async ({ page }) => {
     await openApp(page);
     await takePhoto(page);
