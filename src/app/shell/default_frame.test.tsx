@@ -85,6 +85,13 @@ function Counter() {
   );
 }
 
+/** A page that takes the back gesture, as the camera and the review do. */
+function PageWithBack({ back, onBack }: { back: FakeBackGesture; onBack: () => void }) {
+  const use = useCapsuleHandle();
+  use.effect(() => back.intercept(onBack), [back]);
+  return <p>Página</p>;
+}
+
 describe('default frame', () => {
   it.each<[string, FrameInputs]>([
     ['a failed start-up and no loading state', { closing: true, startUp: AsyncResult.error(new Error('x')) }],
@@ -218,12 +225,8 @@ describe('default frame', () => {
     };
     const back = new FakeBackGesture();
     let pageBacks = 0;
-    function PageWithBack() {
-      const use = useCapsuleHandle();
-      use.effect(() => back.intercept(() => pageBacks++), []);
-      return <p>Página</p>;
-    }
-    renderFrame({ text: 'Conectando', page: () => <PageWithBack /> }, (graph) => {
+    const onBack = () => pageBacks++;
+    renderFrame({ text: 'Conectando', page: () => <PageWithBack back={back} onBack={onBack} /> }, (graph) => {
       graph
         .read(appLoadingStateCapsuleManager)
         .override(stateCapsule, new CapsuleOverrideInfo('App loading state'));
