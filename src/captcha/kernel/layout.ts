@@ -25,6 +25,10 @@ export const kernelLayout = {
   /** The prefix test: digest words under `mask` must equal `want`. */
   mask: 656,
   want: 784,
+  /** The first and fifth working words after the round that reads the first counter word, for a counter
+   * whose bits are zero: that round adds the counter bits to both and to nothing else. */
+  roundA: 912,
+  roundE: 928,
   /** Message schedules (64 or 80 words each): the counter's block, the block after it, and the block of a
    * chain link, which hashes the previous digest. */
   block0: 1024,
@@ -41,7 +45,8 @@ export const kernelSettings = {
   shiftLeft0: 8,
   shiftRight0: 12,
   shiftLeft1: 16,
-  /** First round of the counter's block that depends on the counter, and first schedule word that does. */
+  /** First round of the counter's block after the one that reads the first counter word, and the first
+   * schedule word that depends on the counter. */
   firstRound0: 20,
   firstSchedule0: 24,
   /** 1 when the message ends in the block after the counter's, and that block's first dependent schedule word. */

@@ -53,10 +53,14 @@ export async function createSha2SearchKernel(
   const schedule0 = scalar.schedule(tail.slice(0, 16));
 
   splatWords(at.initialState, iv);
-  splatWords(at.workingState, scalar.rounds(chain, schedule0, first));
+  // Through the round that reads the first counter word, taken as its bits other than the counter's.
+  const working = scalar.rounds(chain, schedule0, first + 1);
+  splatWords(at.workingState, working);
+  splat(at.roundA, working[0]!);
+  splat(at.roundE, working[4]!);
   splatWords(at.chainState, chain);
   splatWords(at.block0, schedule0);
-  set32('firstRound0', first);
+  set32('firstRound0', first + 1);
   set32('firstSchedule0', firstDependentWord(shape, counterWords));
   const secondBlock = tail.length > 16;
   set32('secondBlock', secondBlock ? 1 : 0);

@@ -9,9 +9,9 @@
 // points are `br_table` jumps into the written-out sequence. Counters advance in a register; a group
 // whose lanes match ends the call with the digest in memory, so a key is only read out for a hit.
 //
-// Costs worth counting: a rotation is three operations (two shifts and an or); Ch and Maj are one
-// `v128.bitselect` each (Maj(a, b, c) = bitselect(c, a, a ^ b)); the round constant is added to the
-// schedule word as a constant operand.
+// Costs worth counting: a rotation is three operations (two shifts and an or); Ch is one
+// `v128.bitselect`, Maj three operations with one of them carried over from the round before; the round
+// that reads the first counter word is two additions, since everything else in it is fixed.
 
 import { kernelLayout as at, kernelSettings as setting, vectorBytes } from './layout.ts';
 import { roundConstants, type Sha2Shape } from './sha2_shape.ts';
@@ -82,10 +82,13 @@ export function sha2KernelWat(shape: Sha2Shape): string {
         '(v128.bitselect (local.get $f) (local.get $g) (local.get $e))',
         add(word(t), splat(constants[t]!)),
       )})`,
+      // Maj(a, b, c) = ((a ^ b) & (b ^ c)) ^ b, and this round's a ^ b is the next one's b ^ c.
+      '(local.set $ab (v128.xor (local.get $a) (local.get $b)))',
       `(local.set $t2 ${add(
         bigSigma('(local.get $a)', shape.bigSigma0),
-        '(v128.bitselect (local.get $c) (local.get $a) (v128.xor (local.get $a) (local.get $b)))',
+        '(v128.xor (v128.and (local.get $ab) (local.get $bc)) (local.get $b))',
       )})`,
+      '(local.set $bc (local.get $ab))',
       '(local.set $h (local.get $g)) (local.set $g (local.get $f)) (local.set $f (local.get $e))',
       `(local.set $e ${add('(local.get $d)', '(local.get $t1)')})`,
       '(local.set $d (local.get $c)) (local.set $c (local.get $b)) (local.set $b (local.get $a))',
@@ -113,9 +116,10 @@ export function sha2KernelWat(shape: Sha2Shape): string {
       (param $work i32) (param $chain i32) (param $out i32)
     (local $a v128) (local $b v128) (local $c v128) (local $d v128)
     (local $e v128) (local $f v128) (local $g v128) (local $h v128)
-    (local $t1 v128) (local $t2 v128) (local $x v128) (local $y v128)
+    (local $t1 v128) (local $t2 v128) (local $x v128) (local $y v128) (local $ab v128) (local $bc v128)
     ${schedule.join('\n    ')}
     ${loadState.join('\n    ')}
+    (local.set $bc (v128.xor (local.get $b) (local.get $c)))
     ${round.join('\n    ')}
     ${storeState.join('\n    ')}
   )
@@ -124,7 +128,7 @@ export function sha2KernelWat(shape: Sha2Shape): string {
   ;; its digests at digest), or -1.
   (func (export "search") (param $groups i32) (result i32)
     (local $group i32) (local $link i32) (local $i i32)
-    (local $counter v128) (local $match v128)
+    (local $counter v128) (local $match v128) (local $bits v128)
     (local $word0 i32) (local $word1 i32) (local $left0 i32) (local $right0 i32) (local $left1 i32)
     (local.set $counter ${load(at.counter)})
     (local.set $word0 ${setting32('counterWord0')})
@@ -135,8 +139,12 @@ export function sha2KernelWat(shape: Sha2Shape): string {
     (block $done
       (loop $next
         (br_if $done (i32.ge_u (local.get $group) (local.get $groups)))
-        (v128.store (local.get $word0) (v128.or ${load(at.counterBase0)}
-          (${v}.shr_u (${v}.shl (local.get $counter) (local.get $left0)) (local.get $right0))))
+        (local.set $bits (${v}.shr_u (${v}.shl (local.get $counter) (local.get $left0)) (local.get $right0)))
+        (v128.store (local.get $word0) (v128.or ${load(at.counterBase0)} (local.get $bits)))
+        ;; The round that reads this word adds it to the first and fifth working words only; its other
+        ;; bits are in roundA and roundE already.
+        (v128.store offset=${at.workingState} (i32.const 0) (${v}.add ${load(at.roundA)} (local.get $bits)))
+        (v128.store offset=${at.workingState + 4 * vectorBytes} (i32.const 0) (${v}.add ${load(at.roundE)} (local.get $bits)))
         (v128.store (local.get $word1) (v128.or ${load(at.counterBase1)}
           (${v}.shl (local.get $counter) (local.get $left1))))
         (call $compress (i32.const ${at.block0}) ${setting32('firstRound0')} ${setting32('firstSchedule0')}

@@ -12,12 +12,16 @@ export interface SearchRate {
   readonly total: number;
 }
 
-/** Runs `workerCount` workers on disjoint counters for about `durationMs` and measures their rates. */
+/**
+ * Runs `workerCount` workers on disjoint counters for about `durationMs` and measures their rates;
+ * `simd: false` keeps them off their SIMD kernels.
+ */
 export async function measureSearchRate(
   service: PowWorkerStarter,
   parameters: PowParameters,
   workerCount: number,
   durationMs: number,
+  simd = true,
 ): Promise<SearchRate> {
   // A prefix longer than the key: every candidate is derived and none matches.
   const unreachable = { ...parameters, keyPrefix: 'ff'.repeat(parameters.keyLength + 1) };
@@ -39,6 +43,7 @@ export async function measureSearchRate(
           counterStart: w,
           counterStep: workerCount,
           timeLimitMs: durationMs,
+          ...(simd ? {} : { simd: false }),
         };
         worker.post(request);
       });
