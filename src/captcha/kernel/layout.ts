@@ -34,6 +34,9 @@ export const kernelLayout = {
   block0: 1024,
   block1: 3072,
   linkBlock: 5120,
+  /** For the compression written for the usual counter word, per schedule word: the sum of its fixed
+   * terms where it depends on the counter, else the word plus its round constant. */
+  fixedParts: 7168,
 } as const;
 
 /** Byte offsets of the 32-bit settings, from `kernelLayout.settings`. */
@@ -57,6 +60,8 @@ export const kernelSettings = {
   /** Words of a digest (8, or 6 for SHA-384), and leading words the prefix test reads. */
   digestWords: 40,
   matchWords: 44,
+  /** 1 when the counter sits in the usual word and the message is one block. */
+  usualLayout: 52,
   /** Output: the lanes that matched, one bit each. */
   hitLanes: 48,
 } as const;
