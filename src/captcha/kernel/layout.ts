@@ -37,6 +37,8 @@ export const kernelLayout = {
   /** For the compression written for the usual counter word, per schedule word: the sum of its fixed
    * terms where it depends on the counter, else the word plus its round constant. */
   fixedParts: 7168,
+  /** The round constants, from the module's data. */
+  roundConstants: 8448,
 } as const;
 
 /** Byte offsets of the 32-bit settings, from `kernelLayout.settings`. */

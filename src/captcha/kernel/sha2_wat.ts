@@ -44,6 +44,17 @@ export function sha2KernelWat(shape: Sha2Shape): string {
           .fill(`0x${value.toString(16)}`)
           .join(' ')})`;
   const word = (t: number) => load(t * vectorBytes, '(local.get $block)');
+  // The round constants live in memory, one vector each: an engine builds a vector constant operand
+  // from general registers, several instructions, where a load is one.
+  const constant = (t: number) => load(at.roundConstants + t * vectorBytes);
+  const constantBytes = constants
+    .map((k) => {
+      const bytes: string[] = [];
+      for (let i = 0; i < bits / 8; i++)
+        bytes.push(`\\${((k >> BigInt(8 * i)) & 0xffn).toString(16).padStart(2, '0')}`);
+      return bytes.join('').repeat(128 / bits);
+    })
+    .join('');
 
   // Schedule words from `firstSchedule` on, each stored beside the block's own words.
   const scheduleEntries = Array.from({ length: rounds - 15 }, (_, i) => `$s${i + 16}`);
@@ -96,7 +107,7 @@ export function sha2KernelWat(shape: Sha2Shape): string {
     ];
   }
   for (let t = 0; t < rounds; t++) {
-    round.push(`end ;; ${roundEntries[t]}`, ...roundBody(t, add(word(t), splat(constants[t]!))));
+    round.push(`end ;; ${roundEntries[t]}`, ...roundBody(t, add(word(t), constant(t))));
   }
 
   // The same block for the usual counter word: what depends on the counter is known here, so every fixed
@@ -120,7 +131,7 @@ export function sha2KernelWat(shape: Sha2Shape): string {
   }
   const usualRounds: string[] = [];
   for (let t = usual + 1; t < rounds; t++) {
-    usualRounds.push(...roundBody(t, reach[t] ? add(fixedWord(t), splat(constants[t]!)) : fixedPart(t)));
+    usualRounds.push(...roundBody(t, reach[t] ? add(fixedWord(t), constant(t)) : fixedPart(t)));
   }
 
   const loadState = names.map((n, i) => `(local.set $${n} ${load(i * vectorBytes, '(local.get $work)')})`);
@@ -137,6 +148,7 @@ export function sha2KernelWat(shape: Sha2Shape): string {
 
   return `(module
   (memory (export "memory") 1)
+  (data (i32.const ${at.roundConstants}) "${constantBytes}")
 
   ;; One block for every lane: out = chain + rounds(work) over the schedule at $block, entering the
   ;; schedule at $firstSchedule and the rounds at $firstRound.
