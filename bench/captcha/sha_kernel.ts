@@ -1,6 +1,7 @@
 // The SHA-2 rows of the captcha bench: one Chromium worker's candidates per second with the SIMD kernel
 // and with the plain derivers, next to OpenSSL's single-stream rate on one core for the same 36-byte
-// message, measured in turn in the same run. The machine is shared, so each figure is a median of runs.
+// message, measured in turn in the same run. Each worker is warmed first, as the app warms its workers
+// when the review opens. The machine is shared, so each figure is a median of runs.
 
 import { execFileSync } from 'node:child_process';
 import type { Page } from '@playwright/test';
@@ -41,7 +42,8 @@ const mega = (rate: number) => `${(rate / 1e6).toFixed(2)} M/s`;
 function measure(page: Page, parameters: PowParameters, simd: boolean): Promise<number> {
   return page
     .evaluate(
-      ([p, ms, s]) => (globalThis as unknown as { powHarness: PowHarness }).powHarness.measure(p, 1, ms, s),
+      ([p, ms, s]) =>
+        (globalThis as unknown as { powHarness: PowHarness }).powHarness.measure(p, 1, ms, s, true),
       [parameters, windowMs, simd] as const,
     )
     .then((rate) => rate.perWorker);

@@ -147,9 +147,35 @@ function compiledKernel(shape: Sha2Shape): Promise<WebAssembly.Module> {
   return module;
 }
 
-/** Compiles both kernels ahead of the first search. */
+/** How long a warm-up runs a kernel: about twice what the optimising tier took to take over here. */
+const warmUpMs = { usual: 30, chained: 10 };
+
+/**
+ * Compiles both kernels and runs each for a moment, first on the usual challenge and then on a chain of
+ * two hashes (the kernel's other functions), so that the engine's optimising tier has replaced the
+ * baseline code, which runs at about a third of the speed, before the first search.
+ */
 export async function warmSha2Kernels(): Promise<void> {
-  await Promise.all([compiledKernel(sha256Shape), compiledKernel(sha512Shape)]);
+  const bytes = new Uint8Array(16);
+  const hex = '00'.repeat(16);
+  for (const hash of ['SHA-256', 'SHA-512'] as const) {
+    for (const [cost, ms] of [
+      [1, warmUpMs.usual],
+      [2, warmUpMs.chained],
+    ]) {
+      const parameters = {
+        algorithm: hash,
+        nonce: hex,
+        salt: hex,
+        cost: cost!,
+        keyLength: 1,
+        keyPrefix: 'ffff',
+      };
+      const kernel = await createSha2SearchKernel(hash, parameters, bytes, bytes);
+      const start = performance.now();
+      for (let counter = 0; performance.now() - start < ms!; counter += 400) kernel.search(counter, 1, 100);
+    }
+  }
 }
 
 /** The padded first message as words, with the counter's bytes zero, and where the counter lies in it. */

@@ -1,6 +1,7 @@
 // Candidates per second of the worker search, for benchmarks: workers search a prefix no key can have
 // until their time limit, then report how many candidates they derived.
 
+import { isJsonObject } from '../json.ts';
 import type { PowParameters } from '../pow_parameters.ts';
 import type { PowWorkerStarter } from '../pow_worker_pool.ts';
 import { type PowSearchRequest, readPowWorkerReport } from '../pow_worker_protocol.ts';
@@ -14,7 +15,7 @@ export interface SearchRate {
 
 /**
  * Runs `workerCount` workers on disjoint counters for about `durationMs` and measures their rates;
- * `simd: false` keeps them off their SIMD kernels.
+ * `simd: false` keeps them off their SIMD kernels, `warm` has them warm up first, as the app's do.
  */
 export async function measureSearchRate(
   service: PowWorkerStarter,
@@ -22,6 +23,7 @@ export async function measureSearchRate(
   workerCount: number,
   durationMs: number,
   simd = true,
+  warm = false,
 ): Promise<SearchRate> {
   // A prefix longer than the key: every candidate is derived and none matches.
   const unreachable = { ...parameters, keyPrefix: 'ff'.repeat(parameters.keyLength + 1) };
@@ -31,6 +33,10 @@ export async function measureSearchRate(
       return new Promise<number>((resolve, reject) => {
         worker.onError(reject);
         worker.onMessage((message) => {
+          if (isJsonObject(message) && message.type === 'ready') {
+            worker.post(request);
+            return;
+          }
           const report = readPowWorkerReport(message);
           worker.terminate();
           if (report.type === 'failed') reject(new Error(report.message));
@@ -45,7 +51,7 @@ export async function measureSearchRate(
           timeLimitMs: durationMs,
           ...(simd ? {} : { simd: false }),
         };
-        worker.post(request);
+        worker.post(warm ? { type: 'warm' } : request);
       });
     }),
   );
