@@ -14,6 +14,8 @@ export default defineConfig({
   use: {
     browserName: 'chromium',
     viewport: { width: 412, height: 915 },
+    // Each test starts from the network; the installed app's specs allow the worker where they need it.
+    serviceWorkers: 'block',
     launchOptions: e2eLaunchOptions(),
   },
 });

@@ -1,14 +1,54 @@
 import react from '@vitejs/plugin-react';
 import { compression } from 'vite-plugin-compression2';
+import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { buildSettings } from './scripts/build-settings.ts';
+import { reportPathPrefix, websocketPath } from './src/protocol/index.ts';
 
 // Build settings are read once, here, and baked into the client as constants.
 const settings = buildSettings(process.env);
 
+/** Paths the server answers itself: a navigation there must reach it, never get the app's page from cache. */
+const serverPaths = ['/api/', reportPathPrefix, '/app/', websocketPath];
+const escaped = (path: string) => path.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+
 export default defineConfig({
   plugins: [
     react(),
+    VitePWA({
+      // The app registers the worker itself and decides when a new version takes over.
+      injectRegister: false,
+      registerType: 'prompt',
+      includeAssets: ['icons/apple-touch-icon.png'],
+      manifest: {
+        id: '/',
+        name: 'Velarion',
+        short_name: 'Velarion',
+        description: 'Fotografías de campo con su posición, enviadas como informe.',
+        lang: 'es',
+        dir: 'ltr',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#000000',
+        theme_color: '#000000',
+        categories: ['utilities', 'productivity'],
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,webmanifest}'],
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: serverPaths.map((path) => new RegExp(`^${escaped(path)}`)),
+        cleanupOutdatedCaches: true,
+        // Hashed file names already tell versions apart.
+        dontCacheBustURLsMatching: /^assets\//,
+      },
+    }),
     // Text files get .br and .gz siblings once, at build; the server picks one per request.
     compression({
       algorithms: ['brotliCompress', 'gzip'],
@@ -20,6 +60,7 @@ export default defineConfig({
   define: {
     __VELARION_SERVER__: JSON.stringify(settings.server),
     __VELARION_INFO_LINK__: JSON.stringify(settings.infoLink),
+    __VELARION_BUILD__: JSON.stringify(settings.buildId),
   },
   build: { outDir: process.env.VELARION_OUT_DIR ?? 'dist', target: 'es2022' },
   worker: { format: 'es' },

@@ -11,8 +11,8 @@ import type { LibraryRate, PowHarness } from '../e2e/fixtures/captcha/harness.ts
 import { startCaptchaHarness } from '../e2e/fixtures/captcha/serve.ts';
 import { e2eBrowserPath } from '../e2e/support/browser.ts';
 import type { PowParameters } from '../src/captcha/pow_parameters.ts';
+import { nodePowWorkers } from '../src/captcha/testing/node_pow_workers.ts';
 import { measureSearchRate, type SearchRate } from '../src/captcha/testing/search_rate.ts';
-import { nodeBackgroundWorkers } from '../src/platform/background_workers.node.ts';
 
 const runs = 3;
 const libraryRuns = 2;
@@ -230,15 +230,9 @@ export default async function captchaBench(): Promise<void> {
       for (let run = 0; run < runs; run++) {
         limit = Math.max(limit, await c.limit());
         chromiumOne = best(chromiumOne, await harness.measure(c.parameters, 1, c.durationMs));
-        nodeOne = best(
-          nodeOne,
-          await measureSearchRate(nodeBackgroundWorkers, c.parameters, 1, c.durationMs),
-        );
+        nodeOne = best(nodeOne, await measureSearchRate(nodePowWorkers, c.parameters, 1, c.durationMs));
         chromiumFour = best(chromiumFour, await harness.measure(c.parameters, 4, c.durationMs));
-        nodeFour = best(
-          nodeFour,
-          await measureSearchRate(nodeBackgroundWorkers, c.parameters, 4, c.durationMs),
-        );
+        nodeFour = best(nodeFour, await measureSearchRate(nodePowWorkers, c.parameters, 4, c.durationMs));
       }
       if (!chromiumOne || !chromiumFour || !nodeOne || !nodeFour) throw new Error('no runs');
       rows.push({

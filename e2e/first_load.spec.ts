@@ -68,4 +68,28 @@ test.describe('first load', () => {
       });
     }
   });
+
+  test('on a slow mobile network the first paint comes well before the app', async ({ page, context }) => {
+    await page.setViewportSize({ width: 360, height: 800 });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    // The browser's "Slow 3G" preset: 2 s of latency, 400 kbit/s each way.
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 2000,
+      downloadThroughput: (400 * 1024) / 8,
+      uploadThroughput: (400 * 1024) / 8,
+    });
+    const start = Date.now();
+    await page.goto(`${e2eOrigin}/`, { waitUntil: 'commit' });
+    await expect(page.getByText('Velarion', { exact: true })).toBeVisible();
+    const firstPaintMs = Date.now() - start;
+    await page.screenshot({ path: test.info().outputPath('first-paint-slow-3g.png') });
+    await expect(page.getByRole('status')).toHaveText('Conectando', { timeout: 50_000 });
+    const appMs = Date.now() - start;
+    test
+      .info()
+      .annotations.push({ type: 'slow 3G', description: `first paint ${firstPaintMs} ms, app ${appMs} ms` });
+    expect(appMs - firstPaintMs).toBeGreaterThan(2000);
+  });
 });

@@ -6,6 +6,8 @@ export interface BuildSettings {
   readonly server: string;
   /** The information link written into share messages, without a scheme. */
   readonly infoLink: string;
+  /** Tells this build from any other: the given one, else the time of the build. */
+  readonly buildId: string;
 }
 
 /** Reads the build settings from the environment, refusing an address that is not http(s). */
@@ -16,5 +18,6 @@ export function buildSettings(env: Record<string, string | undefined>): BuildSet
     throw new Error(`VELARION_SERVER must be an http or https address, got ${server}`);
   }
   const infoLink = env.VELARION_INFO_LINK?.trim() || `${url.host}/info`;
-  return { server: url.origin, infoLink };
+  const buildId = env.VELARION_BUILD_ID?.trim() || new Date().toISOString();
+  return { server: url.origin, infoLink, buildId };
 }

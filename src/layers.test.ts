@@ -27,12 +27,7 @@ const sameLayer: readonly (readonly [string, string])[] = [
  * Imports that break the layers and are waiting for their owner's change, each with the reason. Keep this list
  * short; an entry leaves as soon as its import goes.
  */
-const knownExceptions: readonly (readonly [from: string, to: string])[] = [
-  // Vite bundles a worker only from `new Worker(new URL(…))` at the call site; the proof-of-work code is to
-  // hand platform a worker factory instead.
-  ['src/platform/background_workers.ts', 'src/captcha/pow_worker.ts'],
-  ['src/platform/background_workers.node.ts', 'src/captcha/pow_worker_service.ts'],
-];
+const knownExceptions: readonly (readonly [from: string, to: string])[] = [];
 
 /** What the reference server may import from src/ (path prefixes). */
 const serverMayImport = ['src/protocol/', 'src/photo/', 'src/logging/', 'src/captcha/', 'src/core/graph/'];

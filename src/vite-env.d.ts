@@ -4,6 +4,8 @@
 declare const __VELARION_SERVER__: string;
 /** Information link of the share message, fixed at build time. */
 declare const __VELARION_INFO_LINK__: string;
+/** Tells one build of the client from another, fixed at build time. */
+declare const __VELARION_BUILD__: string;
 
 /** The EXIF reader's smallest build: the same API, tags known by number only. */
 declare module 'exifr/dist/mini.esm.mjs' {

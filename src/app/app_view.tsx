@@ -8,6 +8,7 @@ import { useManaged, useNullable } from '../core/managers/index.ts';
 import { useCapsuleHandle } from '../core/react/index.ts';
 import { bootWebsocketConnectionCapsule, realTimeAppStateCapsule } from '../link/index.ts';
 import { logger } from '../logging/index.ts';
+import { appUpdatePolicyCapsule } from '../releases/index.ts';
 import { routerCapsule } from '../routing/router_capsule.ts';
 import { appOverrideRequestsCapsule } from './app_overrides.ts';
 import { frameBuilderCapsuleManager } from './shell/default_frame.tsx';
@@ -46,6 +47,8 @@ function AppView() {
   const [booted, setBooted] = silentData(use, false);
   const initialized = use(appInitializedCapsule);
   let boot: ((async?: boolean) => unknown) | undefined;
+  // The worker registers at once, so a version already waiting takes over before anything is under way.
+  use(appUpdatePolicyCapsule);
   if (initialized) {
     // Read so that the root view follows the link's state.
     use(realTimeAppStateCapsule);

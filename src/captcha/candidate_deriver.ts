@@ -63,3 +63,17 @@ export async function createCandidateDeriver(
       );
   }
 }
+
+/**
+ * Loads every algorithm's module and compiles its kernels, so that a warm worker's first search starts at
+ * once; no derivation memory is taken until a search needs it.
+ */
+export async function warmDerivers(): Promise<void> {
+  await Promise.all([
+    import('./derivers/sha256_chain.ts'),
+    import('./derivers/sha512_chain.ts'),
+    import('./derivers/scrypt.ts'),
+    import('./derivers/argon2id.ts'),
+    import('./derivers/pbkdf2.ts'),
+  ]);
+}

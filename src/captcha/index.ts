@@ -1,3 +1,4 @@
+export { browserPowWorkers } from './browser_pow_workers.ts';
 export { deriveKey } from './derive_key.ts';
 export { bytesToHex, hexToBytes } from './hex.ts';
 export { keyPrefixMatcher } from './key_prefix.ts';
@@ -6,8 +7,9 @@ export { type PowParameters, parsePowParameters } from './pow_parameters.ts';
 export { powPayload } from './pow_payload.ts';
 export type { PowSolution } from './pow_solution.ts';
 export {
+  PowWorkerPool,
+  type PowWorkerStarter,
   powTimeLimitMs,
   powWorkerCount,
-  type SolveProofOfWorkOptions,
-  solveProofOfWork,
-} from './solve_proof_of_work.ts';
+} from './pow_worker_pool.ts';
+export { type SolveProofOfWorkOptions, solveProofOfWork } from './solve_proof_of_work.ts';

@@ -1,4 +1,5 @@
-// Messages between the caller and a search worker: one request in, one report out.
+// Messages between the caller and a search worker: each search request is answered by one report; a worker
+// serves one search after another, and a warm request makes it load its kernels before the first.
 
 import { isInteger, isJsonObject, isText, type JsonObject } from './json.ts';
 import type { PowSolution } from './pow_solution.ts';
@@ -14,12 +15,22 @@ export interface PowSearchRequest {
   readonly timeLimitMs: number;
 }
 
-/** Asks a worker to end its search at the next batch boundary. */
+/** Asks a worker to end the search it is in at the next batch boundary; ignored by an idle worker. */
 export interface PowStopRequest {
   readonly type: 'stop';
 }
 
-export type PowWorkerRequest = PowSearchRequest | PowStopRequest;
+/** Asks an idle worker to load and compile every kernel now, so that a later search starts at once. */
+export interface PowWarmRequest {
+  readonly type: 'warm';
+}
+
+export type PowWorkerRequest = PowSearchRequest | PowStopRequest | PowWarmRequest;
+
+/** Sent once a warm request is done: the worker's kernels are loaded. */
+export interface PowReadyNotice {
+  readonly type: 'ready';
+}
 
 /** A worker's single report: a solution, none within the limit, or a failure; with the work it did. */
 export type PowWorkerReport =

@@ -1,32 +1,54 @@
+import { warmDerivers } from './candidate_deriver.ts';
 import { isInteger, isJsonObject } from './json.ts';
 import { parsePowParameters } from './pow_parameters.ts';
 import { type PowSearchHost, searchPow, yieldToEventLoop } from './pow_search.ts';
-import type { PowWorkerReport } from './pow_worker_protocol.ts';
+import type { PowReadyNotice, PowWorkerReport } from './pow_worker_protocol.ts';
 
 /** The worker's side of its message channel. */
 export interface PowWorkerPort {
-  post(report: PowWorkerReport): void;
+  post(report: PowWorkerReport | PowReadyNotice): void;
   onMessage(listener: (message: unknown) => void): void;
 }
 
-/** Answers one search request on `port` with one report; a stop request ends the search early. */
+/**
+ * Answers each search request on `port` with one report, one search after another; a stop request ends the
+ * search under way early, and a warm request loads every kernel ahead of the first search.
+ */
 export function servePowWorker(port: PowWorkerPort, now: () => number = () => performance.now()): void {
-  let stopped = false;
-  let searching = false;
-  const host: PowSearchHost = { now, yieldToEvents: yieldToEventLoop, stopped: () => stopped };
+  // The stop flag of the last search asked for, until it reports (a stop reaches it even while it waits
+  // for a warm-up to end); requests run one after another on the queue.
+  let latest: { stopped: boolean } | null = null;
+  let queue: Promise<void> = Promise.resolve();
   port.onMessage((message) => {
     if (!isJsonObject(message)) return;
-    if (message.type === 'stop') stopped = true;
-    if (message.type !== 'search' || searching) return;
-    searching = true;
-    search(message).then(
-      (report) => port.post(report),
-      (error: unknown) =>
-        port.post({ type: 'failed', message: error instanceof Error ? error.message : String(error) }),
-    );
+    if (message.type === 'stop' && latest) latest.stopped = true;
+    if (message.type === 'warm') {
+      queue = queue.then(() =>
+        warmDerivers().then(
+          () => port.post({ type: 'ready' }),
+          () => port.post({ type: 'ready' }),
+        ),
+      );
+    }
+    if (message.type !== 'search') return;
+    const flag = { stopped: false };
+    latest = flag;
+    queue = queue.then(async () => {
+      const host: PowSearchHost = { now, yieldToEvents: yieldToEventLoop, stopped: () => flag.stopped };
+      try {
+        port.post(await search(message, host));
+      } catch (error) {
+        port.post({ type: 'failed', message: error instanceof Error ? error.message : String(error) });
+      } finally {
+        if (latest === flag) latest = null;
+      }
+    });
   });
 
-  async function search(request: { readonly [key: string]: unknown }): Promise<PowWorkerReport> {
+  async function search(
+    request: { readonly [key: string]: unknown },
+    host: PowSearchHost,
+  ): Promise<PowWorkerReport> {
     const { challenge, counterMode, counterStart, counterStep, timeLimitMs } = request;
     if (!isJsonObject(challenge)) throw new Error('Search request without a challenge');
     if (counterMode !== 'uint32') throw new Error(`Unsupported counter mode: ${String(counterMode)}`);

@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createCaptchaService } from '../../server/captcha.ts';
-import { nodeBackgroundWorkers } from '../platform/background_workers.node.ts';
-import type { BackgroundWorker, BackgroundWorkerService } from '../platform/background_workers.ts';
+import type { BackgroundWorker } from '../platform/background_workers.ts';
 import { type PowChallenge, parsePowChallenge } from './pow_challenge.ts';
 import { powPayload } from './pow_payload.ts';
+import type { PowWorkerStarter } from './pow_worker_pool.ts';
 import { solveProofOfWork } from './solve_proof_of_work.ts';
 import { FakeWorkerService } from './testing/fake_workers.ts';
+import { nodePowWorkers } from './testing/node_pow_workers.ts';
 
 const challenge: PowChallenge = {
   parameters: { algorithm: 'SHA-256', nonce: '00', salt: '11', cost: 1, keyLength: 32, keyPrefix: '0000' },
@@ -113,9 +114,9 @@ describe('solveProofOfWork with scripted workers', () => {
 /** Wraps the Node service to see which workers have been terminated. */
 function trackedNodeWorkers() {
   const started: { terminated: boolean }[] = [];
-  const service: BackgroundWorkerService = {
-    startPowSearchWorker(): BackgroundWorker {
-      const worker = nodeBackgroundWorkers.startPowSearchWorker();
+  const service: PowWorkerStarter = {
+    start(): BackgroundWorker {
+      const worker = nodePowWorkers.start();
       const entry = { terminated: false };
       started.push(entry);
       return {
@@ -160,6 +161,6 @@ describe('solveProofOfWork on Node worker threads', () => {
 
   it('counts workers that fail on the challenge as empty reports', async () => {
     const unsupported: PowChallenge = { parameters: { ...challenge.parameters, algorithm: 'MD5' } };
-    expect(await solveProofOfWork(unsupported, { workers: nodeBackgroundWorkers })).toBeNull();
+    expect(await solveProofOfWork(unsupported, { workers: nodePowWorkers })).toBeNull();
   });
 });

@@ -1,25 +1,15 @@
-import {
-  type BackgroundWorker,
-  type BackgroundWorkerService,
-  browserBackgroundWorkers,
-} from '../platform/background_workers.ts';
+import { browserPowWorkers } from './browser_pow_workers.ts';
 import type { PowChallenge } from './pow_challenge.ts';
 import type { PowSolution } from './pow_solution.ts';
-import { type PowSearchRequest, type PowStopRequest, readPowWorkerReport } from './pow_worker_protocol.ts';
-
-/** Number of background workers; worker w searches the counters w, w + 4, w + 8, … */
-export const powWorkerCount = 4;
-/** Default search time limit of each worker. */
-export const powTimeLimitMs = 90_000;
-// A worker checks its limit only every ten candidates, so a slow derivation may overrun it a little; the
-// caller gives up on its own after this much more, so that a stuck or silently killed worker cannot hold it.
-const callerGraceMs = 15_000;
+import { type PowWorkerPool, type PowWorkerStarter, powTimeLimitMs, solveOnce } from './pow_worker_pool.ts';
 
 export interface SolveProofOfWorkOptions {
   /** Each worker's search time limit; 90 000 ms unless given. */
   readonly timeLimitMs?: number;
-  /** Where the workers run; module Web Workers unless given. */
-  readonly workers?: BackgroundWorkerService;
+  /** Starts the workers of a solve that brings its own; module Web Workers unless given. */
+  readonly workers?: PowWorkerStarter;
+  /** Warm workers to search on instead; they stay for the next solve. */
+  readonly pool?: PowWorkerPool;
 }
 
 /**
@@ -30,78 +20,7 @@ export function solveProofOfWork(
   challenge: PowChallenge,
   options: SolveProofOfWorkOptions = {},
 ): Promise<PowSolution | null> {
-  const service = options.workers ?? browserBackgroundWorkers;
   const timeLimitMs = options.timeLimitMs ?? powTimeLimitMs;
-  const challengeJson =
-    challenge.signature === undefined
-      ? { parameters: { ...challenge.parameters } }
-      : { parameters: { ...challenge.parameters }, signature: challenge.signature };
-
-  return new Promise((resolve, reject) => {
-    const workers: BackgroundWorker[] = [];
-    let emptyReports = 0;
-    let ended = false;
-    let guard: ReturnType<typeof setTimeout> | undefined;
-
-    const stop: PowStopRequest = { type: 'stop' };
-    const end = (): void => {
-      ended = true;
-      clearTimeout(guard);
-      // The stop request reaches a worker whose platform ends it only at its next task; terminate() ends
-      // it there or at once, and the caller does not wait for either.
-      for (const worker of workers) {
-        worker.post(stop);
-        worker.terminate();
-      }
-    };
-    const countEmpty = (): void => {
-      emptyReports++;
-      if (emptyReports === powWorkerCount && !ended) {
-        end();
-        resolve(null);
-      }
-    };
-
-    try {
-      for (let w = 0; w < powWorkerCount && !ended; w++) {
-        const worker = service.startPowSearchWorker();
-        workers.push(worker);
-        let reported = false;
-        // Each worker counts once, whether it reports, fails, or both.
-        const report = (solution: PowSolution | null): void => {
-          if (reported || ended) return;
-          reported = true;
-          if (solution === null) {
-            countEmpty();
-            return;
-          }
-          end();
-          resolve(solution);
-        };
-        worker.onMessage((message) => {
-          const read = readPowWorkerReport(message);
-          report(read.type === 'found' ? read.solution : null);
-        });
-        worker.onError(() => report(null));
-        const request: PowSearchRequest = {
-          type: 'search',
-          challenge: challengeJson,
-          counterMode: 'uint32',
-          counterStart: w,
-          counterStep: powWorkerCount,
-          timeLimitMs,
-        };
-        worker.post(request);
-      }
-    } catch (error) {
-      end();
-      reject(error);
-      return;
-    }
-    if (ended) return;
-    guard = setTimeout(() => {
-      end();
-      resolve(null);
-    }, timeLimitMs + callerGraceMs);
-  });
+  if (options.pool) return options.pool.solve(challenge, timeLimitMs);
+  return solveOnce(options.workers ?? browserPowWorkers, challenge, timeLimitMs);
 }

@@ -10,6 +10,9 @@ export const builtInServerAddress: string = __VELARION_SERVER__;
 /** The information link of the share message, without a scheme, fixed at build time. */
 export const builtInInfoLink: string = __VELARION_INFO_LINK__;
 
+/** Tells one build of the client from another (a new version of the installed app). */
+export const builtInBuildId: string = __VELARION_BUILD__;
+
 const builtInServer = new URL(builtInServerAddress);
 
 /** The default server host, a build constant. */

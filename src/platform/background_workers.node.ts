@@ -1,31 +1,30 @@
-// Background workers for Node (tests, benchmarks): worker_threads running the search module's source
-// through tsx, so no build step is needed.
+// Background workers for Node (tests, benchmarks): worker_threads running a worker module's TypeScript
+// source through tsx, so no build step is needed.
 
 import { Worker } from 'node:worker_threads';
 import type { BackgroundWorker, BackgroundWorkerService } from './background_workers.ts';
 
-const serviceModule = new URL('../captcha/pow_worker_service.ts', import.meta.url).href;
 const tsxApi = import.meta.resolve('tsx/esm/api');
 
-// Evaluated as a CommonJS script in the worker: registers tsx there (execArgv's --import does not reach
-// worker threads on Node 20), then loads the TypeScript search module as ESM.
-const bootstrap = `
+// Evaluated as a CommonJS script in the worker: gives the thread the worker scope's postMessage and
+// message events, registers tsx there (execArgv's --import does not reach worker threads on Node 20), then
+// loads the module.
+const bootstrap = (script: URL) => `
 const { parentPort } = require('node:worker_threads');
+globalThis.postMessage = (message) => parentPort.postMessage(message);
+globalThis.addEventListener = (type, listener) => {
+  if (type === 'message') parentPort.on('message', (data) => listener({ data }));
+};
 import(${JSON.stringify(tsxApi)}).then((tsx) => {
   tsx.register();
-  return import(${JSON.stringify(serviceModule)});
-}).then((service) => {
-  service.servePowWorker({
-    post: (report) => parentPort.postMessage(report),
-    onMessage: (listener) => parentPort.on('message', listener),
-  });
+  return import(${JSON.stringify(script.href)});
 });
 `;
 
 /** worker_threads workers, one thread each, like the browser's module workers. */
 export const nodeBackgroundWorkers: BackgroundWorkerService = {
-  startPowSearchWorker(): BackgroundWorker {
-    const worker = new Worker(bootstrap, { eval: true });
+  start(script): BackgroundWorker {
+    const worker = new Worker(bootstrap(script), { eval: true });
     let terminated = false;
     const errorListeners: ((error: Error) => void)[] = [];
     worker.on('error', (error) => {

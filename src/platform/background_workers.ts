@@ -13,14 +13,17 @@ export interface BackgroundWorker {
 
 /** Starts background workers; an implementation per platform. */
 export interface BackgroundWorkerService {
-  /** Starts a worker running the proof-of-work search module; throws when the platform cannot start one. */
-  startPowSearchWorker(): BackgroundWorker;
+  /**
+   * Starts a worker running the module at `script` (an ES module that talks through the worker scope's
+   * `postMessage` and `message` events); throws when the platform cannot start one.
+   */
+  start(script: URL): BackgroundWorker;
 }
 
-/** Module Web Workers, bundled by Vite from the search module. */
+/** Module Web Workers; the caller hands the address of a module the build emitted as a worker. */
 export const browserBackgroundWorkers: BackgroundWorkerService = {
-  startPowSearchWorker() {
-    const worker = new Worker(new URL('../captcha/pow_worker.ts', import.meta.url), { type: 'module' });
+  start(script) {
+    const worker = new Worker(script, { type: 'module' });
     return {
       post: (message) => worker.postMessage(message),
       onMessage: (listener) => worker.addEventListener('message', (event) => listener(event.data)),

@@ -1,5 +1,7 @@
 import type { CapsuleHandle } from '../core/graph/index.ts';
 import { capsuleManager, useManaged } from '../core/managers/index.ts';
+import type { AppWorker } from './app_worker.ts';
+import { browserAppWorker } from './app_worker.web.ts';
 import type { BackGesture } from './back_gesture.ts';
 import { browserBackGesture } from './back_gesture.web.ts';
 import type { CameraService } from './camera.ts';
@@ -14,6 +16,8 @@ import type { LifecycleService } from './lifecycle.ts';
 import { browserLifecycleService } from './lifecycle.web.ts';
 import type { LocationService } from './location.ts';
 import { browserLocationService } from './location.web.ts';
+import type { NetworkStatus } from './network_status.ts';
+import { browserNetworkStatus } from './network_status.web.ts';
 import type { PackageOpener } from './package_opener.ts';
 import { browserPackageOpener } from './package_opener.web.ts';
 import type { ShareSheet } from './share_sheet.ts';
@@ -126,3 +130,11 @@ export const websocketClientServiceCapsuleManager = (use: CapsuleHandle) =>
   capsuleManager<WebsocketClientService>(use, 'Websocket client', {
     defaultValue: browserWebsocketClientService,
   });
+
+/** "Network status": whether the device has a network, the browser's by default. */
+export const networkStatusCapsuleManager = (use: CapsuleHandle) =>
+  capsuleManager<NetworkStatus>(use, 'Network status', { defaultValue: browserNetworkStatus });
+
+/** "App worker": the installed app's offline worker, the browser's service worker by default. */
+export const appWorkerCapsuleManager = (use: CapsuleHandle) =>
+  capsuleManager<AppWorker>(use, 'App worker', { defaultValue: browserAppWorker });

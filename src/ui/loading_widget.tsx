@@ -36,6 +36,8 @@ const spinnerColor = '#6750a4';
 interface LoadingWidgetProps {
   /** Shown under the spinner; none shows the spinner alone. */
   readonly text?: string | undefined;
+  /** A second, smaller line under the text: why the wait may be long. */
+  readonly note?: string | undefined;
   /** Side of the spinner's square box; 35 in every use. */
   readonly size?: number;
   /** Stand the view on a transparent surface. */
@@ -43,7 +45,7 @@ interface LoadingWidgetProps {
 }
 
 /** A centred spinner in a 35 × 35 box, a 15 gap, and the text (if any) in the foreground colour. */
-export function LoadingWidget({ text, size = 35, material: onSurface = false }: LoadingWidgetProps) {
+export function LoadingWidget({ text, note, size = 35, material: onSurface = false }: LoadingWidgetProps) {
   const fg = useCapsule(fgColorCapsule);
   const column = (
     <div
@@ -59,6 +61,11 @@ export function LoadingWidget({ text, size = 35, material: onSurface = false }: 
           style={{ color: fg, textAlign: 'center', padding: '0 16px', overflowWrap: 'anywhere' }}
         >
           {text}
+        </div>
+      )}
+      {note != null && (
+        <div style={{ color: fg, opacity: 0.75, fontSize: 14, textAlign: 'center', padding: '8px 16px 0' }}>
+          {note}
         </div>
       )}
     </div>

@@ -12,12 +12,14 @@ import { NamedAsyncResult, ViewKey } from '../../core/helpers/index.ts';
 import { CapsuleOverrideInfo } from '../../core/managers/index.ts';
 import { CapsuleGraphProvider } from '../../core/react/index.ts';
 import { captureLog } from '../../logging/testing.ts';
+import { FakeNetworkStatus } from '../../platform/network_status.fake.ts';
+import { networkStatusCapsuleManager } from '../../platform/services.ts';
 import { AppRoute } from '../../routing/app_route.ts';
 import { routerCapsule } from '../../routing/router_capsule.ts';
 import { MemoryRouterHistory, routerHistoryCapsuleManager } from '../../routing/router_history.ts';
 import { routesCapsuleManager } from '../../routing/router_settings.ts';
 import { initializeAppExtraCapsuleManager } from '../warm_up.ts';
-import { frameBuilderCapsuleManager } from './default_frame.tsx';
+import { frameBuilderCapsuleManager, offlineNote } from './default_frame.tsx';
 import { RouterApp, readyFrameBuilderCapsuleManager } from './router_app.tsx';
 
 // Keeps the frame's lines off the console.
@@ -148,5 +150,29 @@ describe('default frame', () => {
 
     act(() => setState(AppLoadingState.loading));
     expect(frame.text()).toBe('Conectando');
+  });
+
+  it('adds a line while the device is offline under the loading text, and only there', () => {
+    const network = new FakeNetworkStatus(false);
+    let setState: (state: AppLoadingState) => void = () => {};
+    const stateCapsule = (use: CapsuleHandle) => {
+      const [get, set] = use.data(AppLoadingState.loading);
+      setState = set;
+      return get();
+    };
+    const frame = renderFrame({ text: 'Conectando' }, (graph) => {
+      graph.read(networkStatusCapsuleManager).overrideValue(network);
+      graph
+        .read(appLoadingStateCapsuleManager)
+        .override(stateCapsule, new CapsuleOverrideInfo('App loading state'));
+    });
+    expect(frame.text()).toBe(`Conectando${offlineNote}`);
+
+    act(() => network.set(true));
+    expect(frame.text()).toBe('Conectando');
+
+    act(() => network.set(false));
+    act(() => setState(AppLoadingState.ready));
+    expect(frame.text()).toBe('Página');
   });
 });

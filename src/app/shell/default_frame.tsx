@@ -9,6 +9,7 @@ import {
 import type { CapsuleHandle } from '../../core/graph/index.ts';
 import { capsuleManager, useManaged } from '../../core/managers/index.ts';
 import { useCapsuleHandle } from '../../core/react/index.ts';
+import { isOnlineCapsule } from '../../platform/online_state.ts';
 import { ClosingWidget } from '../../ui/closing_widget.tsx';
 import { LoadingWidget } from '../../ui/loading_widget.tsx';
 import { bgColorCapsule } from '../../ui/theme/colors.ts';
@@ -16,10 +17,13 @@ import { bgColor } from '../../ui/view_helpers.tsx';
 import { initializeAppAsyncCapsule } from '../warm_up.ts';
 import { type AppBuildContext, type FrameBuilder, readyFrameBuilderCapsuleManager } from './router_app.tsx';
 
+/** Under the loading text while the device has no network at all. */
+export const offlineNote = 'No hay conexión a internet. Velarion seguirá intentándolo.';
+
 /**
  * What the user sees over the whole screen, decided in this order: the closing view while the app
  * closes; the start-up value's name while start-up is not ready; then by the app loading state: "Error"
- * without a surface, the page on the background colour, or the loading text.
+ * without a surface, the page on the background colour, or the loading text (with a line saying so when the device is offline).
  *
  * Each input is read only when its turn comes, so an earlier answer stands even when a later input
  * cannot be read yet (a warm-up that fails, a loading state not installed).
@@ -37,7 +41,13 @@ function DefaultFrame({ context, child }: { context: AppBuildContext; child: Rea
       return bgColor(ready === undefined ? child : ready(context, child), use(bgColorCapsule));
     }
     case AppLoadingState.loading:
-      return <LoadingWidget text={use(appLoadingTextCapsule)} material />;
+      return (
+        <LoadingWidget
+          text={use(appLoadingTextCapsule)}
+          note={use(isOnlineCapsule) ? undefined : offlineNote}
+          material
+        />
+      );
   }
 }
 

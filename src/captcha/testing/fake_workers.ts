@@ -1,6 +1,7 @@
 // A scriptable background-worker service for solver tests.
 
-import type { BackgroundWorker, BackgroundWorkerService } from '../../platform/background_workers.ts';
+import type { BackgroundWorker } from '../../platform/background_workers.ts';
+import type { PowWorkerStarter } from '../pow_worker_pool.ts';
 
 /** One fake worker: records what it was sent; the test makes it report or fail. */
 export class FakeWorker implements BackgroundWorker {
@@ -36,14 +37,14 @@ export class FakeWorker implements BackgroundWorker {
 }
 
 /** Starts fake workers; knobs: refuse the n-th start, script each worker on its request. */
-export class FakeWorkerService implements BackgroundWorkerService {
+export class FakeWorkerService implements PowWorkerStarter {
   readonly workers: FakeWorker[] = [];
   /** Zero-based index of the start that throws, if any. */
   refuseStartAt: number | undefined;
   /** Runs when a worker receives a message (defaults to doing nothing, so the worker stays silent). */
   onPost: (worker: FakeWorker, message: unknown, index: number) => void = () => {};
 
-  startPowSearchWorker(): BackgroundWorker {
+  start(): BackgroundWorker {
     const index = this.workers.length;
     if (index === this.refuseStartAt) throw new Error('cannot start worker');
     const worker = new FakeWorker((w, message) => this.onPost(w, message, index));

@@ -1,8 +1,8 @@
 // Candidates per second of the worker search, for benchmarks: workers search a prefix no key can have
 // until their time limit, then report how many candidates they derived.
 
-import type { BackgroundWorkerService } from '../../platform/background_workers.ts';
 import type { PowParameters } from '../pow_parameters.ts';
+import type { PowWorkerStarter } from '../pow_worker_pool.ts';
 import { type PowSearchRequest, readPowWorkerReport } from '../pow_worker_protocol.ts';
 
 export interface SearchRate {
@@ -14,7 +14,7 @@ export interface SearchRate {
 
 /** Runs `workerCount` workers on disjoint counters for about `durationMs` and measures their rates. */
 export async function measureSearchRate(
-  service: BackgroundWorkerService,
+  service: PowWorkerStarter,
   parameters: PowParameters,
   workerCount: number,
   durationMs: number,
@@ -23,7 +23,7 @@ export async function measureSearchRate(
   const unreachable = { ...parameters, keyPrefix: 'ff'.repeat(parameters.keyLength + 1) };
   const rates = await Promise.all(
     Array.from({ length: workerCount }, (_, w) => {
-      const worker = service.startPowSearchWorker();
+      const worker = service.start();
       return new Promise<number>((resolve, reject) => {
         worker.onError(reject);
         worker.onMessage((message) => {

@@ -4,11 +4,18 @@ import { useCapsuleHandle } from '../../core/react/index.ts';
 import { authHttpClientCapsule } from '../../http/auth_http_client.ts';
 import { logger } from '../../logging/index.ts';
 import type { GpsState } from '../../photo/gps_state.ts';
-import { androidReleaseAdviceVersionCapsule, androidUpdateAvailableCapsule } from '../../releases/index.ts';
+import {
+  androidReleaseAdviceVersionCapsule,
+  androidUpdateAvailableCapsule,
+  appUpdatedNoticeBoxCapsule,
+  appUpdatedText,
+  homeIdleBoxCapsule,
+} from '../../releases/index.ts';
 import { routerCapsule } from '../../routing/index.ts';
 import { Screen, type ScreenProps } from '../../ui/screen.tsx';
 import { CameraWidget } from './camera_widget.tsx';
 import { IdleView } from './idle_view.tsx';
+import { useNotice } from './notice.tsx';
 import { PhotoReviewScreen } from './photo_review_screen.tsx';
 
 /** The route of the update screen. */
@@ -27,8 +34,22 @@ export function HomeBody() {
   const updateAvailable = use(androidUpdateAvailableCapsule);
   const advisedVersion = use(androidReleaseAdviceVersionCapsule);
   const log = logger(use, 'Home screen');
+  const idleBox = use(homeIdleBoxCapsule);
+  const updatedBox = use(appUpdatedNoticeBoxCapsule);
+  const { notice, show } = useNotice();
 
   const path = photoPath();
+  const idle = path === null && !cameraOpen();
+  // The idle view is the moment a new version may replace the page, and where the user hears of it.
+  use.effect(() => {
+    idleBox.set(idle);
+    if (idle && updatedBox.get()) {
+      updatedBox.set(false);
+      show(appUpdatedText);
+    }
+    return () => idleBox.set(false);
+  }, [idle]);
+
   let view: ReactNode;
   if (path !== null) {
     view = (
@@ -72,7 +93,10 @@ export function HomeBody() {
       <header className="vh-top-bar">
         <h1 style={{ font: 'inherit', margin: 0 }}>Velarion</h1>
       </header>
-      <main className="vh-content">{view}</main>
+      <main className="vh-content">
+        {view}
+        {notice}
+      </main>
     </div>
   );
 }

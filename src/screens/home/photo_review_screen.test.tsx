@@ -234,6 +234,18 @@ describe('PhotoReviewScreen', () => {
     expect(f.http.callsTo(challengePath)).toHaveLength(2);
   });
 
+  it('warms the captcha workers when it opens, sends and retries on them, and shuts them when it closes', async () => {
+    f.http.next('POST', photoUploadPath, { status: 500, data: { error: 'Scripted failure' } });
+    const view = await openReview();
+    expect(f.powWorkers).toMatchObject({ warms: 1, shuts: 0 });
+    await press('Enviar');
+    await press('Reintentar');
+    expect(stepText()).toBe('¡Foto enviada!');
+    expect(f.powWorkers).toMatchObject({ warms: 1, shuts: 0 });
+    view.unmount();
+    expect(f.powWorkers).toMatchObject({ warms: 1, shuts: 1 });
+  });
+
   it('keeps the back gesture from leaving the app while it is shown', async () => {
     const view = await openReview();
     expect(f.back.back()).toBe(true);

@@ -22,7 +22,7 @@ import { ActionBar } from './action_bar.tsx';
 import { copyToClipboard, openReport, sharePhoto } from './done_actions.ts';
 import { savePhotoToGallery } from './gallery_save.ts';
 import { useNotice } from './notice.tsx';
-import { proofOfWorkSolverCapsule } from './pow_solver.ts';
+import { proofOfWorkSolverCapsule, proofOfWorkWorkersCapsule } from './pow_solver.ts';
 import { ProgressOverlay } from './progress_overlay.tsx';
 import { sendPhoto } from './send_photo.ts';
 import { SendStep } from './send_step.ts';
@@ -69,6 +69,7 @@ export function PhotoReviewScreen({ photoPath, httpClient, gpsState, onDone }: P
   const files = use(temporaryFilesCapsule);
   const exifReader = use(exifReaderCapsule);
   const solveProofOfWork = use(proofOfWorkSolverCapsule);
+  const powWorkers = use(proofOfWorkWorkersCapsule);
   const shareSheet = use(shareSheetCapsule);
   const clipboard = use(clipboardCapsule);
   const launcher = use(webLauncherCapsule);
@@ -87,6 +88,13 @@ export function PhotoReviewScreen({ photoPath, httpClient, gpsState, onDone }: P
 
   // The back gesture must not leave the app in the middle of a review; the buttons end it.
   use.effect(() => backGesture.intercept(() => {}), [backGesture]);
+
+  // The captcha's workers start and load their kernels while the photo is looked at, so that "Enviar" and
+  // "Reintentar" only search; they go when the review does.
+  use.effect(() => {
+    powWorkers.warm();
+    return () => powWorkers.shut();
+  }, [powWorkers]);
 
   const send = () =>
     void sendPhoto(

@@ -30,7 +30,7 @@ import {
 import { FakeShareSheet } from '../../platform/share_sheet.fake.ts';
 import { FakeTemporaryFiles } from '../../platform/temporary_files.fake.ts';
 import { FakeWebLauncher } from '../../platform/web_launcher.fake.ts';
-import { proofOfWorkSolverCapsuleManager } from './pow_solver.ts';
+import { proofOfWorkSolverCapsuleManager, proofOfWorkWorkersCapsuleManager } from './pow_solver.ts';
 
 /** The smallest byte sequence that reads as a JPEG: start of image, a JFIF header, a scan, end of image. */
 export const bareJpeg = new Uint8Array([
@@ -75,8 +75,8 @@ export const testServer = 'http://server.test';
 /**
  * A graph for the home screen's views with every platform service a fake: camera (writing its photographs
  * to the in-memory temporary files), location, back gesture, HTTP (`FakeHttp` behind the authenticated
- * client, base address `testServer`), share sheet, clipboard, launcher, gallery and the proof-of-work solver
- * (`solve`, replaceable). The log is captured at every level.
+ * client, base address `testServer`), share sheet, clipboard, launcher, gallery, the proof-of-work solver
+ * (`solve`, replaceable) and its workers (`powWorkers`, counting warm-ups and shut-downs). The log is captured at every level.
  */
 export function homeTestGraph() {
   const graph = new CapsuleGraph();
@@ -99,6 +99,17 @@ export function homeTestGraph() {
       derivedKey: '00ff',
       time: 3.5,
     }),
+    /** How often the review warmed and shut the captcha's workers. */
+    powWorkers: {
+      warms: 0,
+      shuts: 0,
+      warm() {
+        this.warms++;
+      },
+      shut() {
+        this.shuts++;
+      },
+    },
     log: captureTestLog(graph),
     dispose() {
       fixture.log.stop();
@@ -119,5 +130,6 @@ export function homeTestGraph() {
   graph.read(webLauncherCapsuleManager).overrideValue(fixture.launcher);
   graph.read(galleryCapsuleManager).overrideValue(fixture.gallery);
   graph.read(proofOfWorkSolverCapsuleManager).overrideValue((challenge) => fixture.solve(challenge));
+  graph.read(proofOfWorkWorkersCapsuleManager).overrideValue(fixture.powWorkers);
   return fixture;
 }

@@ -1,0 +1,224 @@
+import { cp, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type BrowserContext, chromium, expect, type Page, test } from '@playwright/test';
+import { build } from 'vite';
+import { type ReferenceServer, startReferenceServer } from '../server/app.ts';
+import { ensureSkyClip } from './fixtures/photo/sky_clip.ts';
+import { e2eLaunchOptions } from './support/launch_options.ts';
+import { e2eClientDir, e2eOrigin, e2ePort } from './support/settings.ts';
+
+// The app as installed from the browser: a persistent profile (the default context counts as incognito),
+// the service worker allowed, the reference server serving a copy of the e2e build that a test may replace.
+
+const offlineNote = 'No hay conexión a internet. Velarion seguirá intentándolo.';
+const updatedText = 'Velarion se ha actualizado a una versión nueva.';
+const madrid = { latitude: 40.416775, longitude: -3.70379, accuracy: 8 };
+
+let server: ReferenceServer;
+let clientDir: string;
+let profileDir: string;
+let context: BrowserContext;
+
+test.beforeEach(async () => {
+  clientDir = await mkdtemp(join(tmpdir(), 'velarion-installed-client-'));
+  await cp(e2eClientDir, clientDir, { recursive: true });
+  server = await startReferenceServer({
+    port: e2ePort,
+    clientDir,
+    challengesPerMinute: 100_000,
+  });
+  server.setReleaseVersion('0.0.65', { push: false });
+  profileDir = await mkdtemp(join(tmpdir(), 'velarion-profile-'));
+  context = await chromium.launchPersistentContext(profileDir, {
+    ...e2eLaunchOptions([
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${ensureSkyClip()}`,
+    ]),
+    serviceWorkers: 'allow',
+    viewport: { width: 360, height: 800 },
+    geolocation: madrid,
+    permissions: ['geolocation', 'camera'],
+    locale: 'es-ES',
+  });
+});
+
+test.afterEach(async () => {
+  await context.close();
+  await server.close();
+  await rm(profileDir, { recursive: true, force: true });
+  await rm(clientDir, { recursive: true, force: true });
+});
+
+const takePhotoButton = (page: Page) => page.getByRole('button', { name: 'Tomar fotografía' });
+
+/**
+ * Opens the app until `home` shows, waits for its worker to be active and reloads, so the page is one the
+ * worker controls.
+ */
+async function openInstalled(home = takePhotoButton): Promise<Page> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(e2eOrigin);
+  await expect(home(page)).toBeVisible({ timeout: 20_000 });
+  expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL)).toBe(
+    `${e2eOrigin}/sw.js`,
+  );
+  await page.reload();
+  await expect(home(page)).toBeVisible({ timeout: 20_000 });
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  return page;
+}
+
+test.describe('the installed app', () => {
+  test('links a valid manifest and is installable, by Chromium own checks', async () => {
+    const page = await openInstalled();
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    expect(installabilityErrors).toEqual([]);
+    const manifest = await cdp.send('Page.getAppManifest');
+    expect(manifest.url).toBe(`${e2eOrigin}/manifest.webmanifest`);
+    expect(manifest.errors).toEqual([]);
+    const data = JSON.parse(manifest.data ?? '{}');
+    expect(data).toMatchObject({
+      name: 'Velarion',
+      short_name: 'Velarion',
+      lang: 'es',
+      display: 'standalone',
+      orientation: 'portrait',
+      start_url: '/',
+      background_color: '#000000',
+      theme_color: '#000000',
+    });
+    const icons = data.icons as { src: string; sizes: string; purpose: string }[];
+    expect(icons.map((icon) => `${icon.sizes} ${icon.purpose}`)).toEqual([
+      '192x192 any',
+      '512x512 any',
+      '512x512 maskable',
+    ]);
+    for (const icon of icons) {
+      const response = await page.request.get(new URL(icon.src, e2eOrigin).href);
+      expect([response.status(), response.headers()['content-type']]).toEqual([200, 'image/png']);
+    }
+  });
+
+  test('starts offline from the cache on the loading view, saying there is no connection', async () => {
+    const page = await openInstalled();
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByRole('status')).toContainText('Conectando');
+    await expect(page.getByText(offlineNote)).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('offline-start.png') });
+
+    await context.setOffline(false);
+    await expect(takePhotoButton(page)).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByText(offlineNote)).toHaveCount(0);
+  });
+
+  test('"Abrir" on a sent photograph opens the server\'s report page, not the app', async () => {
+    const page = await openInstalled();
+    await takePhotoButton(page).click();
+    const capture = page.getByRole('button', { name: 'Capturar foto' });
+    await expect(capture).toBeEnabled({ timeout: 20_000 });
+    await expect
+      .poll(() => page.locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth))
+      .toBeGreaterThan(0);
+    await capture.click();
+    await page.getByRole('button', { name: 'Enviar' }).click();
+    await expect(page.locator('[data-testid="progress-overlay"] .vh-step-message')).toHaveText(
+      '¡Foto enviada!',
+      { timeout: 30_000 },
+    );
+
+    const opened = context.waitForEvent('page');
+    await page.getByRole('button', { name: 'Abrir' }).click();
+    const report = await opened;
+    await report.waitForLoadState();
+    expect(report.url()).toMatch(new RegExp(`^${e2eOrigin}/reports/[0-9a-f]{32}$`));
+    const photo = report.getByRole('img', { name: 'Fotografía del reporte' });
+    await expect.poll(() => photo.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
+    expect(await report.locator('#root').count()).toBe(0);
+    expect(await report.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  });
+
+  test("the update screen's package download still comes from the server", async () => {
+    server.setReleaseVersion('0.0.66', { push: false });
+    const updateButton = (page: Page) => page.getByRole('button', { name: 'Actualizar a 0.0.66' });
+    const page = await openInstalled(updateButton);
+    const update = updateButton(page);
+    const download = page.waitForEvent('download');
+    await update.click();
+    const handed = await download;
+    expect(handed.suggestedFilename()).toBe('velarion-0.0.66.apk');
+    expect(await handed.failure()).toBeNull();
+  });
+
+  test('takes a second build at the next idle view, never during a capture, and says so once', async () => {
+    const page = await openInstalled();
+    const firstBuild = await page.evaluate(() => localStorage.getItem('velarion.build'));
+    expect(firstBuild).not.toBeNull();
+
+    await takePhotoButton(page).click();
+    await expect(page.getByTestId('camera-view')).toBeVisible();
+    await page.evaluate(() => {
+      (window as unknown as { sameDocument: boolean }).sameDocument = true;
+    });
+
+    const secondDir = await mkdtemp(join(tmpdir(), 'velarion-second-build-'));
+    try {
+      await buildClient(secondDir, 'second build');
+      await rm(clientDir, { recursive: true, force: true });
+      await cp(secondDir, clientDir, { recursive: true });
+    } finally {
+      await rm(secondDir, { recursive: true, force: true });
+    }
+    await page.evaluate(async () => {
+      await (await navigator.serviceWorker.getRegistration())?.update();
+    });
+    await expect
+      .poll(() =>
+        page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null),
+      )
+      .toBe(true);
+
+    // Waiting through the capture: the same document, the camera still open.
+    await page.waitForTimeout(1500);
+    expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(
+      true,
+    );
+    await expect(page.getByTestId('camera-view')).toBeVisible();
+
+    // Back on the idle view the new version takes over and says so.
+    await page.goBack();
+    await expect(page.getByText(updatedText)).toBeVisible({ timeout: 20_000 });
+    expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(
+      undefined,
+    );
+    expect(await page.evaluate(() => localStorage.getItem('velarion.build'))).toBe('second build');
+    await expect(takePhotoButton(page)).toBeVisible();
+
+    // Told once: the next start of the same build is quiet.
+    await page.reload();
+    await expect(takePhotoButton(page)).toBeVisible({ timeout: 20_000 });
+    await page.waitForTimeout(500);
+    await expect(page.getByText(updatedText)).toHaveCount(0);
+  });
+});
+
+/** Builds the client for the e2e server into `outDir` as build `buildId`. */
+async function buildClient(outDir: string, buildId: string): Promise<void> {
+  const saved = { ...process.env };
+  Object.assign(process.env, {
+    VELARION_SERVER: e2eOrigin,
+    VELARION_OUT_DIR: outDir,
+    VELARION_BUILD_ID: buildId,
+  });
+  try {
+    await build({ logLevel: 'warn', mode: 'production', build: { emptyOutDir: true } });
+  } finally {
+    for (const key of ['VELARION_SERVER', 'VELARION_OUT_DIR', 'VELARION_BUILD_ID']) {
+      if (saved[key] === undefined) delete process.env[key];
+      else process.env[key] = saved[key];
+    }
+  }
+}

@@ -1,0 +1,49 @@
+import { builtInBuildId } from '../config/index.ts';
+import type { CapsuleHandle } from '../core/graph/index.ts';
+import { lazyStateBox, type StateBox, silentData, stateBox } from '../core/helpers/index.ts';
+import { useManaged } from '../core/managers/index.ts';
+import { logger } from '../logging/index.ts';
+import { appWorkerCapsuleManager } from '../platform/services.ts';
+
+/** Told once on the idle view after a new version took over. */
+export const appUpdatedText = 'Velarion se ha actualizado a una versión nueva.';
+
+/** Whether the home screen shows its idle view: no capture, review or upload is under way. Set by that screen. */
+export const homeIdleBoxCapsule = (use: CapsuleHandle): StateBox<boolean> => stateBox(use, false);
+
+/** Whether this start is the first of a new build, until the idle view has told the user. */
+export const appUpdatedNoticeBoxCapsule = (use: CapsuleHandle): StateBox<boolean> => {
+  const worker = useManaged(use, appWorkerCapsuleManager);
+  return lazyStateBox(use, () => worker.recordRunningBuild(builtInBuildId));
+};
+
+/** A new version that waits: found as the page started, or while it ran. */
+type Waiting = 'none' | 'atLaunch' | 'whileRunning';
+
+/**
+ * When a new version replaces the page: at once when it was already waiting as the app started (nothing is
+ * under way yet), else the next time the home screen is idle, never during a capture, review or upload.
+ */
+export const appUpdatePolicyCapsule = (use: CapsuleHandle): void => {
+  const worker = useManaged(use, appWorkerCapsuleManager);
+  const log = logger(use, 'App update');
+  const [waiting, setWaiting] = use.data<Waiting>('none');
+  const [applied, setApplied] = silentData(use, false);
+  use.disposable(
+    () =>
+      worker.start((atLaunch) => {
+        log.info(atLaunch ? 'A new version was waiting at launch' : 'A new version is waiting');
+        setWaiting(atLaunch ? 'atLaunch' : 'whileRunning');
+      }),
+    (stop) => stop(),
+  );
+  const idle = use(homeIdleBoxCapsule).value;
+  const now = waiting();
+  const due = !applied() && (now === 'atLaunch' || (now === 'whileRunning' && idle));
+  use.effect(() => {
+    if (!due) return;
+    setApplied(true);
+    log.info('Applying the new version');
+    worker.applyUpdate();
+  }, [due]);
+};
