@@ -3,6 +3,7 @@ import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { buildSettings } from './scripts/build-settings.ts';
+import { wasmKernels } from './scripts/wasm_kernels.ts';
 import { reportPathPrefix, websocketPath } from './src/protocol/index.ts';
 
 // Build settings are read once, here, and baked into the client as constants.
@@ -15,6 +16,7 @@ const escaped = (path: string) => path.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 export default defineConfig({
   plugins: [
     react(),
+    wasmKernels(),
     VitePWA({
       // The app registers the worker itself and decides when a new version takes over.
       injectRegister: false,
@@ -63,7 +65,7 @@ export default defineConfig({
     __VELARION_BUILD__: JSON.stringify(settings.buildId),
   },
   build: { outDir: process.env.VELARION_OUT_DIR ?? 'dist', target: 'es2022' },
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [wasmKernels()] },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
     environment: 'node',

@@ -19,10 +19,16 @@ test.beforeEach(async ({ page }) => {
   await page.waitForFunction(() => 'powHarness' in globalThis);
 });
 
-function solveInPage(page: Page, challenge: unknown, timeLimitMs?: number): Promise<HarnessSolveResult> {
+function solveInPage(
+  page: Page,
+  challenge: unknown,
+  timeLimitMs?: number,
+  simd?: boolean,
+): Promise<HarnessSolveResult> {
   return page.evaluate(
-    ([json, limit]) => (globalThis as unknown as { powHarness: PowHarness }).powHarness.solve(json, limit),
-    [challenge, timeLimitMs] as const,
+    ([json, limit, withSimd]) =>
+      (globalThis as unknown as { powHarness: PowHarness }).powHarness.solve(json, limit, withSimd),
+    [challenge, timeLimitMs, simd] as const,
   );
 }
 
@@ -37,15 +43,21 @@ const cheap: [string, Partial<CaptchaSettings>][] = [
   ['ARGON2ID', { algorithm: 'ARGON2ID', cost: 1, memoryCost: 1024, keyPrefixBytes: 1 }],
 ];
 
+// With SIMD the SHA-2 searches run in the WebAssembly kernels; without, in the derivers that engines
+// lacking SIMD use. Both must satisfy the server.
 for (const [name, settings] of cheap) {
-  test(`solves a ${name} challenge that the server accepts`, async ({ page }) => {
-    const server = createCaptchaService(settings);
-    const result = await solveInPage(page, await server.issue());
-    expect(result.solution).not.toBeNull();
-    expect(result.terminatedOnReturn).toBe(4);
-    expect(await server.verify(result.payload ?? '')).toEqual({ ok: true });
-    await expect.poll(() => page.workers().length).toBe(0);
-  });
+  for (const simd of [true, false]) {
+    test(`solves a ${name} challenge that the server accepts (SIMD ${simd ? 'on' : 'off'})`, async ({
+      page,
+    }) => {
+      const server = createCaptchaService(settings);
+      const result = await solveInPage(page, await server.issue(), undefined, simd);
+      expect(result.solution).not.toBeNull();
+      expect(result.terminatedOnReturn).toBe(4);
+      expect(await server.verify(result.payload ?? '')).toEqual({ ok: true });
+      await expect.poll(() => page.workers().length).toBe(0);
+    });
+  }
 }
 
 test('returns null at the limit when no counter can match', async ({ page }) => {

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,11 +29,18 @@ import { type ScriptedAnswer, ServerScript } from './script.ts';
 
 export { challengePath };
 
+/** Where a phone downloads the local certificate authority. */
+export const authorityPath = '/velarion-ca.crt';
+
 export interface ReferenceServerOptions {
   /** 0 (the default) picks a free port. */
   port?: number;
   /** Default '127.0.0.1'. */
   host?: string;
+  /** Serve HTTPS (and the link over TLS) with this key and certificate, in PEM. */
+  tls?: { key: string; cert: string };
+  /** The local authority's certificate, served at `/velarion-ca.crt` for a phone to install. */
+  authorityFile?: string;
   /** Reports and the placeholder package live here; default: a fresh temporary folder, removed on close. */
   dataDir?: string;
   /** The built client to serve, with index.html for unknown page paths. */
@@ -80,7 +87,7 @@ export interface PushOptions {
 
 /** A running reference server with its test controls. */
 export interface ReferenceServer {
-  /** `http://host:port`, no trailing slash. */
+  /** `http://host:port` (https with TLS), no trailing slash. */
   readonly url: string;
   /** The address written into the release advice, no trailing slash. */
   readonly publicAddress: string;
@@ -166,15 +173,30 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
   let version = options.releaseVersion ?? defaultReleaseVersion;
 
   const idleTimeoutMs = options.idleTimeoutMs ?? defaultIdleTimeoutMs;
+  const serverOptions = {
+    headersTimeout: idleTimeoutMs,
+    connectionsCheckingInterval: Math.min(1000, idleTimeoutMs),
+  };
   const app = Fastify({
     logger: options.logger ?? false,
     forceCloseConnections: true,
     // Time-outs count time without bytes, never a request's whole duration: a slow upload still completes.
     connectionTimeout: idleTimeoutMs,
     requestTimeout: 0,
-    http: { headersTimeout: idleTimeoutMs, connectionsCheckingInterval: Math.min(1000, idleTimeoutMs) },
-  });
+    ...(options.tls === undefined
+      ? { http: serverOptions }
+      : { https: { ...serverOptions, key: options.tls.key, cert: options.tls.cert } }),
+  }) as unknown as FastifyInstance;
   registerScriptedAnswers(app, script);
+  const authorityFile = options.authorityFile;
+  if (authorityFile !== undefined) {
+    app.get(authorityPath, async (_request, reply) =>
+      reply
+        .header('content-type', 'application/x-x509-ca-cert')
+        .header('cache-control', 'no-cache')
+        .send(await readFile(authorityFile)),
+    );
+  }
   registerOriginPolicy(app, (origin, hostHeader) => origins(origin, hostHeader));
   app.get(challengePath, async (request, reply) => {
     const rate = challengeRate.take(request.ip);
@@ -223,7 +245,8 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
   const port = typeof address === 'object' && address !== null ? address.port : (options.port ?? 0);
   const shownHost =
     host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
-  const url = `http://${shownHost}:${port}`;
+  const scheme = options.tls === undefined ? 'http' : 'https';
+  const url = `${scheme}://${shownHost}:${port}`;
   publicAddress = configuredAddress ?? url;
   origins = createOriginPolicy(publicAddress);
 
@@ -241,7 +264,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
   return {
     url,
     publicAddress,
-    wsUrl: `ws://${shownHost}:${port}/ws`,
+    wsUrl: `${options.tls === undefined ? 'ws' : 'wss'}://${shownHost}:${port}/ws`,
     port,
     dataDir,
     packageFile,

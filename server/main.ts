@@ -2,6 +2,7 @@
 // HOST is set, with its data in ./data (or VELARION_DATA_DIR) and the built client from ./dist.
 import { resolve } from 'node:path';
 import { type ReferenceServerOptions, startReferenceServer } from './app.ts';
+import { ensureServerTls } from './tls.ts';
 
 const env = process.env;
 
@@ -22,11 +23,19 @@ const dataDir = resolve(env.VELARION_DATA_DIR || 'data');
 const challengesPerMinute = wholeNumber('VELARION_CHALLENGES_PER_MINUTE', 1);
 const maxUploadsInFlight = wholeNumber('VELARION_MAX_UPLOADS', 1);
 
+// HTTPS for the listed host names and addresses, under a local authority kept in the data folder.
+const tlsHosts = (env.VELARION_TLS_HOSTS ?? '')
+  .split(',')
+  .map((host) => host.trim())
+  .filter((host) => host !== '');
+const tls = tlsHosts.length === 0 ? undefined : await ensureServerTls(resolve(dataDir, 'tls'), tlsHosts);
+
 const options: ReferenceServerOptions = {
   port,
   host: env.HOST || '127.0.0.1',
   dataDir,
   clientDir: resolve('dist'),
+  ...(tls === undefined ? {} : { tls, authorityFile: tls.authorityFile }),
   ...(env.VELARION_CAPTCHA_SECRET ? { captcha: { secret: env.VELARION_CAPTCHA_SECRET } } : {}),
   ...(env.VELARION_RELEASE_VERSION ? { releaseVersion: env.VELARION_RELEASE_VERSION } : {}),
   ...(env.VELARION_PACKAGE_FILE ? { packageFile: resolve(env.VELARION_PACKAGE_FILE) } : {}),
@@ -46,6 +55,9 @@ try {
   process.exit(1);
 }
 console.log(`Velarion reference server on ${server.url} (data in ${dataDir})`);
+if (tls !== undefined) {
+  console.log(`Local certificate authority: ${tls.authorityFile}, also served at /velarion-ca.crt`);
+}
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

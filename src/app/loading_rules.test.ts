@@ -51,3 +51,21 @@ it('moves from "Conectando" through the search for an update to ready, and back 
   await vi.advanceTimersByTimeAsync(0);
   expect(loading()).toEqual([AppLoadingState.loading, 'Conectando']);
 });
+
+it('lets the user in after the third failed search for an update in a row, and covers the page again on a drop', async () => {
+  http.on('GET', latestAndroidReleasePath, { status: 503 });
+  expect(loading()).toEqual([AppLoadingState.loading, 'Conectando']);
+  void link.boot();
+  await vi.advanceTimersByTimeAsync(600);
+  expect(loading()).toEqual([AppLoadingState.loading, 'Buscando actualización... intento 1']);
+  await vi.advanceTimersByTimeAsync(5000);
+  expect(loading()).toEqual([AppLoadingState.loading, 'Buscando actualización... intento 2']);
+  await vi.advanceTimersByTimeAsync(5000);
+  expect(loading()).toEqual([AppLoadingState.ready, undefined]);
+  service.last!.peerClose();
+  await vi.advanceTimersByTimeAsync(0);
+  expect(loading()).toEqual([AppLoadingState.loading, 'Conectando']);
+  // Back on the link, the endpoint still failing: the row goes on, so the user is let in at once.
+  await vi.advanceTimersByTimeAsync(600);
+  expect(loading()).toEqual([AppLoadingState.ready, undefined]);
+});

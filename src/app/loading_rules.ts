@@ -3,13 +3,16 @@ import type { CapsuleHandle } from '../core/graph/index.ts';
 import { RealTimeAppState, realTimeAppStateCapsule } from '../link/index.ts';
 import {
   androidReleaseAdviceLoadingTextCapsule,
-  androidReleaseAdviceReadyCapsule,
+  androidReleaseAdviceSettledCapsule,
 } from '../releases/index.ts';
 
-/** The app's loading state: `ready` once the link is ready and a release advice is held; else `loading`. */
+/**
+ * The app's loading state: `ready` once the link is ready and the release advice is held, or has failed to
+ * load often enough that the user is let in while it is still tried; else `loading`.
+ */
 export const androidAppLoadingStateCapsule = (use: CapsuleHandle): AppLoadingState => {
   if (use(realTimeAppStateCapsule) !== RealTimeAppState.ready) return AppLoadingState.loading;
-  return use(androidReleaseAdviceReadyCapsule) ? AppLoadingState.ready : AppLoadingState.loading;
+  return use(androidReleaseAdviceSettledCapsule) ? AppLoadingState.ready : AppLoadingState.loading;
 };
 
 const linkTexts: Record<Exclude<RealTimeAppState, RealTimeAppState.ready>, string> = {

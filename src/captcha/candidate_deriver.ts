@@ -1,3 +1,4 @@
+import { warmSearchKernels } from './kernel/search_kernel.ts';
 import { powAlgorithm } from './pow_algorithm.ts';
 import type { PowParameters } from './pow_parameters.ts';
 
@@ -75,5 +76,6 @@ export async function warmDerivers(): Promise<void> {
     import('./derivers/scrypt.ts'),
     import('./derivers/argon2id.ts'),
     import('./derivers/pbkdf2.ts'),
+    warmSearchKernels(),
   ]);
 }

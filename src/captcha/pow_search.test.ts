@@ -14,6 +14,11 @@ const algorithms: [string, Omit<PowParameters, 'nonce' | 'salt' | 'keyPrefix'>][
 ];
 // An odd prefix compares text; an even one compares bytes, here given in upper case.
 const prefixes = ['a', 'C3'];
+// The SHA-2 searches run in SIMD kernels unless told not to; both paths must find the same counters.
+const paths = [
+  { path: 'SIMD kernel', simd: true },
+  { path: 'plain deriver', simd: false },
+];
 
 const realHost = (stopped = () => false): PowSearchHost => ({
   now: () => performance.now(),
@@ -38,14 +43,17 @@ describe('searchPow', () => {
       'finds the first matching counter for prefix %j, alone and as worker 2 of 4',
       async (keyPrefix) => {
         const parameters = { ...nonceAndSalt, ...algorithm, keyPrefix };
+        const simdChoices = algorithm.algorithm.toUpperCase().startsWith('SHA') ? [true, false] : [true];
         for (const [start, step] of [
           [0, 1],
           [2, 4],
         ] as const) {
-          const job = { parameters, counterStart: start, counterStep: step, timeLimitMs: 60_000 };
-          const { solution } = await searchPow(job, realHost());
           const expected = await firstMatch(parameters, start, step);
-          expect(solution).toMatchObject(expected);
+          for (const simd of simdChoices) {
+            const job = { parameters, counterStart: start, counterStep: step, timeLimitMs: 60_000, simd };
+            const { solution } = await searchPow(job, realHost());
+            expect(solution, `simd: ${simd}`).toMatchObject(expected);
+          }
         }
       },
     );
@@ -75,31 +83,34 @@ describe('searchPow', () => {
     keyPrefix: 'ff'.repeat(32),
   };
 
-  it('gives up after the time limit, checking the clock every ten candidates', async () => {
-    const result = await searchPow(
-      { parameters: unreachable, counterStart: 0, counterStep: 1, timeLimitMs: 40 },
-      realHost(),
-    );
-    expect(result.solution).toBeNull();
-    expect(result.tested).toBeGreaterThan(0);
-    expect(result.tested % 10).toBe(0);
-  });
+  it.each(paths)(
+    'gives up after the time limit, checking the clock every ten candidates ($path)',
+    async ({ simd }) => {
+      const result = await searchPow(
+        { parameters: unreachable, counterStart: 0, counterStep: 1, timeLimitMs: 40, simd },
+        realHost(),
+      );
+      expect(result.solution).toBeNull();
+      expect(result.tested).toBeGreaterThan(0);
+      expect(result.tested % 10).toBe(0);
+    },
+  );
 
-  it('never matches an odd prefix written in upper case', async () => {
+  it.each(paths)('never matches an odd prefix written in upper case ($path)', async ({ simd }) => {
     const parameters = { ...unreachable, keyPrefix: 'A' };
     const result = await searchPow(
-      { parameters, counterStart: 0, counterStep: 1, timeLimitMs: 30 },
+      { parameters, counterStart: 0, counterStep: 1, timeLimitMs: 30, simd },
       realHost(),
     );
     expect(result.solution).toBeNull();
     expect(result.tested).toBeGreaterThan(100);
   });
 
-  it('ends at the next batch boundary once stopped', async () => {
+  it.each(paths)('ends at the next batch boundary once stopped ($path)', async ({ simd }) => {
     let yields = 0;
     const host = realHost(() => yields > 0);
     const result = await searchPow(
-      { parameters: unreachable, counterStart: 0, counterStep: 1, timeLimitMs: 60_000 },
+      { parameters: unreachable, counterStart: 0, counterStep: 1, timeLimitMs: 60_000, simd },
       { ...host, yieldToEvents: () => yieldToEventLoop().then(() => void yields++) },
     );
     expect(result.solution).toBeNull();

@@ -4,6 +4,7 @@ import {
   type SyncCandidateDeriver,
 } from './candidate_deriver.ts';
 import { bytesToHex, hexToBytes } from './hex.ts';
+import { createSearchKernel, type SearchKernel } from './kernel/search_kernel.ts';
 import { type KeyPrefixMatcher, keyPrefixMatcher } from './key_prefix.ts';
 import type { PowParameters } from './pow_parameters.ts';
 import type { PowSolution } from './pow_solution.ts';
@@ -14,6 +15,8 @@ export interface PowSearchJob {
   readonly counterStart: number;
   readonly counterStep: number;
   readonly timeLimitMs: number;
+  /** False keeps to the candidate-by-candidate derivers even where a SIMD kernel would run. */
+  readonly simd?: boolean;
 }
 
 /** What the search needs from the thread it runs on. */
@@ -37,6 +40,8 @@ export interface PowSearchResult {
 const timeCheckInterval = 10;
 /** Candidates run in synchronous batches of about this many milliseconds, with a yield between them. */
 const batchTargetMs = 10;
+/** A kernel call is kept this short, so that the clock and a stop request are looked at often. */
+const kernelCallTargetMs = 3;
 
 /** Mutable position of one search, kept outside the batch loops. */
 interface SearchState {
@@ -67,6 +72,8 @@ export async function searchPow(
   const salt = hexToBytes(parameters.salt);
   const nonce = hexToBytes(parameters.nonce);
   const matches = keyPrefixMatcher(parameters.keyPrefix);
+  const kernel = job.simd === false ? null : await createSearchKernel(parameters, salt, nonce);
+  if (kernel) return searchWithKernel(kernel, job, host);
   const deriver = await createDeriver(parameters, salt, nonce.length + 4);
   deriver.password.set(nonce);
   const state: SearchState = {
@@ -101,6 +108,46 @@ export async function searchPow(
     await host.yieldToEvents();
   }
   return { solution: null, tested: state.tested, elapsedMs: host.now() - state.start };
+}
+
+/**
+ * The search through a kernel: the clock is read once per call, and a call's size is kept to a few
+ * milliseconds. Calls end on multiples of ten candidates after the first, so the clock is read only
+ * where the candidate-by-candidate search reads it too (before the 1st, 11th, 21st … candidate).
+ */
+async function searchWithKernel(
+  kernel: SearchKernel,
+  job: PowSearchJob,
+  host: PowSearchHost,
+): Promise<PowSearchResult> {
+  const { lanes, keyLength } = kernel;
+  const step = job.counterStep;
+  const start = host.now();
+  let counter = job.counterStart;
+  let tested = 0;
+  let size = lanes;
+  while (!host.stopped()) {
+    const callStart = host.now();
+    if (callStart - start > job.timeLimitMs) break;
+    const hit = kernel.search(counter, step, size / lanes);
+    if (hit >= 0) {
+      const foundAt = host.now();
+      const solution: PowSolution = {
+        counter: counter + hit * step,
+        derivedKey: bytesToHex(kernel.key.subarray(0, keyLength)),
+        time: Math.floor((foundAt - start) * 10) / 10,
+      };
+      return { solution, tested: tested + hit + 1, elapsedMs: foundAt - start };
+    }
+    counter += size * step;
+    tested += size;
+    const spentMs = host.now() - callStart;
+    const target = spentMs <= 0 ? size * 4 : Math.min(size * 4, (size * kernelCallTargetMs) / spentMs);
+    size = Math.max(lanes, Math.floor(target / lanes) * lanes);
+    while ((tested + size) % timeCheckInterval !== 0) size += lanes;
+    await host.yieldToEvents();
+  }
+  return { solution: null, tested, elapsedMs: host.now() - start };
 }
 
 /** Sizes the next batch from the time the last one took, growing at most fourfold at a time. */

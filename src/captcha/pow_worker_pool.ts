@@ -82,7 +82,11 @@ export class PowWorkerPool {
    * the first solution reported, or null when none is found in time. A solve under way when another starts
    * resolves to null.
    */
-  solve(challenge: PowChallenge, timeLimitMs: number = powTimeLimitMs): Promise<PowSolution | null> {
+  solve(
+    challenge: PowChallenge,
+    timeLimitMs: number = powTimeLimitMs,
+    simd = true,
+  ): Promise<PowSolution | null> {
     this.ending?.();
     // The workers that missed the last stop are replaced below, so its deadline no longer applies.
     clock.clearTimeout(this.stopTimer);
@@ -140,6 +144,7 @@ export class PowWorkerPool {
           counterStart: w,
           counterStep: powWorkerCount,
           timeLimitMs,
+          ...(simd ? {} : { simd: false }),
         };
         slot.worker.post(request);
       }
@@ -207,6 +212,7 @@ export function solveOnce(
   starter: PowWorkerStarter,
   challenge: PowChallenge,
   timeLimitMs: number = powTimeLimitMs,
+  simd = true,
 ): Promise<PowSolution | null> {
-  return new PowWorkerPool(starter).solve(challenge, timeLimitMs);
+  return new PowWorkerPool(starter).solve(challenge, timeLimitMs, simd);
 }

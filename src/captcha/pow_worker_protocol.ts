@@ -13,6 +13,8 @@ export interface PowSearchRequest {
   readonly counterStart: number;
   readonly counterStep: number;
   readonly timeLimitMs: number;
+  /** False makes the worker keep to its plain derivers, as on an engine without WebAssembly SIMD. */
+  readonly simd?: boolean;
 }
 
 /** Asks a worker to end the search it is in at the next batch boundary; ignored by an idle worker. */

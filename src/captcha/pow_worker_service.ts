@@ -49,14 +49,15 @@ export function servePowWorker(port: PowWorkerPort, now: () => number = () => pe
     request: { readonly [key: string]: unknown },
     host: PowSearchHost,
   ): Promise<PowWorkerReport> {
-    const { challenge, counterMode, counterStart, counterStep, timeLimitMs } = request;
+    const { challenge, counterMode, counterStart, counterStep, timeLimitMs, simd } = request;
     if (!isJsonObject(challenge)) throw new Error('Search request without a challenge');
     if (counterMode !== 'uint32') throw new Error(`Unsupported counter mode: ${String(counterMode)}`);
     if (!isInteger(counterStart) || !isInteger(counterStep) || typeof timeLimitMs !== 'number') {
       throw new Error('Search request without counters or time limit');
     }
     const parameters = parsePowParameters(challenge.parameters);
-    const result = await searchPow({ parameters, counterStart, counterStep, timeLimitMs }, host);
+    const job = { parameters, counterStart, counterStep, timeLimitMs, simd: simd !== false };
+    const result = await searchPow(job, host);
     const { solution, tested, elapsedMs } = result;
     return solution
       ? { type: 'found', solution, tested, elapsedMs }

@@ -10,6 +10,8 @@ export interface SolveProofOfWorkOptions {
   readonly workers?: PowWorkerStarter;
   /** Warm workers to search on instead; they stay for the next solve. */
   readonly pool?: PowWorkerPool;
+  /** False makes every worker search without its SIMD kernels (tests, benchmarks). */
+  readonly simd?: boolean;
 }
 
 /**
@@ -21,6 +23,7 @@ export function solveProofOfWork(
   options: SolveProofOfWorkOptions = {},
 ): Promise<PowSolution | null> {
   const timeLimitMs = options.timeLimitMs ?? powTimeLimitMs;
-  if (options.pool) return options.pool.solve(challenge, timeLimitMs);
-  return solveOnce(options.workers ?? browserPowWorkers, challenge, timeLimitMs);
+  const simd = options.simd ?? true;
+  if (options.pool) return options.pool.solve(challenge, timeLimitMs, simd);
+  return solveOnce(options.workers ?? browserPowWorkers, challenge, timeLimitMs, simd);
 }

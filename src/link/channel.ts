@@ -106,11 +106,16 @@ export const sendMessageCapsule = (use: CapsuleHandle): SendMessage => {
 };
 
 /**
- * `finalize(reason, channel?)`: tears the current channel down once: empties the slot, cancels the
- * subscription, starts closing the sink and moves the connection to `disconnected`. Given a channel, it only
- * tears down that one: a late signal of a channel already replaced finds nothing left to do.
+ * `finalize(reason, channel?, event?)`: tears the current channel down once: empties the slot, cancels the
+ * subscription, starts closing the sink and moves the connection to `disconnected` by `event` (a teardown,
+ * unless the caller has a move of its own). Given a channel, it only tears down that one: a late signal of a
+ * channel already replaced finds nothing left to do.
  */
-type FinalizeWebsocketChannel = (reason: string, channel?: WebsocketChannel) => Promise<void>;
+type FinalizeWebsocketChannel = (
+  reason: string,
+  channel?: WebsocketChannel,
+  event?: WebsocketConnectionEvent,
+) => Promise<void>;
 
 /** The teardown of the link's channel. */
 const finalizeChannelCapsule = (use: CapsuleHandle): FinalizeWebsocketChannel => {
@@ -119,7 +124,7 @@ const finalizeChannelCapsule = (use: CapsuleHandle): FinalizeWebsocketChannel =>
   const [getSubscription, setSubscription] = use(websocketSubscriptionCapsule);
   const dispatch = use(dispatchWebsocketConnectionEventCapsule);
   const log = logger(use, 'Websocket - Finalize channel');
-  return async (reason, only) => {
+  return async (reason, only, event = WebsocketConnectionEvent.channelTornDown) => {
     const current = getChannel();
     if (current === undefined || (only !== undefined && only !== current)) {
       log.trace(`Already finalized -- Reason: ${reason}`);
@@ -150,7 +155,7 @@ const finalizeChannelCapsule = (use: CapsuleHandle): FinalizeWebsocketChannel =>
         log.error(`Error closing sink: ${String(error)}`);
       })
       .finally(() => log.trace('Sink closed'));
-    await dispatch(WebsocketConnectionEvent.channelTornDown);
+    await dispatch(event);
     log.trace(`Done -- Reason: ${reason}`);
   };
 };

@@ -348,6 +348,49 @@ describe('liveness', () => {
     expect(sentEvents().filter((event) => event === '[internal, hello]')).toHaveLength(0);
   });
 
+  it('reconnects when a periodic hello gets no answer within 5 s, starting at once without a back-off', async () => {
+    await bootIdentified();
+    const first = service.last!;
+    peer.helloAnswer = undefined;
+    await advance(20_000 + 4999);
+    expect(link.state).toBe(WebsocketConnectionState.identified);
+    expect(service.channels).toHaveLength(1);
+    await advance(1);
+    expect(
+      link.has('warning', 'Periodic hello sender: Periodic hello message not answered within 5000 ms'),
+    ).toBe(true);
+    expect(
+      link.has('trace', 'Set new websocket connection state: identified -> disconnected -- helloUnanswered'),
+    ).toBe(true);
+    expect(
+      link.has('trace', 'Websocket - Finalize channel: Executing -- Reason: Periodic hello timeout'),
+    ).toBe(true);
+    expect(first.state).not.toBe('open');
+    expect(link.realTimeState).toBe(RealTimeAppState.connecting);
+    // No connect had failed: the reconnection starts at once, with no back-off.
+    expect(attemptTimes()).toEqual([0, elapsed()]);
+    peer.helloAnswer = true;
+    await advance(600);
+    expect(link.state).toBe(WebsocketConnectionState.identified);
+    expect(link.connectionId).toBe('connection-1');
+  });
+
+  it('leaves the link alone when the periodic hello is answered just inside 5 s', async () => {
+    await bootIdentified();
+    peer.helloAnswer = undefined;
+    await advance(20_000 + 4990);
+    const hello = peer
+      .messages()
+      .filter((message) => String(message.event) === '[internal, hello]')
+      .at(-1)!;
+    peer.send(service.last!, WebsocketInternalCode.response, true, hello.id);
+    peer.helloAnswer = true;
+    await advance(60_000);
+    expect(link.state).toBe(WebsocketConnectionState.identified);
+    expect(service.channels).toHaveLength(1);
+    expect(link.matching('not answered within')).toEqual([]);
+  });
+
   it('re-checks the link with one hello after a pause, staying ready, and is identified again after 550 ms', async () => {
     await bootIdentified();
     pauseAndResume();

@@ -195,11 +195,16 @@ export const checkStillIdentifiedCapsule = (use: CapsuleHandle): (() => Promise<
   };
 };
 
-/** Sends a hello every hello period while a channel is present and the link is `identified`; no timer otherwise. */
+/**
+ * Sends a hello every hello period while a channel is present and the link is `identified`; no timer
+ * otherwise. A hello unanswered within its time-out means the link is dead without having closed (a network
+ * gone silent): the channel is torn down (`helloUnanswered`), so the usual reconnection starts.
+ */
 export const periodicHelloSenderCapsule = (use: CapsuleHandle): void => {
   const state = use(websocketConnectionStateCapsule);
   const channel = use(websocketChannelBoxCapsule).value;
   const [sendHello] = box(use, use(sendHelloMessageCapsule));
+  const [finalize] = box(use, useManaged(use, finalizeWebsocketChannelCapsuleManager));
   const periods = useManaged(use, websocketLinkPeriodsCapsuleManager);
   const log = logger(use, 'Periodic hello sender');
   use.effect(() => {
@@ -208,11 +213,16 @@ export const periodicHelloSenderCapsule = (use: CapsuleHandle): void => {
     const timer = clock.setInterval(() => {
       log.trace('Sending periodic hello message');
       // A tick does not wait for earlier ticks; a failed hello has already been written by the hello itself.
-      sendHello()().then(
+      sendHello()(periods.helloTimeoutMs).then(
         (answer) => {
           if (answer) log.trace('Periodic hello message sent successfully');
         },
-        () => {},
+        (error: unknown) => {
+          if (!(error instanceof TimeoutException)) return;
+          log.warning(`Periodic hello message not answered within ${periods.helloTimeoutMs} ms`);
+          // Only the channel the hello went out on; one replaced meanwhile is left alone.
+          void finalize()('Periodic hello timeout', channel, WebsocketConnectionEvent.helloUnanswered);
+        },
       );
     }, periods.helloPeriodMs);
     return () => {

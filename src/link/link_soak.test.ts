@@ -15,6 +15,7 @@ const periods = {
   errorBackOffMs: 100,
   identificationMinimumMs: 20,
   helloPeriodMs: 20_000,
+  helloTimeoutMs: 5000,
   recheckHelloTimeoutMs: 1500,
   recheckMinimumMs: 550,
 };

@@ -38,8 +38,10 @@ const moves: [State, Event, State][] = [
   [State.connected, Event.channelTornDown, State.disconnected],
   [State.identified, Event.channelTornDown, State.disconnected],
   [State.identified, Event.resumedAfterPause, State.checkingIdentified],
+  [State.identified, Event.helloUnanswered, State.disconnected],
   [State.checkingIdentified, Event.stillIdentified, State.identified],
   [State.checkingIdentified, Event.channelTornDown, State.disconnected],
+  [State.checkingIdentified, Event.helloUnanswered, State.disconnected],
 ];
 
 // Events that come after the link has left the state they were decided for: accepted, nothing changes.

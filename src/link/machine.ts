@@ -37,6 +37,8 @@ export enum WebsocketConnectionEvent {
   resumedAfterPause = 'resumedAfterPause',
   /** The hello of the check after a resume was answered true. */
   stillIdentified = 'stillIdentified',
+  /** A periodic hello got no answer within its time-out: the link is dead though nothing closed it. */
+  helloUnanswered = 'helloUnanswered',
 }
 
 const State = WebsocketConnectionState;
@@ -79,12 +81,15 @@ export const transitions: Readonly<
   [State.identified]: {
     [On.resumedAfterPause]: State.checkingIdentified,
     [On.channelTornDown]: State.disconnected,
+    [On.helloUnanswered]: State.disconnected,
   },
   // A hello answered false leaves the check where it is: no event.
   [State.checkingIdentified]: {
     [On.stillIdentified]: State.identified,
     [On.channelTornDown]: State.disconnected,
     [On.resumedAfterPause]: State.checkingIdentified,
+    // The periodic hello went out while identified; the check began before its time-out.
+    [On.helloUnanswered]: State.disconnected,
   },
   // Nothing in this app disposes the link; once disposed, `dispatch` refuses every event.
   [State.disposed]: {},

@@ -46,6 +46,8 @@ export interface WebsocketLinkPeriods {
   readonly identificationMinimumMs: number;
   /** Period of the hello while identified. */
   readonly helloPeriodMs: number;
+  /** How long a periodic hello may wait for its answer before the link counts as dead. */
+  readonly helloTimeoutMs: number;
   /** Time-out of the hello that checks the link after a resume. */
   readonly recheckHelloTimeoutMs: number;
   /** Shortest duration of that check. */
@@ -58,6 +60,7 @@ export const defaultWebsocketLinkPeriods: WebsocketLinkPeriods = Object.freeze({
   errorBackOffMs: 1500,
   identificationMinimumMs: 300,
   helloPeriodMs: 20_000,
+  helloTimeoutMs: 5000,
   recheckHelloTimeoutMs: 1500,
   recheckMinimumMs: 550,
 });

@@ -14,13 +14,16 @@ import type { TemporaryFiles } from './temporary_files.ts';
 /**
  * A camera for tests. Knobs: `openError` (the next opens fail with it), `flashModes`, `photoBytes` (what a
  * photograph holds; written through `files` when given). It records
- * `opened`, the `sessions`, and lets the test `rotate(orientation)` or `emit(event)` on the latest session.
+ * `opened`, the `sessions` (each counts its `photoRequests`), and lets the test `rotate(orientation)` or
+ * `emit(event)` on the latest session; `holdCaptures` keeps each capture at its "capturing" event until
+ * `releaseCaptures`.
  */
 export class FakeCameraService implements CameraService {
   openError: Error | undefined;
   flashModes: CameraFlashMode[] = ['none', 'on', 'auto'];
   photoBytes: Uint8Array = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
   files: TemporaryFiles | undefined;
+  holdCaptures = false;
   readonly sessions: FakeCameraSession[] = [];
   opened = 0;
   private readonly orientationListeners = new Listeners<CameraOrientation>();
@@ -59,7 +62,9 @@ class FakeCameraSession implements CameraSession {
   aspectRatio: CameraAspectRatio | undefined;
   readonly aspectRatios: CameraAspectRatio[] = [];
   closed = false;
+  photoRequests = 0;
   private readonly events = new Listeners<MediaCapture>();
+  private readonly held: (() => void)[] = [];
 
   constructor(
     private readonly camera: FakeCameraService,
@@ -84,12 +89,19 @@ class FakeCameraSession implements CameraSession {
   }
 
   takePhoto(): void {
+    this.photoRequests++;
     void (async () => {
       const captureRequest: CaptureRequest = { kind: 'single', path: await this.options.photoPath() };
       this.events.emit({ status: 'capturing', isPicture: true, captureRequest });
+      if (this.camera.holdCaptures) await new Promise<void>((resolve) => this.held.push(resolve));
       await this.camera.files?.write(captureRequest.path, this.camera.photoBytes);
       this.events.emit({ status: 'success', isPicture: true, captureRequest });
     })();
+  }
+
+  /** Lets every held capture go on to be written and reported. */
+  releaseCaptures(): void {
+    for (const release of this.held.splice(0)) release();
   }
 
   /** Reports an arbitrary capture event. */

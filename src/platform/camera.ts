@@ -55,9 +55,31 @@ export interface CameraSession {
   close(): void;
 }
 
+/** Why the camera could not be opened. */
+export type CameraErrorKind = 'permissionDenied' | 'notFound' | 'inUse' | 'unavailable';
+
+/** A camera that could not be opened; its text names the kind and the platform's own message. */
+export class CameraError extends Error {
+  override readonly name = 'CameraError';
+  constructor(
+    readonly kind: CameraErrorKind,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The kind of a failed open: a `CameraError`'s own, `unavailable` for anything else. */
+export function cameraErrorKind(error: unknown): CameraErrorKind {
+  return error instanceof CameraError ? error.kind : 'unavailable';
+}
+
 /** The camera component. */
 export interface CameraService {
-  /** Asks for the camera (and, for GPS tags, the location) permission and opens the sensor. */
+  /**
+   * Asks for the camera (and, for GPS tags, the location) permission and opens the sensor; fails with a
+   * `CameraError` when the permission is refused or no camera can be used.
+   */
   open(options: CameraOptions): Promise<CameraSession>;
   /** Reports device orientation changes until the returned function is called; undefined when not offered. */
   orientationEvents(listener: (orientation: CameraOrientation) => void): (() => void) | undefined;

@@ -9,6 +9,7 @@ import type {
   CaptureRequest,
   MediaCapture,
 } from './camera.ts';
+import { CameraError, type CameraErrorKind } from './camera.ts';
 import { needsQuarterTurn, photoFrame } from './camera_frame.ts';
 import { Listeners } from './listeners.ts';
 import type { DevicePosition, LocationService } from './location.ts';
@@ -78,6 +79,8 @@ class BrowserCameraSession implements CameraSession {
   private readonly video: HTMLVideoElement;
   private readonly imageCapture: ImageCapture | undefined;
   private closed = false;
+  /** Set from the press to the capture's outcome; a double tap must not write two files. */
+  private capturing = false;
 
   constructor(
     readonly preview: MediaStream,
@@ -116,7 +119,11 @@ class BrowserCameraSession implements CameraSession {
   }
 
   takePhoto(): void {
-    void this.capture();
+    if (this.capturing) return;
+    this.capturing = true;
+    void this.capture().finally(() => {
+      this.capturing = false;
+    });
   }
 
   private async capture(): Promise<void> {
@@ -229,21 +236,46 @@ async function offeredFlashModes(stream: MediaStream): Promise<CameraFlashMode[]
   return modes;
 }
 
+/** The kind of a `getUserMedia` failure, by the name of its DOMException. */
+function openErrorKind(error: unknown): CameraErrorKind {
+  const name = error instanceof Error ? error.name : '';
+  switch (name) {
+    case 'NotAllowedError':
+    case 'SecurityError':
+      return 'permissionDenied';
+    case 'NotFoundError':
+    case 'OverconstrainedError':
+      return 'notFound';
+    case 'NotReadableError':
+    case 'AbortError':
+      return 'inUse';
+    default:
+      return 'unavailable';
+  }
+}
+
 /** The browser camera: `getUserMedia`, writing photographs through the temporary files. */
 export function browserCameraService(files: TemporaryFiles, location: LocationService): CameraService {
   return {
     async open(options) {
       if (typeof navigator === 'undefined' || navigator.mediaDevices?.getUserMedia === undefined) {
-        throw new Error('Camera: not available in this browser');
+        throw new CameraError('unavailable', 'Camera unavailable: no getUserMedia in this browser');
       }
-      const stream = await navigator.mediaDevices.getUserMedia({
-        audio: false,
-        video: {
-          facingMode: { ideal: options.sensor === 'back' ? 'environment' : 'user' },
-          width: { ideal: 2560 },
-          height: { ideal: 1920 },
-        },
-      });
+      let stream: MediaStream;
+      try {
+        stream = await navigator.mediaDevices.getUserMedia({
+          audio: false,
+          video: {
+            facingMode: { ideal: options.sensor === 'back' ? 'environment' : 'user' },
+            width: { ideal: 2560 },
+            height: { ideal: 1920 },
+          },
+        });
+      } catch (error) {
+        const kind = openErrorKind(error);
+        const detail = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+        throw new CameraError(kind, `Camera ${kind}: ${detail}`);
+      }
       return new BrowserCameraSession(stream, await offeredFlashModes(stream), options, files, location);
     },
     orientationEvents(listener) {

@@ -1,7 +1,10 @@
 import type { CapsuleHandle } from '../core/graph/index.ts';
 import type { AndroidReleaseAdvice } from './android_release_advice.ts';
 import type { AndroidReleaseAdviceState } from './android_release_advice_state.ts';
-import { androidReleaseAdviceStateCapsule } from './android_release_advice_state.ts';
+import {
+  androidReleaseAdviceFailuresBeforeGoingOn,
+  androidReleaseAdviceStateCapsule,
+} from './android_release_advice_state.ts';
 import { appVersionCapsule, VersionSemver } from './version_semver.ts';
 
 const state = (use: CapsuleHandle): AndroidReleaseAdviceState => use(androidReleaseAdviceStateCapsule)[0]();
@@ -27,12 +30,21 @@ export const androidReleaseAdviceReadyCapsule = (use: CapsuleHandle): boolean =>
   return advice !== undefined && !loading && !refreshRequired;
 };
 
+/**
+ * True when the app need not wait for the advice any longer: it is held fresh, or loading it has failed
+ * three times in a row (the loading goes on in the background, and an advice that arrives later still
+ * counts).
+ */
+export const androidReleaseAdviceSettledCapsule = (use: CapsuleHandle): boolean =>
+  use(androidReleaseAdviceReadyCapsule) ||
+  state(use).failuresInARow >= androidReleaseAdviceFailuresBeforeGoingOn;
+
 /** Load attempts made so far. */
 export const androidReleaseAdviceAttemptsCapsule = (use: CapsuleHandle): number => state(use).attempts;
 
-/** While the link is ready: none once the advice is held, else what the loading view says meanwhile. */
+/** While the link is ready: none once the app need not wait, else what the loading view says meanwhile. */
 export const androidReleaseAdviceLoadingTextCapsule = (use: CapsuleHandle): string | undefined => {
-  if (use(androidReleaseAdviceReadyCapsule)) return undefined;
+  if (use(androidReleaseAdviceSettledCapsule)) return undefined;
   const attempts = use(androidReleaseAdviceAttemptsCapsule);
   return `Buscando actualización... ${attempts === 0 ? 'preparando' : `intento ${attempts}`}`;
 };

@@ -4,6 +4,7 @@ import { AndroidReleaseAdvice } from './android_release_advice.ts';
 import {
   androidReleaseAdviceLoadingTextCapsule,
   androidReleaseAdviceReadyCapsule,
+  androidReleaseAdviceSettledCapsule,
 } from './android_release_advice_capsules.ts';
 import {
   androidReleaseAdviceStateCapsule,
@@ -25,6 +26,7 @@ afterEach(() => {
 
 const state = () => fixture.graph.read(androidReleaseAdviceStateCapsule)[0]();
 const ready = () => fixture.graph.read(androidReleaseAdviceReadyCapsule);
+const settled = () => fixture.graph.read(androidReleaseAdviceSettledCapsule);
 const requests = () => fixture.http.callsTo(latestAndroidReleasePath).length;
 const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
 const warning = (attempt: number) => ({
@@ -41,6 +43,7 @@ const push = (version: string) => {
       advice: new AndroidReleaseAdvice(version),
       refreshRequired: false,
       clearLastError: true,
+      failuresInARow: 0,
     }),
   );
 };
@@ -252,5 +255,64 @@ describe('androidReleaseAdviceStateCapsule during the identification wait', () =
     fixture.setIdentifying(true);
     await settle(60_000);
     expect([requests(), state().attempts, ready()]).toEqual([1, 1, true]);
+  });
+});
+
+describe('going on without the advice', () => {
+  it('stops waiting after the third failure in a row, keeps trying, and takes the advice that comes later', async () => {
+    fixture.http.on('GET', latestAndroidReleasePath, { status: 503 });
+    fixture.setLinkState(RealTimeAppState.ready);
+    const seen: [number, boolean, string | undefined][] = [];
+    const look = () =>
+      seen.push([requests(), settled(), fixture.graph.read(androidReleaseAdviceLoadingTextCapsule)]);
+    await settle();
+    look();
+    await settle(5000);
+    look();
+    await settle(5000);
+    look();
+    expect(seen).toEqual([
+      [1, false, 'Buscando actualización... intento 1'],
+      [2, false, 'Buscando actualización... intento 2'],
+      [3, true, undefined],
+    ]);
+    expect([ready(), state().advice]).toEqual([false, undefined]);
+    await settle(20_000);
+    expect([requests(), settled()]).toEqual([7, true]);
+
+    fixture.http.on('GET', latestAndroidReleasePath, latestAnswer('0.0.66'));
+    await settle(5000);
+    expect([requests(), ready(), state().failuresInARow, state().advice?.version]).toEqual([
+      8,
+      true,
+      0,
+      '0.0.66',
+    ]);
+    await settle(60_000);
+    expect(requests()).toBe(8);
+  });
+
+  it.each([
+    ['a link that leaves ready does not end the row', 'reconnect', true],
+    ['a pushed advice ends the row', 'push', false],
+    ['a loaded advice ends the row', 'load', false],
+  ] as const)('%s', async (_, between, settledAfterOneMoreFailure) => {
+    fixture.http.on('GET', latestAndroidReleasePath, { status: 503 });
+    fixture.setLinkState(RealTimeAppState.ready);
+    await settle(5000);
+    expect(state().failuresInARow).toBe(2);
+    if (between === 'push') push('0.0.65');
+    if (between === 'load') {
+      fixture.http.next('GET', latestAndroidReleasePath, latestAnswer('0.0.65'));
+      await settle(5000);
+      expect(ready()).toBe(true);
+    }
+    // The next ready period needs the advice again; its first attempt fails.
+    fixture.setLinkState(RealTimeAppState.connecting);
+    await settle();
+    expect(settled()).toBe(false);
+    fixture.setLinkState(RealTimeAppState.ready);
+    await settle();
+    expect(settled()).toBe(settledAfterOneMoreFailure);
   });
 });

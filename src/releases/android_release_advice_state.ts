@@ -22,6 +22,7 @@ interface AndroidReleaseAdviceStateChanges {
   lastError?: unknown;
   clearLastError?: boolean;
   refreshRequired?: boolean;
+  failuresInARow?: number;
 }
 
 /** The release advice as the app holds it, with the progress of loading it. */
@@ -37,14 +38,20 @@ export class AndroidReleaseAdviceState {
     readonly lastError: unknown,
     /** True while the advice must be (re)loaded. */
     readonly refreshRequired: boolean,
+    /**
+     * Attempts that failed since an advice last arrived (loaded or pushed). A link that leaves ready does
+     * not end the row: the endpoint that failed is as likely to fail at the next ready period.
+     */
+    readonly failuresInARow = 0,
   ) {}
 
   /** No advice, loading, no attempts, refresh required. */
   static readonly initial = new AndroidReleaseAdviceState(undefined, true, 0, undefined, true);
 
   /**
-   * A copy with `loading` as given; `advice`, `attempts` and `refreshRequired` kept unless given (an
-   * explicit `advice: undefined` keeps it too); `lastError` is the given one, or none with `clearLastError`.
+   * A copy with `loading` as given; `advice`, `attempts`, `refreshRequired` and `failuresInARow` kept unless
+   * given (an explicit `advice: undefined` keeps it too); `lastError` is the given one, or none with
+   * `clearLastError`.
    */
   copyWith(changes: AndroidReleaseAdviceStateChanges): AndroidReleaseAdviceState {
     return new AndroidReleaseAdviceState(
@@ -53,6 +60,7 @@ export class AndroidReleaseAdviceState {
       changes.attempts ?? this.attempts,
       changes.clearLastError === true ? undefined : changes.lastError,
       changes.refreshRequired ?? this.refreshRequired,
+      changes.failuresInARow ?? this.failuresInARow,
     );
   }
 
@@ -63,12 +71,13 @@ export class AndroidReleaseAdviceState {
       other.loading === this.loading &&
       other.attempts === this.attempts &&
       Object.is(other.lastError, this.lastError) &&
-      other.refreshRequired === this.refreshRequired
+      other.refreshRequired === this.refreshRequired &&
+      other.failuresInARow === this.failuresInARow
     );
   }
 
   toString(): string {
-    return `AndroidReleaseAdviceState(advice: ${this.advice ?? 'null'}, loading: ${this.loading}, attempts: ${this.attempts}, lastError: ${this.lastError ?? 'null'}, refreshRequired: ${this.refreshRequired})`;
+    return `AndroidReleaseAdviceState(advice: ${this.advice ?? 'null'}, loading: ${this.loading}, attempts: ${this.attempts}, lastError: ${this.lastError ?? 'null'}, refreshRequired: ${this.refreshRequired}, failuresInARow: ${this.failuresInARow})`;
   }
 }
 
@@ -77,6 +86,12 @@ export { latestAndroidReleasePath };
 
 /** Wait between two failed load attempts. */
 const androidReleaseAdviceRetryMs = 5000;
+
+/**
+ * After this many failed attempts in a row the app stops waiting for the advice and lets the user in; the
+ * attempts go on in the background.
+ */
+export const androidReleaseAdviceFailuresBeforeGoingOn = 3;
 
 /** The link state the advice follows: the real-time app state; tests drive their own. */
 export const releaseAdviceLinkStateCapsuleManager = (use: CapsuleHandle) =>
@@ -126,7 +141,16 @@ export const androidReleaseAdviceStateCapsule = (use: CapsuleHandle): DataSlot<A
       }
       const before = get();
       const attempt = before.attempts + 1;
-      set(new AndroidReleaseAdviceState(before.advice, true, attempt, undefined, before.refreshRequired));
+      set(
+        new AndroidReleaseAdviceState(
+          before.advice,
+          true,
+          attempt,
+          undefined,
+          before.refreshRequired,
+          before.failuresInARow,
+        ),
+      );
       try {
         const uri = current().baseUri();
         uri.pathname = latestAndroidReleasePath;
@@ -145,11 +169,16 @@ export const androidReleaseAdviceStateCapsule = (use: CapsuleHandle): DataSlot<A
         if (!isJsonObject(latest))
           throw new AndroidReleaseAdviceError('Invalid latest Android release response');
         const advice = AndroidReleaseAdvice.fromJson(latest);
-        set(new AndroidReleaseAdviceState(advice, false, get().attempts, undefined, false));
+        set(new AndroidReleaseAdviceState(advice, false, get().attempts, undefined, false, 0));
       } catch (error) {
         log.warning(`Failed loading latest Android release (attempt ${attempt})`);
         const now = get();
-        // An advice pushed while the request was out is fresh: the failure must not hide it again.
+        // An advice pushed while the request was out is fresh: the failure must not hide it again, nor
+        // start a new row of failures.
+        const failures = now.refreshRequired ? now.failuresInARow + 1 : now.failuresInARow;
+        if (failures === androidReleaseAdviceFailuresBeforeGoingOn && now.refreshRequired) {
+          log.info(`Going on without the latest Android release after ${failures} failures in a row`);
+        }
         set(
           new AndroidReleaseAdviceState(
             now.advice,
@@ -157,6 +186,7 @@ export const androidReleaseAdviceStateCapsule = (use: CapsuleHandle): DataSlot<A
             now.attempts,
             error,
             now.refreshRequired,
+            failures,
           ),
         );
         if (once) return;

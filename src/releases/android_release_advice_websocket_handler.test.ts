@@ -31,9 +31,16 @@ describe('the "android-release-advice" handler', () => {
   it.each([
     ['the advice object', advice],
     ['the advice as JSON text', JSON.stringify(advice)],
-  ])('takes %s as a fresh advice', (_, payload) => {
+  ])('takes %s as a fresh advice, ending a row of failed loads', (_, payload) => {
+    const [get, set] = fixture.graph.read(androidReleaseAdviceStateCapsule);
+    set(get().copyWith({ loading: true, failuresInARow: 2 }));
     deliver(payload);
-    expect(state()).toMatchObject({ loading: false, refreshRequired: false, attempts: 0 });
+    expect(state()).toMatchObject({
+      loading: false,
+      refreshRequired: false,
+      attempts: 0,
+      failuresInARow: 0,
+    });
     expect(state().advice?.version).toBe('0.0.66');
     expect(fixture.records).toEqual([]);
   });

@@ -9,7 +9,7 @@ import { androidReleaseAdviceStateCapsule } from './android_release_advice_state
 const androidReleaseAdviceEventKey = WebsocketPublicCode.androidReleaseAdvice.leaf;
 
 /**
- * Takes a pushed advice (its JSON text or the object itself) as fresh. A payload that is not an object is
+ * Takes a pushed advice (its JSON text or the object itself) as fresh; it ends a row of failed loads. A payload that is not an object is
  * ignored with a warning; one that fails to parse, with an error line.
  */
 const androidReleaseAdviceWebsocketHandlerCapsule = (use: CapsuleHandle): WebsocketMessageHandler => {
@@ -25,7 +25,15 @@ const androidReleaseAdviceWebsocketHandlerCapsule = (use: CapsuleHandle): Websoc
           return;
         }
         const advice = AndroidReleaseAdvice.fromJson(payload);
-        set(get().copyWith({ loading: false, advice, refreshRequired: false, clearLastError: true }));
+        set(
+          get().copyWith({
+            loading: false,
+            advice,
+            refreshRequired: false,
+            clearLastError: true,
+            failuresInARow: 0,
+          }),
+        );
       } catch (error) {
         log.error(error instanceof Error ? error.message : String(error));
       }

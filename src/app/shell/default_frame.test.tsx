@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from '@testing-library/react';
+import { type ReactNode, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   AppLoadingState,
@@ -34,22 +35,18 @@ interface FrameInputs {
   startUp?: AsyncResult<unknown>;
   state?: AppLoadingState;
   text?: string;
+  /** The one route's page; "Página" by default. */
+  page?: () => ReactNode;
 }
 
 /** The application view with the default frame around a one-route router whose page says "Página". */
 function renderFrame(
-  { closing, startUp, state, text }: FrameInputs,
+  { closing, startUp, state, text, page = () => <p>Página</p> }: FrameInputs,
   prepare?: (graph: CapsuleGraph) => void,
 ) {
   const graph = new CapsuleGraph();
   const key = new ViewKey();
-  graph.read(routesCapsuleManager).overrideValue([
-    new AppRoute(
-      '/',
-      () => <p>Página</p>,
-      () => key,
-    ),
-  ]);
+  graph.read(routesCapsuleManager).overrideValue([new AppRoute('/', page, () => key)]);
   graph.read(routerHistoryCapsuleManager).overrideValue(new MemoryRouterHistory());
   if (closing !== undefined) graph.read(isAppClosingCapsuleManager).overrideValue(closing);
   if (startUp !== undefined) {
@@ -75,6 +72,16 @@ function renderFrame(
     onSurface: () => container.querySelector('[data-surface="transparent"]') !== null,
     background: () => container.querySelector('[data-bg-color]')?.getAttribute('data-bg-color'),
   };
+}
+
+/** A page with state of its own: a count of taps. */
+function Counter() {
+  const [count, setCount] = useState(0);
+  return (
+    <button type="button" onClick={() => setCount(count + 1)}>
+      {`Fotos ${count}`}
+    </button>
+  );
 }
 
 describe('default frame', () => {
@@ -131,7 +138,7 @@ describe('default frame', () => {
     expect(framed.container.querySelector('[data-bg-color] section p')?.textContent).toBe('Página');
   });
 
-  it('follows the loading state: from the loading text to the page and back', () => {
+  it('follows the loading state: from the loading text to the page, then covers the page, kept mounted', () => {
     let setState: (state: AppLoadingState) => void = () => {};
     const stateCapsule = (use: CapsuleHandle) => {
       const [get, set] = use.data(AppLoadingState.loading);
@@ -143,13 +150,62 @@ describe('default frame', () => {
         .read(appLoadingStateCapsuleManager)
         .override(stateCapsule, new CapsuleOverrideInfo('App loading state')),
     );
+    // Before it was ever ready the page is not built at all.
     expect(frame.text()).toBe('Conectando');
 
     act(() => setState(AppLoadingState.ready));
     expect(frame.text()).toBe('Página');
+    const page = frame.container.querySelector('p');
 
+    for (const [state, shown] of [
+      [AppLoadingState.loading, 'Conectando'],
+      [AppLoadingState.error, 'Error'],
+    ] as const) {
+      act(() => setState(state));
+      expect(frame.container.querySelector('[data-page-cover]')?.textContent).toBe(shown);
+      const hidden = frame.container.querySelector<HTMLElement>('[data-page]')!;
+      expect([hidden.inert, hidden.getAttribute('aria-hidden'), hidden.style.visibility]).toEqual([
+        true,
+        'true',
+        'hidden',
+      ]);
+      expect(frame.container.querySelector('p')).toBe(page);
+      act(() => setState(AppLoadingState.ready));
+      expect(frame.container.querySelector('[data-page-cover]')).toBeNull();
+      expect(frame.container.querySelector<HTMLElement>('[data-page]')!.inert).toBe(false);
+      expect(frame.container.querySelector('p')).toBe(page);
+    }
+  });
+
+  it("keeps the page's own state across a loading view, and still lets the closing view replace it", () => {
+    let setState: (state: AppLoadingState) => void = () => {};
+    const stateCapsule = (use: CapsuleHandle) => {
+      const [get, set] = use.data(AppLoadingState.ready);
+      setState = set;
+      return get();
+    };
+    let setClosing: (closing: boolean) => void = () => {};
+    const closingCapsule = (use: CapsuleHandle) => {
+      const [get, set] = use.data(false);
+      setClosing = set;
+      return get();
+    };
+    const frame = renderFrame({ text: 'Conectando', page: () => <Counter /> }, (graph) => {
+      graph
+        .read(appLoadingStateCapsuleManager)
+        .override(stateCapsule, new CapsuleOverrideInfo('App loading state'));
+      graph
+        .read(isAppClosingCapsuleManager)
+        .override(closingCapsule, new CapsuleOverrideInfo('Is app closing'));
+    });
+    const button = () => frame.container.querySelector('button')!;
+    act(() => button().click());
+    act(() => button().click());
     act(() => setState(AppLoadingState.loading));
-    expect(frame.text()).toBe('Conectando');
+    act(() => setState(AppLoadingState.ready));
+    expect(button().textContent).toBe('Fotos 2');
+    act(() => setClosing(true));
+    expect(frame.text()).toBe('Closing');
   });
 
   it('adds a line while the device is offline under the loading text, and only there', () => {

@@ -1,5 +1,5 @@
 // biome-ignore-all lint/correctness/useHookAtTopLevel: useManaged reads a capsule; it is not a React hook
-import type { ReactNode } from 'react';
+import { type ReactNode, useRef } from 'react';
 import {
   AppLoadingState,
   appLoadingStateCapsule,
@@ -25,30 +25,59 @@ export const offlineNote = 'No hay conexión a internet. Velarion seguirá inten
  * closes; the start-up value's name while start-up is not ready; then by the app loading state: "Error"
  * without a surface, the page on the background colour, or the loading text (with a line saying so when the device is offline).
  *
+ * Once the page has been shown it stays mounted: a later loading or error view (the link reconnecting)
+ * covers it, hidden and inert, so that whatever the user was doing there is where they left it when the
+ * app is ready again.
+ *
  * Each input is read only when its turn comes, so an earlier answer stands even when a later input
  * cannot be read yet (a warm-up that fails, a loading state not installed).
  */
 function DefaultFrame({ context, child }: { context: AppBuildContext; child: ReactNode }) {
   const use = useCapsuleHandle();
+  const pageShown = useRef(false);
   if (use(isAppClosingCapsule)) return <ClosingWidget material />;
   const startUp = use(initializeAppAsyncCapsule);
   if (!startUp.ready) return <LoadingWidget text={startUp.name} material />;
-  switch (use(appLoadingStateCapsule)) {
+  const state = use(appLoadingStateCapsule);
+  let cover: ReactNode;
+  switch (state) {
     case AppLoadingState.error:
-      return <LoadingWidget text="Error" />;
-    case AppLoadingState.ready: {
-      const ready = useManaged(use, readyFrameBuilderCapsuleManager);
-      return bgColor(ready === undefined ? child : ready(context, child), use(bgColorCapsule));
-    }
+      cover = <LoadingWidget text="Error" />;
+      break;
+    case AppLoadingState.ready:
+      pageShown.current = true;
+      break;
     case AppLoadingState.loading:
-      return (
+      cover = (
         <LoadingWidget
           text={use(appLoadingTextCapsule)}
           note={use(isOnlineCapsule) ? undefined : offlineNote}
           material
         />
       );
+      break;
   }
+  if (!pageShown.current) return cover;
+  const ready = useManaged(use, readyFrameBuilderCapsuleManager);
+  const page = bgColor(ready === undefined ? child : ready(context, child), use(bgColorCapsule));
+  const covered = state !== AppLoadingState.ready;
+  return (
+    <div style={{ position: 'relative', height: '100%' }}>
+      <div
+        data-page=""
+        inert={covered}
+        aria-hidden={covered || undefined}
+        style={{ height: '100%', visibility: covered ? 'hidden' : undefined }}
+      >
+        {page}
+      </div>
+      {covered && (
+        <div data-page-cover="" style={{ position: 'absolute', inset: 0 }}>
+          {cover}
+        </div>
+      )}
+    </div>
+  );
 }
 
 /** The default frame function. */

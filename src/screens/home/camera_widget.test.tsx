@@ -4,8 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CapsuleGraphProvider } from '../../core/react/index.ts';
 import { GpsState } from '../../photo/gps_state.ts';
 import type { CaptureRequest, MediaCapture, MediaCaptureStatus } from '../../platform/camera.ts';
+import { CameraError } from '../../platform/camera.ts';
 import { devicePosition } from '../../platform/location.fake.ts';
-import { LocationError } from '../../platform/location.ts';
+import { LocationError, type LocationErrorKind } from '../../platform/location.ts';
 import { CameraWidget, onMediaCaptureEvent } from './camera_widget.tsx';
 import { LeftSlot } from './gps_indicator.tsx';
 import { homeTestGraph, testLogger } from './test_support.ts';
@@ -148,6 +149,140 @@ describe('CameraWidget', () => {
     await flush();
     expect(f.camera.opened).toBe(2);
     expect(screen.queryByText('No se pudo abrir la cámara')).toBeNull();
+  });
+});
+
+describe('CameraWidget without a fix or a camera', () => {
+  const locationError = (kind: LocationErrorKind) => new LocationError(kind, `Location ${kind}: test`);
+  const problemTitle = (id: string) => screen.queryByTestId(id)?.querySelector('h2')?.textContent ?? null;
+  const retry = () => fireEvent.click(screen.getByRole('button', { name: 'Reintentar' }));
+
+  it.each([
+    ['refused', 'permissionDenied', 'Permiso de ubicación denegado', 'Sin ubicación'],
+    ['switched off', 'unavailable', 'Ubicación no disponible', 'Sin ubicación'],
+    ['missing from the browser', 'unsupported', 'Ubicación no disponible', 'Sin ubicación'],
+  ] as const)(
+    'says at once that location is %s, and how to allow it',
+    async (_, kind, title, indicatorText) => {
+      f.location.nextResults.push(locationError(kind));
+      await openCamera();
+      expect(problemTitle('location-problem')).toBe(title);
+      expect(screen.getByTestId('location-problem').textContent).toContain('pulsa Reintentar');
+      expect(indicator().textContent).toBe(indicatorText);
+      expect(captureButton().disabled).toBe(true);
+    },
+  );
+
+  it('says that no fix came after 20 s of time-outs, and goes back to the camera when one comes', async () => {
+    f.location.nextResults.push(timeout);
+    await openCamera();
+    await advance(19_999);
+    expect(problemTitle('location-problem')).toBeNull();
+    expect(indicator().textContent).toBe('Localizando...');
+    await advance(1);
+    expect(problemTitle('location-problem')).toBe('Sin señal GPS después de 20 s');
+    expect(indicator().textContent).toBe('Localizando...');
+
+    await act(async () => f.location.emit(madrid));
+    expect(problemTitle('location-problem')).toBeNull();
+    expect(captureButton().disabled).toBe(false);
+  });
+
+  it('asks again on "Reintentar", shows that it does, and explains again when refused again', async () => {
+    const denied = locationError('permissionDenied');
+    f.location.nextResults.push(denied, denied);
+    await openCamera();
+    expect(f.location.requests).toBe(1);
+
+    retry();
+    await flush();
+    expect(f.location.requests).toBe(2);
+    expect(f.location.watchers).toBe(1);
+    expect(screen.getByTestId('location-problem').textContent).toContain('Buscando la ubicación...');
+    expect(screen.queryByRole('button', { name: 'Reintentar' })).toBeNull();
+    await advance(800);
+    expect(problemTitle('location-problem')).toBe('Permiso de ubicación denegado');
+
+    // Allowed now: the request waits for its answer, the fix ends the problem.
+    retry();
+    await flush();
+    await act(async () => f.location.resolvePending(madrid));
+    await advance(800);
+    expect(problemTitle('location-problem')).toBeNull();
+    expect(indicator().textContent).toContain('40.4168, -3.7038');
+  });
+
+  it('says that a retry timed out without a fix', async () => {
+    f.location.nextResults.push(locationError('permissionDenied'), timeout);
+    await openCamera();
+    retry();
+    await advance(800);
+    expect(problemTitle('location-problem')).toBe('Sin señal GPS después de 20 s');
+  });
+
+  it.each([
+    ['refused', 'permissionDenied', 'Permiso de cámara denegado'],
+    ['missing', 'notFound', 'No se encontró ninguna cámara'],
+    ['taken by another app', 'inUse', 'La cámara está ocupada'],
+  ] as const)('says when the camera is %s', async (_, kind, title) => {
+    f.camera.openError = new CameraError(kind, `Camera ${kind}: test`);
+    await openCamera();
+    expect(problemTitle('camera-problem')).toBe(title);
+    expect(captureButton().disabled).toBe(true);
+    expect(f.log.records).toContainEqual({
+      level: 'error',
+      text: `Camera widget: Camera could not be opened: CameraError: Camera ${kind}: test`,
+    });
+  });
+
+  it('opens the camera again on "Reintentar", showing the attempt even when it is refused at once', async () => {
+    f.camera.openError = new CameraError('permissionDenied', 'Camera permissionDenied: test');
+    await act(async () => f.location.emit(madrid));
+    await openCamera();
+    retry();
+    await flush();
+    expect(f.camera.opened).toBe(2);
+    expect(screen.getByTestId('camera-problem').textContent).toContain('Abriendo la cámara...');
+    await advance(799);
+    expect(screen.queryByRole('button', { name: 'Reintentar' })).toBeNull();
+    await advance(1);
+    expect(problemTitle('camera-problem')).toBe('Permiso de cámara denegado');
+
+    f.camera.openError = undefined;
+    retry();
+    await flush();
+    expect(f.camera.opened).toBe(3);
+    expect(problemTitle('camera-problem')).toBeNull();
+    expect(f.camera.session).toBeDefined();
+  });
+});
+
+describe('CameraWidget capture', () => {
+  it('takes one photograph for a double tap, and takes another once a capture failed', async () => {
+    f.camera.holdCaptures = true;
+    await openCamera();
+    await act(async () => f.location.emit(madrid));
+    fireEvent.click(captureButton());
+    fireEvent.click(captureButton());
+    await flush();
+    fireEvent.click(captureButton());
+    expect(f.camera.session?.photoRequests).toBe(1);
+    expect(captureButton().disabled).toBe(true);
+    expect(captureButton().getAttribute('aria-busy')).toBe('true');
+
+    await act(async () => f.camera.session?.releaseCaptures());
+    await flush();
+    expect(captured.map(([path]) => path)).toEqual(['/tmp/1714564800000000.jpg']);
+    expect([...f.files.files.keys()]).toEqual(['/tmp/1714564800000000.jpg']);
+
+    await act(async () =>
+      f.camera.session?.emit({
+        status: 'failure',
+        isPicture: true,
+        captureRequest: { kind: 'single', path: '/tmp/2.jpg' },
+      }),
+    );
+    expect(captureButton().disabled).toBe(false);
   });
 });
 

@@ -1,16 +1,17 @@
 import { useRef } from 'react';
-import { clock, now } from '../../core/helpers/index.ts';
+import { clock, delay, now, withMinimumDelay } from '../../core/helpers/index.ts';
 import { useCapsuleHandle } from '../../core/react/index.ts';
 import type { Logger } from '../../logging/index.ts';
 import { logger, textOf } from '../../logging/index.ts';
 import type { GpsState } from '../../photo/gps_state.ts';
 import type {
   CameraAspectRatio,
+  CameraErrorKind,
   CameraFlashMode,
   CameraOrientation,
   CameraSession,
 } from '../../platform/camera.ts';
-import { capturePath, type MediaCapture } from '../../platform/camera.ts';
+import { cameraErrorKind, capturePath, type MediaCapture } from '../../platform/camera.ts';
 import {
   backGestureCapsule,
   cameraServiceCapsule,
@@ -18,8 +19,15 @@ import {
   temporaryFilesCapsule,
 } from '../../platform/services.ts';
 import { CameraPreview } from './camera_preview.tsx';
+import { CameraProblemCard, LocationProblemCard } from './camera_problems.tsx';
 import { FlashButton } from './flash_button.tsx';
-import { keepGpsFixCurrent, refreshGps } from './gps_fix.ts';
+import {
+  firstFixWaitMs,
+  keepGpsFixCurrent,
+  type LocationProblem,
+  locationProblemOf,
+  refreshGps,
+} from './gps_fix.ts';
 import { LeftSlot } from './gps_indicator.tsx';
 
 type Orientation = 'portrait' | 'landscape';
@@ -33,18 +41,25 @@ function orientationOf(orientation: CameraOrientation): Orientation {
   return orientation === 'landscapeLeft' || orientation === 'landscapeRight' ? 'landscape' : 'portrait';
 }
 
-/** The capture button: drawn at 40 % opacity and deaf to touches unless enabled. */
-function _captureButton(enabled: boolean, onPress: () => void) {
+/**
+ * The capture button: drawn at 40 % opacity and deaf to touches unless enabled; `busy` while a photograph
+ * is being taken.
+ */
+function CaptureButton({ enabled, busy, onPress }: { enabled: boolean; busy: boolean; onPress: () => void }) {
   return (
     <button
       type="button"
       className="vh-capture"
       aria-label="Capturar foto"
+      aria-busy={busy}
       disabled={!enabled}
       onClick={onPress}
     />
   );
 }
+
+/** How long a retry shows that it runs, even when its answer comes at once. */
+const retryShownMs = 800;
 
 /** The callbacks of the camera view. */
 interface CameraWidgetProps {
@@ -68,29 +83,71 @@ export function CameraWidget({ onClose, onCapture }: CameraWidgetProps) {
   const gpsSlot = use.data<GpsState | null>(null);
   const [getSession, setSession] = use.data<CameraSession | null>(null);
   const [getOrientation, setOrientation] = use.data<Orientation | null>(null);
-  const [cameraFailed, setCameraFailed] = use.data(false);
+  const [cameraProblem, setCameraProblem] = use.data<CameraErrorKind | null>(null);
+  const [cameraRetrying, setCameraRetrying] = use.data(false);
   const [openAttempt, setOpenAttempt] = use.data(0);
+  const [locationProblem, setLocationProblem] = use.data<LocationProblem | null>(null);
+  const [locationRetrying, setLocationRetrying] = use.data(false);
+  const [locationAttempt, setLocationAttempt] = use.data(0);
   const [flashMode, setFlashMode] = use.data<CameraFlashMode>('none');
+  const [capturing, setCapturing] = use.data(false);
+  // Read by the press handler itself: a second tap can arrive before the disabled button is drawn.
+  const captureInProgress = useRef(false);
   const session = getSession();
   const orientation = getOrientation();
+  const gpsState = gpsSlot[0]();
+  const hasFix = gpsState !== null;
   const callbacks = useRef({ onClose, onCapture });
   callbacks.current = { onClose, onCapture };
 
   // In this order: the position stream and the 30 s refresh, the orientation events, one refresh at once.
+  // A retry runs them all again: a stream refused once is not revived by the browser.
   use.effect(() => {
-    const stopFix = keepGpsFixCurrent(location, gpsSlot, log, now);
+    let disposed = false;
+    const onFailure = (error: unknown) => {
+      const problem = locationProblemOf(error);
+      if (!disposed && problem !== null) setLocationProblem(problem);
+    };
+    const stopFix = keepGpsFixCurrent(location, gpsSlot, log, now, onFailure);
     const stopOrientation = camera.orientationEvents((o) => setOrientation(orientationOf(o)));
-    void refreshGps(location, gpsSlot, log, now);
+    let failed: unknown;
+    const refresh = refreshGps(location, gpsSlot, log, now, (error) => {
+      failed = error;
+      onFailure(error);
+    });
+    if (locationAttempt() > 0) {
+      void withMinimumDelay(refresh, retryShownMs).then(() => {
+        if (disposed) return;
+        // A retry that timed out has waited long enough to say that no fix comes.
+        if (failed !== undefined && gpsSlot[0]() === null && locationProblemOf(failed) === null) {
+          setLocationProblem('noFix');
+        }
+        setLocationRetrying(false);
+      });
+    }
     return () => {
+      disposed = true;
       stopFix();
       stopOrientation?.();
     };
-  }, [location, camera]);
+  }, [location, camera, locationAttempt()]);
+
+  // A fix clears the problem; without one, 20 s of silence become one.
+  use.effect(() => {
+    if (hasFix) {
+      setLocationProblem(null);
+      return;
+    }
+    const timer = clock.setTimeout(() => {
+      if (locationProblem() === null) setLocationProblem('noFix');
+    }, firstFixWaitMs);
+    return () => clock.clearTimeout(timer);
+  }, [hasFix, locationAttempt()]);
 
   use.effect(() => {
     let disposed = false;
     let opened: CameraSession | undefined;
-    setCameraFailed(false);
+    const startedAt = clock.now();
     camera
       .open({
         sensor: 'back',
@@ -104,12 +161,18 @@ export function CameraWidget({ onClose, onCapture }: CameraWidgetProps) {
         }
         opened = next;
         setFlashMode(next.flashMode);
+        setCameraProblem(null);
+        setCameraRetrying(false);
         setSession(next);
       })
-      .catch((error: unknown) => {
+      .catch(async (error: unknown) => {
         if (disposed) return;
         log.error(`Camera could not be opened: ${textOf(error)}`);
-        setCameraFailed(true);
+        // A refusal comes back at once; the retry still shows that it ran.
+        if (openAttempt() > 0) await delay(Math.max(0, retryShownMs - (clock.now() - startedAt)));
+        if (disposed) return;
+        setCameraProblem(cameraErrorKind(error));
+        setCameraRetrying(false);
       });
     return () => {
       disposed = true;
@@ -119,9 +182,14 @@ export function CameraWidget({ onClose, onCapture }: CameraWidgetProps) {
 
   use.effect(
     () =>
-      session?.onCaptureEvent((event) =>
-        onMediaCaptureEvent(event, gpsSlot[0](), (path, gps) => callbacks.current.onCapture(path, gps), log),
-      ),
+      session?.onCaptureEvent((event) => {
+        // The capture ends with its success or failure; only then may the button take another.
+        if (event.status !== 'capturing') {
+          captureInProgress.current = false;
+          setCapturing(false);
+        }
+        onMediaCaptureEvent(event, gpsSlot[0](), (path, gps) => callbacks.current.onCapture(path, gps), log);
+      }),
     [session],
   );
 
@@ -131,12 +199,27 @@ export function CameraWidget({ onClose, onCapture }: CameraWidgetProps) {
 
   use.effect(() => backGesture.intercept(() => callbacks.current.onClose()), [backGesture]);
 
-  const gpsState = gpsSlot[0]();
   const ratio = session !== null && orientation !== null ? aspectRatioFor(orientation) : undefined;
   const changeFlash = (mode: CameraFlashMode) => {
     if (session === null) return;
     void session.setFlashMode(mode).then(() => setFlashMode(session.flashMode));
   };
+  const takePhoto = () => {
+    if (session === null || captureInProgress.current) return;
+    captureInProgress.current = true;
+    setCapturing(true);
+    session.takePhoto();
+  };
+  const retryCamera = () => {
+    setCameraRetrying(true);
+    setOpenAttempt(openAttempt() + 1);
+  };
+  const retryLocation = () => {
+    setLocationRetrying(true);
+    setLocationAttempt(locationAttempt() + 1);
+  };
+  const cameraKind = cameraProblem();
+  const locationKind = hasFix ? null : locationProblem();
 
   return (
     <div className="vh-camera" data-testid="camera-view">
@@ -147,31 +230,34 @@ export function CameraWidget({ onClose, onCapture }: CameraWidgetProps) {
       </div>
       <div className="vh-preview">
         <CameraPreview stream={session?.preview} ratio={ratio} />
-        {session === null && (
+        {session === null && cameraKind === null && (
           <div className="vh-preview-message">
-            {cameraFailed() ? (
-              <>
-                <span>No se pudo abrir la cámara</span>
-                <button
-                  type="button"
-                  className="vh-button vh-retry"
-                  onClick={() => setOpenAttempt(openAttempt() + 1)}
-                >
-                  Reintentar
-                </button>
-              </>
-            ) : (
-              <div className="vh-spinner" role="progressbar" aria-label="Abriendo la cámara" />
+            <div className="vh-spinner" role="progressbar" aria-label="Abriendo la cámara" />
+          </div>
+        )}
+        {(cameraKind !== null || locationKind !== null) && (
+          <div className="vh-problems">
+            {cameraKind !== null && (
+              <CameraProblemCard kind={cameraKind} retrying={cameraRetrying()} onRetry={retryCamera} />
+            )}
+            {locationKind !== null && (
+              <LocationProblemCard
+                problem={locationKind}
+                retrying={locationRetrying()}
+                onRetry={retryLocation}
+              />
             )}
           </div>
         )}
       </div>
       {/* Outside photo mode (the camera still opening, or refused) the bar stays, its button disabled. */}
       <div className="vh-camera-bottom">
-        <LeftSlot fix={gpsState} now={now()} />
-        {session !== null
-          ? _captureButton(gpsState !== null, () => session.takePhoto())
-          : _captureButton(false, () => {})}
+        <LeftSlot fix={gpsState} now={now()} problem={locationKind} />
+        <CaptureButton
+          enabled={session !== null && hasFix && !capturing()}
+          busy={capturing()}
+          onPress={takePhoto}
+        />
         <span />
       </div>
     </div>

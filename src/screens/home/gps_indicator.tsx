@@ -1,4 +1,5 @@
 import type { GpsState } from '../../photo/gps_state.ts';
+import type { LocationProblem } from './gps_fix.ts';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -15,14 +16,24 @@ function fixAgeColour(ageSeconds: number): string {
 }
 
 /**
- * The GPS indicator beside the capture button: "Localizando..." without a fix; with one, the position with
- * 4 decimals and a line with the accuracy and the time the fix came, coloured by its age at `now`.
+ * The GPS indicator beside the capture button: "Localizando..." without a fix ("Sin ubicación" when location
+ * is refused or off, since nothing is being located then); with one, the position with 4 decimals and a line
+ * with the accuracy and the time the fix came, coloured by its age at `now`.
  */
-export function LeftSlot({ fix, now }: { fix: GpsState | null; now: Date }) {
+export function LeftSlot({
+  fix,
+  now,
+  problem = null,
+}: {
+  fix: GpsState | null;
+  now: Date;
+  problem?: LocationProblem | null;
+}) {
   if (fix === null) {
+    const stopped = problem === 'denied' || problem === 'unavailable';
     return (
       <div className="vh-gps" data-testid="gps-indicator">
-        <span className="vh-gps-locating">Localizando...</span>
+        <span className="vh-gps-locating">{stopped ? 'Sin ubicación' : 'Localizando...'}</span>
       </div>
     );
   }

@@ -1,0 +1,162 @@
+import { expect, type Page, test } from '@playwright/test';
+import { releaseAdvicePath } from '../server/releases.ts';
+import type { LogRecord } from '../src/logging/index.ts';
+import { installPageProbes } from './fixtures/photo/page_probes.ts';
+import { phoneWithCamera } from './fixtures/photo/phone.ts';
+import { consoleLog } from './support/console_log.ts';
+import { useStoppableReferenceServer } from './support/reference_server.ts';
+import { e2eOrigin } from './support/settings.ts';
+
+// A phone in the field whose server goes away: stopped and started again while a photo is on the review,
+// or answering the search for an update with 503.
+
+test.use(phoneWithCamera);
+
+const { server, stop, start } = useStoppableReferenceServer();
+test.beforeEach(() => {
+  server().setReleaseVersion('0.0.65', { push: false });
+});
+
+const photoButton = (page: Page) => page.getByRole('button', { name: 'Tomar fotografía' });
+const captureButton = (page: Page) => page.getByRole('button', { name: 'Capturar foto' });
+const reviewImage = (page: Page) => page.getByRole('img', { name: 'Foto tomada' });
+const cover = (page: Page) => page.locator('[data-page-cover] [role="status"]');
+const stepMessage = (page: Page) => page.locator('[data-testid="progress-overlay"] .vh-step-message');
+
+/** Opens the app and records every loading text it shows; returns its log records as they come. */
+async function openApp(page: Page): Promise<LogRecord[]> {
+  const records = consoleLog(page);
+  await page.addInitScript(installPageProbes);
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { loadingTexts: string[] }).loadingTexts = seen;
+    new MutationObserver(() => {
+      const text = document.querySelector('[role="status"]')?.textContent ?? '';
+      if (text !== '' && seen.at(-1) !== text) seen.push(text);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  await page.goto(e2eOrigin);
+  return records;
+}
+
+const loadingTexts = (page: Page) =>
+  page.evaluate(() => (window as unknown as { loadingTexts: string[] }).loadingTexts);
+
+/** From the idle view through the camera to the review of a photograph. */
+async function takePhoto(page: Page): Promise<void> {
+  await photoButton(page).click();
+  await expect(page.getByTestId('gps-indicator')).toContainText('40.4168, -3.7038');
+  await expect(captureButton(page)).toBeEnabled();
+  await expect
+    .poll(() => page.locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth))
+    .toBeGreaterThan(0);
+  await captureButton(page).click();
+  await expect
+    .poll(() => reviewImage(page).evaluate((i: HTMLImageElement) => i.naturalWidth))
+    .toBeGreaterThan(0);
+}
+
+test.describe('the server goes away', () => {
+  test('stopped and started again during the review: the same review comes back and sending succeeds', async ({
+    page,
+  }, testInfo) => {
+    const records = await openApp(page);
+    await expect(photoButton(page)).toBeVisible({ timeout: 20_000 });
+    await takePhoto(page);
+    await page.getByRole('tab', { name: 'Solo estelas' }).click();
+    // A mark on the image element: only the same, never remounted, element still carries it later.
+    await reviewImage(page).evaluate((image) => {
+      (image as unknown as { reviewMark: string }).reviewMark = 'before the outage';
+    });
+
+    await stop();
+    await expect(cover(page)).toHaveText('Conectando', { timeout: 5000 });
+    await expect(page.getByRole('button', { name: 'Enviar' })).toBeHidden();
+    await page.screenshot({ path: testInfo.outputPath('1-review-covered.png'), animations: 'disabled' });
+    // Long enough for several failed connects and their back-offs.
+    await page.waitForTimeout(4000);
+
+    const back = server;
+    await start();
+    await back().nextIdentifiedLink(15_000);
+    await expect(page.getByRole('button', { name: 'Enviar' })).toBeVisible({ timeout: 10_000 });
+    await expect(cover(page)).toHaveCount(0);
+    await expect(page.getByRole('tab', { name: 'Solo estelas' })).toHaveAttribute('aria-selected', 'true');
+    expect(
+      await reviewImage(page).evaluate((image) => (image as unknown as { reviewMark?: string }).reviewMark),
+    ).toBe('before the outage');
+    await page.screenshot({ path: testInfo.outputPath('2-review-back.png'), animations: 'disabled' });
+
+    await page.getByRole('button', { name: 'Enviar' }).click();
+    await expect(stepMessage(page)).toHaveText('¡Foto enviada!', { timeout: 30_000 });
+    const ids = await server().reports.ids();
+    expect(ids).toHaveLength(1);
+    expect((await server().reports.load(ids[0]!))?.type).toBe('skies');
+    expect(records).not.toContainEqual({ level: 'info', text: 'Home screen: Photo review done' });
+    await page.screenshot({ path: testInfo.outputPath('3-sent.png'), animations: 'disabled' });
+  });
+});
+
+test.describe('the search for an update fails', () => {
+  /** The times the page's requests for the release advice were answered, and their statuses. */
+  function adviceAnswers(page: Page): { at: number; status: number }[] {
+    const answers: { at: number; status: number }[] = [];
+    page.on('response', (response) => {
+      if (new URL(response.url()).pathname === releaseAdvicePath)
+        answers.push({ at: Date.now(), status: response.status() });
+    });
+    return answers;
+  }
+
+  test('lets the user in after the third 503, then offers the update that the next load brings', async ({
+    page,
+  }, testInfo) => {
+    server().script.answerNext('GET', releaseAdvicePath, { status: 503 }, 3);
+    const answers = adviceAnswers(page);
+    const records = await openApp(page);
+    await expect(photoButton(page)).toBeVisible({ timeout: 30_000 });
+    const homeAt = Date.now();
+    expect(answers.map((answer) => answer.status)).toEqual([503, 503, 503]);
+    expect(homeAt - answers[2]!.at).toBeLessThan(1000);
+    expect(await loadingTexts(page)).toEqual(
+      expect.arrayContaining([
+        'Buscando actualización... intento 1',
+        'Buscando actualización... intento 2',
+        'Buscando actualización... intento 3',
+      ]),
+    );
+    expect(records).toContainEqual({
+      level: 'info',
+      text: 'Android release advice state: Going on without the latest Android release after 3 failures in a row',
+    });
+    await page.screenshot({ path: testInfo.outputPath('4-home-without-advice.png'), animations: 'disabled' });
+
+    // The next attempt, 5 s after the third, finds the endpoint back with a newer release.
+    server().setReleaseVersion('0.0.66', { push: false });
+    await expect(page.getByRole('button', { name: 'Actualizar a 0.0.66' })).toBeVisible({ timeout: 10_000 });
+    expect(answers.map((answer) => answer.status)).toEqual([503, 503, 503, 200]);
+    await expect(photoButton(page)).toHaveCount(0);
+    await page.screenshot({ path: testInfo.outputPath('5-idle-update.png'), animations: 'disabled' });
+  });
+
+  test('an advice pushed while the camera is open waits for the idle view', async ({ page }, testInfo) => {
+    server().script.answerNext('GET', releaseAdvicePath, { status: 503 }, 1000);
+    await openApp(page);
+    await expect(photoButton(page)).toBeVisible({ timeout: 30_000 });
+    await photoButton(page).click();
+    await expect(captureButton(page)).toBeVisible();
+
+    // Only the push can bring the advice: every load of it fails.
+    server().setReleaseVersion('0.0.66', { push: false });
+    expect(server().pushReleaseAdvice()).toBe(1);
+    await page.waitForTimeout(1000);
+    await expect(captureButton(page)).toBeVisible();
+    await expect(page.getByTestId('camera-view')).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('6-camera-kept.png'), animations: 'disabled' });
+
+    // The back gesture closes the camera: the idle view now offers only the update.
+    await page.evaluate(() => history.back());
+    await expect(page.getByRole('button', { name: 'Actualizar a 0.0.66' })).toBeVisible();
+    await expect(photoButton(page)).toHaveCount(0);
+  });
+});
