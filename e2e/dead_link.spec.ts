@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { expectNoSeriousViolations } from './support/accessibility.ts';
 import { consoleLog } from './support/console_log.ts';
 import { useRelayedReferenceServer } from './support/relay.ts';
 import { e2eOrigin } from './support/settings.ts';
@@ -44,6 +45,7 @@ test('a link gone silent while identified starts reconnecting within 25 s, and i
   );
   await expect(page.locator('[data-page-cover] [role="status"]')).toHaveText('Conectando');
   await page.screenshot({ path: testInfo.outputPath('dead-link-connecting.png'), animations: 'disabled' });
+  await expectNoSeriousViolations(page, 'the loading view over the idle view');
   testInfo.annotations.push({ type: 'reconnecting after', description: `${reconnectingAfter} ms` });
 
   const again = server().nextIdentifiedLink(20_000);

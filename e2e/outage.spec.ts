@@ -3,6 +3,7 @@ import { releaseAdvicePath } from '../server/releases.ts';
 import type { LogRecord } from '../src/logging/index.ts';
 import { installPageProbes } from './fixtures/photo/page_probes.ts';
 import { phoneWithCamera } from './fixtures/photo/phone.ts';
+import { expectNoSeriousViolations } from './support/accessibility.ts';
 import { consoleLog } from './support/console_log.ts';
 import { useStoppableReferenceServer } from './support/reference_server.ts';
 import { e2eOrigin } from './support/settings.ts';
@@ -60,6 +61,7 @@ test.describe('the server goes away', () => {
   test('stopped and started again during the review: the same review comes back and sending succeeds', async ({
     page,
   }, testInfo) => {
+    const storedBefore = await server().reports.ids();
     const records = await openApp(page);
     await expect(photoButton(page)).toBeVisible({ timeout: 20_000 });
     await takePhoto(page);
@@ -73,6 +75,7 @@ test.describe('the server goes away', () => {
     await expect(cover(page)).toHaveText('Conectando', { timeout: 5000 });
     await expect(page.getByRole('button', { name: 'Enviar' })).toBeHidden();
     await page.screenshot({ path: testInfo.outputPath('1-review-covered.png'), animations: 'disabled' });
+    await expectNoSeriousViolations(page, 'the loading view over the review');
     // Long enough for several failed connects and their back-offs.
     await page.waitForTimeout(4000);
 
@@ -86,14 +89,38 @@ test.describe('the server goes away', () => {
       await reviewImage(page).evaluate((image) => (image as unknown as { reviewMark?: string }).reviewMark),
     ).toBe('before the outage');
     await page.screenshot({ path: testInfo.outputPath('2-review-back.png'), animations: 'disabled' });
+    await expectNoSeriousViolations(page, 'the review back after the outage');
 
     await page.getByRole('button', { name: 'Enviar' }).click();
     await expect(stepMessage(page)).toHaveText('¡Foto enviada!', { timeout: 30_000 });
-    const ids = await server().reports.ids();
+    const ids = (await server().reports.ids()).filter((id) => !storedBefore.includes(id));
     expect(ids).toHaveLength(1);
     expect((await server().reports.load(ids[0]!))?.type).toBe('skies');
     expect(records).not.toContainEqual({ level: 'info', text: 'Home screen: Photo review done' });
     await page.screenshot({ path: testInfo.outputPath('3-sent.png'), animations: 'disabled' });
+  });
+  test('a link drop in the middle of an upload does not stop it: one report, and the done view', async ({
+    page,
+  }) => {
+    const storedBefore = await server().reports.ids();
+    const records = await openApp(page);
+    await expect(photoButton(page)).toBeVisible({ timeout: 20_000 });
+    await takePhoto(page);
+    // The server holds the accepted upload this long before it answers.
+    server().script.uploadDelayMs = 4000;
+    await page.getByRole('button', { name: 'Enviar' }).click();
+    await expect(stepMessage(page)).toHaveText(/^Subiendo foto\.\.\. /, { timeout: 30_000 });
+    const again = server().nextIdentifiedLink(10_000);
+    expect(server().closeIdentifiedLinks()).toBe(1);
+    await again;
+    await expect(stepMessage(page)).toHaveText('¡Foto enviada!', { timeout: 30_000 });
+    expect((await server().reports.ids()).filter((id) => !storedBefore.includes(id))).toHaveLength(1);
+    expect(records).toEqual(
+      expect.arrayContaining([
+        { level: 'info', text: 'Real time app state: Connecting' },
+        { level: 'info', text: 'Real time app state: Ready' },
+      ]),
+    );
   });
 });
 
@@ -131,6 +158,7 @@ test.describe('the search for an update fails', () => {
       text: 'Android release advice state: Going on without the latest Android release after 3 failures in a row',
     });
     await page.screenshot({ path: testInfo.outputPath('4-home-without-advice.png'), animations: 'disabled' });
+    await expectNoSeriousViolations(page, 'the idle view without an advice');
 
     // The next attempt, 5 s after the third, finds the endpoint back with a newer release.
     server().setReleaseVersion('0.0.66', { push: false });
@@ -138,6 +166,7 @@ test.describe('the search for an update fails', () => {
     expect(answers.map((answer) => answer.status)).toEqual([503, 503, 503, 200]);
     await expect(photoButton(page)).toHaveCount(0);
     await page.screenshot({ path: testInfo.outputPath('5-idle-update.png'), animations: 'disabled' });
+    await expectNoSeriousViolations(page, 'the idle view offering the update');
   });
 
   test('an advice pushed while the camera is open waits for the idle view', async ({ page }, testInfo) => {
@@ -154,6 +183,7 @@ test.describe('the search for an update fails', () => {
     await expect(captureButton(page)).toBeVisible();
     await expect(page.getByTestId('camera-view')).toBeVisible();
     await page.screenshot({ path: testInfo.outputPath('6-camera-kept.png'), animations: 'disabled' });
+    await expectNoSeriousViolations(page, 'the camera kept open');
 
     // The back gesture closes the camera: the idle view now offers only the update.
     await page.evaluate(() => history.back());

@@ -73,8 +73,8 @@ export async function warmDerivers(): Promise<void> {
   await Promise.all([
     import('./derivers/sha256_chain.ts'),
     import('./derivers/sha512_chain.ts'),
-    import('./derivers/scrypt.ts'),
-    import('./derivers/argon2id.ts'),
+    import('./derivers/scrypt.ts').then((scrypt) => scrypt.compileScryptKernel()),
+    import('./derivers/argon2id.ts').then((argon2id) => argon2id.compileArgon2Kernel()),
     import('./derivers/pbkdf2.ts'),
     warmSearchKernels(),
   ]);

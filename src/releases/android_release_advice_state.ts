@@ -64,6 +64,28 @@ export class AndroidReleaseAdviceState {
     );
   }
 
+  /** After a load that brought `advice`: fresh, and the row of failures ended. */
+  afterLoaded(advice: AndroidReleaseAdvice): AndroidReleaseAdviceState {
+    return new AndroidReleaseAdviceState(advice, false, this.attempts, undefined, false, 0);
+  }
+
+  /**
+   * After a load that failed with `error`, this being the state when it failed: one more failure in the row
+   * while the advice is still needed; an advice pushed while the request was out stays fresh, and the
+   * failure neither hides it again nor starts a new row.
+   */
+  afterFailedLoad(error: unknown): AndroidReleaseAdviceState {
+    const failures = this.refreshRequired ? this.failuresInARow + 1 : this.failuresInARow;
+    return new AndroidReleaseAdviceState(
+      this.advice,
+      this.refreshRequired,
+      this.attempts,
+      error,
+      this.refreshRequired,
+      failures,
+    );
+  }
+
   equals(other: unknown): boolean {
     return (
       other instanceof AndroidReleaseAdviceState &&
@@ -168,27 +190,20 @@ export const androidReleaseAdviceStateCapsule = (use: CapsuleHandle): DataSlot<A
         const latest = isJsonObject(answer.data) ? answer.data.latest : undefined;
         if (!isJsonObject(latest))
           throw new AndroidReleaseAdviceError('Invalid latest Android release response');
-        const advice = AndroidReleaseAdvice.fromJson(latest);
-        set(new AndroidReleaseAdviceState(advice, false, get().attempts, undefined, false, 0));
+        set(get().afterLoaded(AndroidReleaseAdvice.fromJson(latest)));
       } catch (error) {
         log.warning(`Failed loading latest Android release (attempt ${attempt})`);
         const now = get();
-        // An advice pushed while the request was out is fresh: the failure must not hide it again, nor
-        // start a new row of failures.
-        const failures = now.refreshRequired ? now.failuresInARow + 1 : now.failuresInARow;
-        if (failures === androidReleaseAdviceFailuresBeforeGoingOn && now.refreshRequired) {
-          log.info(`Going on without the latest Android release after ${failures} failures in a row`);
+        const next = now.afterFailedLoad(error);
+        if (
+          next.failuresInARow === androidReleaseAdviceFailuresBeforeGoingOn &&
+          next.failuresInARow !== now.failuresInARow
+        ) {
+          log.info(
+            `Going on without the latest Android release after ${next.failuresInARow} failures in a row`,
+          );
         }
-        set(
-          new AndroidReleaseAdviceState(
-            now.advice,
-            now.refreshRequired,
-            now.attempts,
-            error,
-            now.refreshRequired,
-            failures,
-          ),
-        );
+        set(next);
         if (once) return;
         await delay(androidReleaseAdviceRetryMs);
       }

@@ -1,8 +1,8 @@
 import type { IArgon2Options, ScryptOptions } from 'hash-wasm';
-import type { AsyncCandidateDeriver } from '../candidate_deriver.ts';
 
-// What a challenge's cost parameters mean to each memory-hard function, and the defaults of the optional
-// ones, said once for the solver, the server's key check and the benchmark's alternative libraries.
+// What a challenge's cost parameters mean to hash-wasm's memory-hard functions, and the defaults of the
+// optional ones, said once for the server's key check and the benchmark's alternative libraries (the
+// solver's own kernels read the same defaults in argon2id.ts and scrypt.ts).
 
 /** The cost parameters a memory-hard derivation reads: a challenge's, or those the server is handed. */
 export interface MemoryHardCost {
@@ -39,16 +39,3 @@ export const scryptOptions: OptionsFor<BinaryOptions<ScryptOptions>> = (paramete
   costFactor: parameters.cost,
   blockSize: parameters.memoryCost ?? 8,
 });
-
-/** A deriver of one challenge whose options are bound once to its password buffer; `derive` runs `kdf` on them. */
-export function memoryHardDeriver<T>(
-  parameters: MemoryHardCost,
-  salt: Uint8Array,
-  passwordLength: number,
-  optionsFor: OptionsFor<T>,
-  kdf: (options: T) => Promise<Uint8Array>,
-): AsyncCandidateDeriver {
-  const password = new Uint8Array(passwordLength);
-  const options = optionsFor(parameters, password, salt);
-  return { sync: false, password, keyLength: parameters.keyLength, derive: () => kdf(options) };
-}
