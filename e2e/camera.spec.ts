@@ -65,7 +65,7 @@ async function grant(context: BrowserContext, permissions: string[]): Promise<vo
 }
 
 test.describe('the camera view explains what stops a photograph', () => {
-  test('location refused: says so and how to allow it, and the fix comes once it is allowed', async ({
+  test('location refused: says so and how to allow it, and the fix comes as soon as it is allowed', async ({
     page,
     context,
   }, testInfo) => {
@@ -86,14 +86,14 @@ test.describe('the camera view explains what stops a photograph', () => {
     await expect(page.getByRole('button', { name: 'Reintentar' })).toBeVisible();
     await expect(page.getByTestId('gps-indicator')).toHaveText('Sin ubicación');
 
+    // Allowed in the browser while the view is open: the fix comes without another tap.
     await grant(context, ['camera', 'geolocation']);
-    await page.getByRole('button', { name: 'Reintentar' }).click();
     await expect(page.getByTestId('gps-indicator')).toContainText('40.4168, -3.7038');
     await expect(locationProblem(page)).toHaveCount(0);
     await expect(captureButton(page)).toBeEnabled();
   });
 
-  test('camera refused: says so and how to allow it; "Reintentar" shows its attempt and opens it once allowed', async ({
+  test('camera refused: says so and how to allow it; "Reintentar" shows its attempt, and the camera opens once allowed', async ({
     page,
     context,
   }, testInfo) => {
@@ -112,8 +112,8 @@ test.describe('the camera view explains what stops a photograph', () => {
     await page.screenshot({ path: testInfo.outputPath('camera-retrying.png'), animations: 'disabled' });
     await expect(page.getByRole('button', { name: 'Reintentar' })).toBeVisible();
 
+    // Allowed in the browser while the view is open: the app tries again by itself, and this time it opens.
     await grant(context, ['geolocation', 'camera']);
-    await page.getByRole('button', { name: 'Reintentar' }).click();
     await expect(cameraProblem(page)).toHaveCount(0);
     await expectLivePreview(page);
     await expect(captureButton(page)).toBeEnabled();
