@@ -213,7 +213,7 @@ test.describe('layout on a phone', () => {
     test(`at ${width} px: the capture button covers nothing, and every control is at least 44 × 44 px`, async ({
       page,
       context,
-    }) => {
+    }, testInfo) => {
       await page.setViewportSize({ width, height: 800 });
       await grant(context, ['camera', 'geolocation']);
       // A long fix: three-digit longitude, two-digit accuracy.
@@ -231,6 +231,7 @@ test.describe('layout on a phone', () => {
         expect(box.x + box.width, 'the GPS text stays on screen').toBeLessThanOrEqual(width);
       }
       await expectTouchTargets(page, 'the camera');
+      await page.screenshot({ path: testInfo.outputPath(`camera-${width}.png`), animations: 'disabled' });
 
       await captureButton(page).click();
       await expect(page.getByRole('img', { name: 'Foto tomada' })).toBeVisible();
@@ -241,6 +242,7 @@ test.describe('layout on a phone', () => {
       const chips = page.getByRole('group', { name: 'Idioma del mensaje' }).getByRole('button');
       await expect(chips.first()).toBeVisible({ timeout: 30_000 });
       await expectTouchTargets(page, 'the sent review');
+      await page.screenshot({ path: testInfo.outputPath(`sent-${width}.png`), animations: 'disabled' });
       for (const chip of await chips.all()) {
         // The visible code (the flag is a picture, read by no one) is part of what the chip is called.
         const code = (await chip.innerText()).replace(/[^A-Z]/g, '');
