@@ -43,7 +43,8 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,png,webmanifest}'],
+        // The manifest, its icons and the extra assets above are added by the plugin.
+        globPatterns: ['**/*.{js,css,html}'],
         navigateFallback: '/index.html',
         navigateFallbackDenylist: serverPaths.map((path) => new RegExp(`^${escaped(path)}`)),
         cleanupOutdatedCaches: true,

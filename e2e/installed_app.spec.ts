@@ -164,22 +164,7 @@ test.describe('the installed app', () => {
       (window as unknown as { sameDocument: boolean }).sameDocument = true;
     });
 
-    const secondDir = await mkdtemp(join(tmpdir(), 'velarion-second-build-'));
-    try {
-      await buildClient(secondDir, 'second build');
-      await rm(clientDir, { recursive: true, force: true });
-      await cp(secondDir, clientDir, { recursive: true });
-    } finally {
-      await rm(secondDir, { recursive: true, force: true });
-    }
-    await page.evaluate(async () => {
-      await (await navigator.serviceWorker.getRegistration())?.update();
-    });
-    await expect
-      .poll(() =>
-        page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null),
-      )
-      .toBe(true);
+    await serveSecondBuild(page);
 
     // Waiting through the capture: the same document, the camera still open.
     await page.waitForTimeout(1500);
@@ -203,7 +188,40 @@ test.describe('the installed app', () => {
     await page.waitForTimeout(500);
     await expect(page.getByText(updatedText)).toHaveCount(0);
   });
+
+  test('takes a second build found during a capture at the next launch, and says so', async () => {
+    const page = await openInstalled();
+    await takePhotoButton(page).click();
+    await expect(page.getByTestId('camera-view')).toBeVisible();
+    await serveSecondBuild(page);
+
+    // The app is closed during the capture and opened again.
+    await page.close();
+    const next = await context.newPage();
+    await next.goto(e2eOrigin);
+    await expect(next.getByText(updatedText)).toBeVisible({ timeout: 20_000 });
+    expect(await next.evaluate(() => localStorage.getItem('velarion.build'))).toBe('second build');
+    await expect(takePhotoButton(next)).toBeVisible();
+  });
 });
+
+/** Serves a second build in place of the first and has the page's worker find it; it waits, installed. */
+async function serveSecondBuild(page: Page): Promise<void> {
+  const secondDir = await mkdtemp(join(tmpdir(), 'velarion-second-build-'));
+  try {
+    await buildClient(secondDir, 'second build');
+    await rm(clientDir, { recursive: true, force: true });
+    await cp(secondDir, clientDir, { recursive: true });
+  } finally {
+    await rm(secondDir, { recursive: true, force: true });
+  }
+  await page.evaluate(async () => {
+    await (await navigator.serviceWorker.getRegistration())?.update();
+  });
+  await expect
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null))
+    .toBe(true);
+}
 
 /** Builds the client for the e2e server into `outDir` as build `buildId`. */
 async function buildClient(outDir: string, buildId: string): Promise<void> {

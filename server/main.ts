@@ -1,5 +1,5 @@
 // `npm run server` / `npm start`: the reference server on PORT (default 8080), bound to 127.0.0.1 unless
-// HOST is set, with its data in ./data (or VELARION_DATA_DIR) and the built client from ./dist.
+// HOST is set, with its data in ./data (or VELARION_DATA_DIR) and the built client from ./dist (or VELARION_OUT_DIR).
 import { resolve } from 'node:path';
 import { type ReferenceServerOptions, startReferenceServer } from './app.ts';
 import { ensureServerTls } from './tls.ts';
@@ -34,7 +34,8 @@ const options: ReferenceServerOptions = {
   port,
   host: env.HOST || '127.0.0.1',
   dataDir,
-  clientDir: resolve('dist'),
+  // Where the build wrote the client (VELARION_OUT_DIR, as for the build).
+  clientDir: resolve(env.VELARION_OUT_DIR || 'dist'),
   ...(tls === undefined ? {} : { tls, authorityFile: tls.authorityFile }),
   ...(env.VELARION_CAPTCHA_SECRET ? { captcha: { secret: env.VELARION_CAPTCHA_SECRET } } : {}),
   ...(env.VELARION_RELEASE_VERSION ? { releaseVersion: env.VELARION_RELEASE_VERSION } : {}),

@@ -11,10 +11,11 @@ import {
 import { AsyncResult, CapsuleGraph, type CapsuleHandle } from '../../core/graph/index.ts';
 import { NamedAsyncResult, ViewKey } from '../../core/helpers/index.ts';
 import { CapsuleOverrideInfo } from '../../core/managers/index.ts';
-import { CapsuleGraphProvider } from '../../core/react/index.ts';
+import { CapsuleGraphProvider, useCapsuleHandle } from '../../core/react/index.ts';
 import { captureLog } from '../../logging/testing.ts';
+import { FakeBackGesture } from '../../platform/back_gesture.fake.ts';
 import { FakeNetworkStatus } from '../../platform/network_status.fake.ts';
-import { networkStatusCapsuleManager } from '../../platform/services.ts';
+import { backGestureCapsuleManager, networkStatusCapsuleManager } from '../../platform/services.ts';
 import { AppRoute } from '../../routing/app_route.ts';
 import { routerCapsule } from '../../routing/router_capsule.ts';
 import { MemoryRouterHistory, routerHistoryCapsuleManager } from '../../routing/router_history.ts';
@@ -82,6 +83,13 @@ function Counter() {
       {`Fotos ${count}`}
     </button>
   );
+}
+
+/** A page that takes the back gesture, as the camera and the review do. */
+function PageWithBack({ back, onBack }: { back: FakeBackGesture; onBack: () => void }) {
+  const use = useCapsuleHandle();
+  use.effect(() => back.intercept(onBack), [back]);
+  return <p>Página</p>;
 }
 
 describe('default frame', () => {
@@ -206,6 +214,30 @@ describe('default frame', () => {
     expect(button().textContent).toBe('Fotos 2');
     act(() => setClosing(true));
     expect(frame.text()).toBe('Closing');
+  });
+
+  it('keeps the back gesture from the page while the page is covered', () => {
+    let setState: (state: AppLoadingState) => void = () => {};
+    const stateCapsule = (use: CapsuleHandle) => {
+      const [get, set] = use.data(AppLoadingState.ready);
+      setState = set;
+      return get();
+    };
+    const back = new FakeBackGesture();
+    let pageBacks = 0;
+    const onBack = () => pageBacks++;
+    renderFrame({ text: 'Conectando', page: () => <PageWithBack back={back} onBack={onBack} /> }, (graph) => {
+      graph
+        .read(appLoadingStateCapsuleManager)
+        .override(stateCapsule, new CapsuleOverrideInfo('App loading state'));
+      graph.read(backGestureCapsuleManager).overrideValue(back);
+    });
+    act(() => setState(AppLoadingState.loading));
+    back.back();
+    expect(pageBacks).toBe(0);
+    act(() => setState(AppLoadingState.ready));
+    back.back();
+    expect(pageBacks).toBe(1);
   });
 
   it('adds a line while the device is offline under the loading text, and only there', () => {

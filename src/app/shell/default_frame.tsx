@@ -10,6 +10,7 @@ import type { CapsuleHandle } from '../../core/graph/index.ts';
 import { capsuleManager, useManaged } from '../../core/managers/index.ts';
 import { useCapsuleHandle } from '../../core/react/index.ts';
 import { isOnlineCapsule } from '../../platform/online_state.ts';
+import { backGestureCapsule } from '../../platform/services.ts';
 import { ClosingWidget } from '../../ui/closing_widget.tsx';
 import { LoadingWidget } from '../../ui/loading_widget.tsx';
 import { bgColorCapsule } from '../../ui/theme/colors.ts';
@@ -73,11 +74,23 @@ function DefaultFrame({ context, child }: { context: AppBuildContext; child: Rea
       </div>
       {covered && (
         <div data-page-cover="" style={{ position: 'absolute', inset: 0 }}>
+          <BackHeldWhileCovered />
           {cover}
         </div>
       )}
     </div>
   );
+}
+
+/**
+ * Holds the back gesture while the page is covered: the page is inert and hidden, so a back meant for the
+ * loading view must not close the camera or leave the review underneath it.
+ */
+function BackHeldWhileCovered() {
+  const use = useCapsuleHandle();
+  const backGesture = use(backGestureCapsule);
+  use.effect(() => backGesture.intercept(() => {}), [backGesture]);
+  return null;
 }
 
 /** The default frame function. */

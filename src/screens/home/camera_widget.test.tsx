@@ -188,6 +188,19 @@ describe('CameraWidget without a fix or a camera', () => {
     expect(captureButton().disabled).toBe(false);
   });
 
+  it('keeps a fix in force when location is refused, and explains the refusal once the fix is too old', async () => {
+    const denied = locationError('permissionDenied');
+    f.location.nextResults.push(timeout, denied, denied, denied);
+    await openCamera();
+    await act(async () => f.location.emit(madrid));
+    await advance(60_000);
+    expect(problemTitle('location-problem')).toBeNull();
+    expect(captureButton().disabled).toBe(false);
+    await advance(30_000);
+    expect(problemTitle('location-problem')).toBe('Permiso de ubicación denegado');
+    expect(captureButton().disabled).toBe(true);
+  });
+
   it('asks again on "Reintentar", shows that it does, and explains again when refused again', async () => {
     const denied = locationError('permissionDenied');
     f.location.nextResults.push(denied, denied);

@@ -106,7 +106,10 @@ export function CameraWidget({ onClose, onCapture }: CameraWidgetProps) {
     let disposed = false;
     const onFailure = (error: unknown) => {
       const problem = locationProblemOf(error);
-      if (!disposed && problem !== null) setLocationProblem(problem);
+      // Only without a fix: a failure beside a fix in force changes no slot, so the bar is not rebuilt.
+      if (!disposed && problem !== null && gpsSlot[0]() === null && locationProblem() !== problem) {
+        setLocationProblem(problem);
+      }
     };
     const stopFix = keepGpsFixCurrent(location, gpsSlot, log, now, onFailure);
     const stopOrientation = camera.orientationEvents((o) => setOrientation(orientationOf(o)));

@@ -11,8 +11,8 @@ const gpsRefreshPeriodMs = 30_000;
 const gpsFixMaxAgeSeconds = 60;
 
 /**
- * Asks for the current position: a success replaces the fix; a failure is logged, handed to `onFailure`,
- * and clears only a fix older than 60 s (a younger one stays, and the slot is not touched).
+ * Asks for the current position: a success replaces the fix; a failure is logged, clears only a fix older
+ * than 60 s (a younger one stays, and the slot is not touched), and is then handed to `onFailure`.
  */
 export async function refreshGps(
   location: LocationService,
@@ -26,9 +26,9 @@ export async function refreshGps(
     setGpsState(new GpsState(position, now()));
   } catch (error) {
     log.warning(`_refreshGps error: ${textOf(error)}`);
-    onFailure(error);
     const fix = gpsState();
     if (fix !== null && fix.ageSeconds(now()) > gpsFixMaxAgeSeconds) setGpsState(null);
+    onFailure(error);
   }
 }
 
