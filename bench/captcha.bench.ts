@@ -14,6 +14,7 @@ import type { PowParameters } from '../src/captcha/pow_parameters.ts';
 import { nodePowWorkers } from '../src/captcha/testing/node_pow_workers.ts';
 import { measureSearchRate, type SearchRate } from '../src/captcha/testing/search_rate.ts';
 import { browserTag, printDerivationMemory } from './captcha/derivations.ts';
+import { shaKernelBench } from './captcha/sha_kernel.ts';
 import { measureWorkerSolves, printWorkerSolves } from './captcha/workers.ts';
 
 const runs = 3;
@@ -70,9 +71,10 @@ const cases: BenchCase[] = [
       name,
       parameters: { ...base, algorithm: name, cost: 1, keyLength: 32 },
       durationMs: 700,
-      ...(name === 'SHA-256' ? { aim: 0.38 } : {}),
+      ...(name === 'SHA-256' ? { aim: 2.0 } : {}),
       limit: async () => opensslRate(name.replace('-', '').toLowerCase()),
       limitSource: 'openssl speed -evp <hash> -bytes 36',
+      // Without SIMD; with it, the SHA-2 searches run in the kernels (their own rows, sha_kernel.ts).
       library: name === 'SHA-256' ? 'own compression' : 'hash-wasm',
     }),
   ),
@@ -195,7 +197,7 @@ function printRows(rows: Row[]): void {
 
 function printLibraries(rates: LibraryRate[]): void {
   console.log(
-    `\nLibraries through the same search loop, one fresh Chromium worker per run, best of ${libraryRuns}:`,
+    `\nLibraries through the same search loop (SHA-2 without SIMD), one fresh Chromium worker per run, best of ${libraryRuns}:`,
   );
   const byAlgorithm = new Map<string, LibraryRate[]>();
   for (const rate of rates)
@@ -224,6 +226,7 @@ export default async function captchaBench(): Promise<void> {
     const page = await browser.newPage();
     await page.goto(server.url);
     await page.waitForFunction(() => 'powHarness' in globalThis);
+    await shaKernelBench(page);
     const harness = inPage(page);
     const rows: Row[] = [];
     for (const c of cases) {

@@ -65,7 +65,7 @@ async function grant(context: BrowserContext, permissions: string[]): Promise<vo
 }
 
 test.describe('the camera view explains what stops a photograph', () => {
-  test('location refused: says so and how to allow it, and the fix comes once it is allowed', async ({
+  test('location refused: says so and how to allow it, and the fix comes as soon as it is allowed', async ({
     page,
     context,
   }, testInfo) => {
@@ -86,14 +86,14 @@ test.describe('the camera view explains what stops a photograph', () => {
     await expect(page.getByRole('button', { name: 'Reintentar' })).toBeVisible();
     await expect(page.getByTestId('gps-indicator')).toHaveText('Sin ubicación');
 
+    // Allowed in the browser while the view is open: the fix comes without another tap.
     await grant(context, ['camera', 'geolocation']);
-    await page.getByRole('button', { name: 'Reintentar' }).click();
     await expect(page.getByTestId('gps-indicator')).toContainText('40.4168, -3.7038');
     await expect(locationProblem(page)).toHaveCount(0);
     await expect(captureButton(page)).toBeEnabled();
   });
 
-  test('camera refused: says so and how to allow it; "Reintentar" shows its attempt and opens it once allowed', async ({
+  test('camera refused: says so and how to allow it; "Reintentar" shows its attempt, and the camera opens once allowed', async ({
     page,
     context,
   }, testInfo) => {
@@ -112,8 +112,8 @@ test.describe('the camera view explains what stops a photograph', () => {
     await page.screenshot({ path: testInfo.outputPath('camera-retrying.png'), animations: 'disabled' });
     await expect(page.getByRole('button', { name: 'Reintentar' })).toBeVisible();
 
+    // Allowed in the browser while the view is open: the app tries again by itself, and this time it opens.
     await grant(context, ['geolocation', 'camera']);
-    await page.getByRole('button', { name: 'Reintentar' }).click();
     await expect(cameraProblem(page)).toHaveCount(0);
     await expectLivePreview(page);
     await expect(captureButton(page)).toBeEnabled();
@@ -213,7 +213,7 @@ test.describe('layout on a phone', () => {
     test(`at ${width} px: the capture button covers nothing, and every control is at least 44 × 44 px`, async ({
       page,
       context,
-    }) => {
+    }, testInfo) => {
       await page.setViewportSize({ width, height: 800 });
       await grant(context, ['camera', 'geolocation']);
       // A long fix: three-digit longitude, two-digit accuracy.
@@ -231,6 +231,7 @@ test.describe('layout on a phone', () => {
         expect(box.x + box.width, 'the GPS text stays on screen').toBeLessThanOrEqual(width);
       }
       await expectTouchTargets(page, 'the camera');
+      await page.screenshot({ path: testInfo.outputPath(`camera-${width}.png`), animations: 'disabled' });
 
       await captureButton(page).click();
       await expect(page.getByRole('img', { name: 'Foto tomada' })).toBeVisible();
@@ -241,6 +242,7 @@ test.describe('layout on a phone', () => {
       const chips = page.getByRole('group', { name: 'Idioma del mensaje' }).getByRole('button');
       await expect(chips.first()).toBeVisible({ timeout: 30_000 });
       await expectTouchTargets(page, 'the sent review');
+      await page.screenshot({ path: testInfo.outputPath(`sent-${width}.png`), animations: 'disabled' });
       for (const chip of await chips.all()) {
         // The visible code (the flag is a picture, read by no one) is part of what the chip is called.
         const code = (await chip.innerText()).replace(/[^A-Z]/g, '');

@@ -176,6 +176,7 @@ test.describe('the installed app', () => {
     // Back on the idle view the new version takes over and says so.
     await page.goBack();
     await expect(page.getByText(updatedText)).toBeVisible({ timeout: 20_000 });
+    await page.screenshot({ path: test.info().outputPath('updated-notice.png') });
     expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(
       undefined,
     );

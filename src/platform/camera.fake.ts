@@ -16,7 +16,7 @@ import type { TemporaryFiles } from './temporary_files.ts';
  * photograph holds; written through `files` when given). It records
  * `opened`, the `sessions` (each counts its `photoRequests`), and lets the test `rotate(orientation)` or
  * `emit(event)` on the latest session; `holdCaptures` keeps each capture at its "capturing" event until
- * `releaseCaptures`.
+ * `releaseCaptures`; `grantPermission` tells the permission watchers that the camera was allowed.
  */
 export class FakeCameraService implements CameraService {
   openError: Error | undefined;
@@ -27,6 +27,7 @@ export class FakeCameraService implements CameraService {
   readonly sessions: FakeCameraSession[] = [];
   opened = 0;
   private readonly orientationListeners = new Listeners<CameraOrientation>();
+  private readonly grants = new Listeners<void>();
 
   async open(options: CameraOptions): Promise<CameraSession> {
     this.opened++;
@@ -34,6 +35,15 @@ export class FakeCameraService implements CameraService {
     const session = new FakeCameraSession(this, options);
     this.sessions.push(session);
     return session;
+  }
+
+  watchPermissionGrant(onGranted: () => void): () => void {
+    return this.grants.add(onGranted);
+  }
+
+  /** Tells every permission watcher that the camera was allowed. */
+  grantPermission(): void {
+    this.grants.emit();
   }
 
   orientationEvents(listener: (orientation: CameraOrientation) => void): (() => void) | undefined {

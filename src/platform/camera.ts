@@ -81,6 +81,11 @@ export interface CameraService {
    * `CameraError` when the permission is refused or no camera can be used.
    */
   open(options: CameraOptions): Promise<CameraSession>;
+  /**
+   * Calls `onGranted` whenever the camera permission is granted from outside the app (the browser's site
+   * settings), until the returned function is called.
+   */
+  watchPermissionGrant(onGranted: () => void): () => void;
   /** Reports device orientation changes until the returned function is called; undefined when not offered. */
   orientationEvents(listener: (orientation: CameraOrientation) => void): (() => void) | undefined;
 }

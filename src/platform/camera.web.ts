@@ -13,6 +13,7 @@ import { CameraError, type CameraErrorKind } from './camera.ts';
 import { needsQuarterTurn, photoFrame } from './camera_frame.ts';
 import { Listeners } from './listeners.ts';
 import type { DevicePosition, LocationService } from './location.ts';
+import { watchPermissionGrant } from './permission_grants.web.ts';
 import type { TemporaryFiles } from './temporary_files.ts';
 
 const jpegQuality = 0.92;
@@ -278,6 +279,7 @@ export function browserCameraService(files: TemporaryFiles, location: LocationSe
       }
       return new BrowserCameraSession(stream, await offeredFlashModes(stream), options, files, location);
     },
+    watchPermissionGrant: (onGranted) => watchPermissionGrant('camera', onGranted),
     orientationEvents(listener) {
       if (typeof screen === 'undefined' || screen.orientation === undefined) return undefined;
       const orientation = screen.orientation;

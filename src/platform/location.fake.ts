@@ -4,7 +4,8 @@ import { type DevicePosition, type KnownPosition, LocationError, type LocationSe
 
 /**
  * A location service driven by the test. Knobs: `nextResults` (queued answers of one-shot requests, a
- * position or an error; when empty, requests wait until `resolvePending`), `emit` for the stream;
+ * position or an error; when empty, requests wait until `resolvePending`), `emit` for the stream,
+ * `grantPermission` for a permission granted from outside;
  * `requests` counts one-shot requests, `watchers` the open streams.
  */
 export class FakeLocationService implements LocationService {
@@ -13,6 +14,7 @@ export class FakeLocationService implements LocationService {
   private last: KnownPosition | undefined;
   private readonly pending: ((position: DevicePosition) => void)[] = [];
   private readonly streams = new Listeners<DevicePosition>();
+  private readonly grants = new Listeners<void>();
 
   getCurrentPosition(): Promise<DevicePosition> {
     this.requests++;
@@ -20,6 +22,15 @@ export class FakeLocationService implements LocationService {
     if (next instanceof LocationError) return Promise.reject(next);
     if (next !== undefined) return Promise.resolve(this.deliver(next));
     return new Promise((resolve) => this.pending.push(resolve));
+  }
+
+  watchPermissionGrant(onGranted: () => void): () => void {
+    return this.grants.add(onGranted);
+  }
+
+  /** Tells every permission watcher that location was allowed. */
+  grantPermission(): void {
+    this.grants.emit();
   }
 
   lastKnownPosition(): KnownPosition | undefined {

@@ -36,6 +36,11 @@ export interface LocationService {
    * app keeps its fix current with one-shot requests instead.
    */
   watchPosition(onPosition: (position: DevicePosition) => void): () => void;
+  /**
+   * Calls `onGranted` whenever the location permission is granted from outside the app (the browser's site
+   * settings), until the returned function is called.
+   */
+  watchPermissionGrant(onGranted: () => void): () => void;
   /** The last position this service delivered to any caller, with the epoch milliseconds it came at. */
   lastKnownPosition(): KnownPosition | undefined;
 }

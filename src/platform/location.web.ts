@@ -6,6 +6,7 @@ import {
   type LocationErrorKind,
   type LocationService,
 } from './location.ts';
+import { watchPermissionGrant } from './permission_grants.web.ts';
 
 /** Time limit of one position request. */
 const locationTimeLimitMs = 10_000;
@@ -53,6 +54,7 @@ function delivered(position: GeolocationPosition): DevicePosition {
  */
 export const browserLocationService: LocationService = {
   lastKnownPosition: () => lastBrowserPosition,
+  watchPermissionGrant: (onGranted) => watchPermissionGrant('geolocation', onGranted),
   getCurrentPosition() {
     const service = geolocation();
     if (service === undefined) {

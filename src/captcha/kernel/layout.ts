@@ -25,11 +25,20 @@ export const kernelLayout = {
   /** The prefix test: digest words under `mask` must equal `want`. */
   mask: 656,
   want: 784,
+  /** The first and fifth working words after the round that reads the first counter word, for a counter
+   * whose bits are zero: that round adds the counter bits to both and to nothing else. */
+  roundA: 912,
+  roundE: 928,
   /** Message schedules (64 or 80 words each): the counter's block, the block after it, and the block of a
    * chain link, which hashes the previous digest. */
   block0: 1024,
   block1: 3072,
   linkBlock: 5120,
+  /** For the compression written for the usual counter word, per schedule word: the sum of its fixed
+   * terms where it depends on the counter, else the word plus its round constant. */
+  fixedParts: 7168,
+  /** The round constants, from the module's data. */
+  roundConstants: 8448,
 } as const;
 
 /** Byte offsets of the 32-bit settings, from `kernelLayout.settings`. */
@@ -41,7 +50,8 @@ export const kernelSettings = {
   shiftLeft0: 8,
   shiftRight0: 12,
   shiftLeft1: 16,
-  /** First round of the counter's block that depends on the counter, and first schedule word that does. */
+  /** First round of the counter's block after the one that reads the first counter word, and the first
+   * schedule word that depends on the counter. */
   firstRound0: 20,
   firstSchedule0: 24,
   /** 1 when the message ends in the block after the counter's, and that block's first dependent schedule word. */
@@ -52,6 +62,8 @@ export const kernelSettings = {
   /** Words of a digest (8, or 6 for SHA-384), and leading words the prefix test reads. */
   digestWords: 40,
   matchWords: 44,
+  /** 1 when the counter sits in the usual word and the message is one block. */
+  usualLayout: 52,
   /** Output: the lanes that matched, one bit each. */
   hitLanes: 48,
 } as const;

@@ -9,7 +9,15 @@ import { sha2KernelBinary } from './binary.ts';
 import { kernelLayout as at, kernelSettings as setting, vectorBytes } from './layout.ts';
 import type { SearchKernel } from './search_kernel.ts';
 import { scalarSha2 } from './sha2_scalar.ts';
-import { initialState, type Sha2Shape, sha256Shape, sha512Shape } from './sha2_shape.ts';
+import {
+  counterReach,
+  initialState,
+  roundConstants,
+  type Sha2Shape,
+  sha256Shape,
+  sha512Shape,
+  usualCounterWord,
+} from './sha2_shape.ts';
 
 /** The kernel for a SHA-2 chain challenge; the password is the nonce followed by the 4-byte counter. */
 export async function createSha2SearchKernel(
@@ -53,10 +61,14 @@ export async function createSha2SearchKernel(
   const schedule0 = scalar.schedule(tail.slice(0, 16));
 
   splatWords(at.initialState, iv);
-  splatWords(at.workingState, scalar.rounds(chain, schedule0, first));
+  // Through the round that reads the first counter word, taken as its bits other than the counter's.
+  const working = scalar.rounds(chain, schedule0, first + 1);
+  splatWords(at.workingState, working);
+  splat(at.roundA, working[0]!);
+  splat(at.roundE, working[4]!);
   splatWords(at.chainState, chain);
   splatWords(at.block0, schedule0);
-  set32('firstRound0', first);
+  set32('firstRound0', first + 1);
   set32('firstSchedule0', firstDependentWord(shape, counterWords));
   const secondBlock = tail.length > 16;
   set32('secondBlock', secondBlock ? 1 : 0);
@@ -69,6 +81,10 @@ export async function createSha2SearchKernel(
         counterWords.filter((w) => w >= 16).map((w) => w - 16),
       ),
     );
+  }
+  if (second === null && !secondBlock && first === usualCounterWord(shape)) {
+    set32('usualLayout', 1);
+    splatWords(at.fixedParts, fixedParts(shape, schedule0, first));
   }
   const address = (word: number) => (word < 16 ? at.block0 : at.block1) + (word % 16) * vectorBytes;
   set32('counterWord0', address(first));
@@ -131,9 +147,35 @@ function compiledKernel(shape: Sha2Shape): Promise<WebAssembly.Module> {
   return module;
 }
 
-/** Compiles both kernels ahead of the first search. */
+/** How long a warm-up runs a kernel: about twice what the optimising tier took to take over here. */
+const warmUpMs = { usual: 30, chained: 10 };
+
+/**
+ * Compiles both kernels and runs each for a moment, first on the usual challenge and then on a chain of
+ * two hashes (the kernel's other functions), so that the engine's optimising tier has replaced the
+ * baseline code, which runs at about a third of the speed, before the first search.
+ */
 export async function warmSha2Kernels(): Promise<void> {
-  await Promise.all([compiledKernel(sha256Shape), compiledKernel(sha512Shape)]);
+  const bytes = new Uint8Array(16);
+  const hex = '00'.repeat(16);
+  for (const hash of ['SHA-256', 'SHA-512'] as const) {
+    for (const [cost, ms] of [
+      [1, warmUpMs.usual],
+      [2, warmUpMs.chained],
+    ]) {
+      const parameters = {
+        algorithm: hash,
+        nonce: hex,
+        salt: hex,
+        cost: cost!,
+        keyLength: 1,
+        keyPrefix: 'ffff',
+      };
+      const kernel = await createSha2SearchKernel(hash, parameters, bytes, bytes);
+      const start = performance.now();
+      for (let counter = 0; performance.now() - start < ms!; counter += 400) kernel.search(counter, 1, 100);
+    }
+  }
 }
 
 /** The padded first message as words, with the counter's bytes zero, and where the counter lies in it. */
@@ -169,14 +211,28 @@ function messageLayout(shape: Sha2Shape, salt: Uint8Array, nonce: Uint8Array) {
   };
 }
 
+/**
+ * Per schedule word of a block with the counter in word `counterWord`: where the word depends on the
+ * counter, the sum of its terms that do not; elsewhere the word plus its round constant.
+ */
+function fixedParts(shape: Sha2Shape, schedule: readonly bigint[], counterWord: number): bigint[] {
+  const scalar = scalarSha2(shape);
+  const reach = counterReach(shape, [counterWord]);
+  const mask = (1n << BigInt(shape.bits)) - 1n;
+  const constants = roundConstants(shape);
+  return schedule.map((word, t) => {
+    if (!reach[t]) return (word + constants[t]!) & mask;
+    if (t < 16) return 0n;
+    const terms = scalar.scheduleTerms(schedule, t);
+    return terms.reduce((sum, term, i) => (reach[t - [2, 7, 15, 16][i]!] ? sum : sum + term), 0n) & mask;
+  });
+}
+
 /** The first schedule word that a change of the given message words reaches (all later ones are recomputed). */
 function firstDependentWord(shape: Sha2Shape, changing: readonly number[]): number {
-  const reached: boolean[] = Array.from({ length: 16 }, (_, t) => changing.includes(t));
-  for (let t = 16; t < shape.rounds; t++) {
-    reached.push(reached[t - 2]! || reached[t - 7]! || reached[t - 15]! || reached[t - 16]!);
-    if (reached[t]) return t;
-  }
-  return shape.rounds;
+  const reach = counterReach(shape, changing);
+  const first = reach.findIndex((reached, t) => t >= 16 && reached);
+  return first < 0 ? shape.rounds : first;
 }
 
 /**

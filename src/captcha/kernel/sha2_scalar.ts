@@ -7,6 +7,8 @@ import { roundConstants, type Sha2Shape } from './sha2_shape.ts';
 export interface ScalarSha2 {
   /** The block's full schedule from its 16 words. */
   schedule(block: readonly bigint[]): bigint[];
+  /** The four terms of schedule word t ≥ 16: σ1(w[t−2]), w[t−7], σ0(w[t−15]), w[t−16]. */
+  scheduleTerms(schedule: readonly bigint[], t: number): bigint[];
   /** The working state after rounds [0, end) of a schedule, from `state`. */
   rounds(state: readonly bigint[], schedule: readonly bigint[], end: number): bigint[];
   /** One whole block folded into the chaining value. */
@@ -28,16 +30,16 @@ export function scalarSha2(shape: Sha2Shape): ScalarSha2 {
     schedule(block) {
       const w = block.slice(0, 16);
       for (let t = 16; t < shape.rounds; t++) {
-        w.push(
-          (small(w[t - 2]!, shape.smallSigma1) +
-            w[t - 7]! +
-            small(w[t - 15]!, shape.smallSigma0) +
-            w[t - 16]!) &
-            mask,
-        );
+        w.push(scalar.scheduleTerms(w, t).reduce((sum, term) => sum + term) & mask);
       }
       return w;
     },
+    scheduleTerms: (w, t) => [
+      small(w[t - 2]!, shape.smallSigma1),
+      w[t - 7]!,
+      small(w[t - 15]!, shape.smallSigma0),
+      w[t - 16]!,
+    ],
     rounds(state, schedule, end) {
       let [a, b, c, d, e, f, g, h] = state as [
         bigint,

@@ -65,3 +65,20 @@ export function initialState(hash: 'SHA-256' | 'SHA-384' | 'SHA-512'): bigint[] 
   if (hash === 'SHA-256') return rootFractions(8, 0, 2n, 32);
   return rootFractions(8, hash === 'SHA-384' ? 8 : 0, 2n, 64);
 }
+
+/**
+ * The counter's word in the commonest message, a 16-byte salt and a 16-byte nonce (36 bytes, one block):
+ * the kernel has a block compression written for it alone (see `counterReach`).
+ */
+export function usualCounterWord(shape: Sha2Shape): number {
+  return 32 / (shape.bits / 8);
+}
+
+/** Which schedule words of a block depend on the message words `changing` (the rest are fixed). */
+export function counterReach(shape: Sha2Shape, changing: readonly number[]): boolean[] {
+  const reached = Array.from({ length: 16 }, (_, t) => changing.includes(t));
+  for (let t = 16; t < shape.rounds; t++) {
+    reached.push(reached[t - 2]! || reached[t - 7]! || reached[t - 15]! || reached[t - 16]!);
+  }
+  return reached;
+}

@@ -9,12 +9,12 @@
 // points are `br_table` jumps into the written-out sequence. Counters advance in a register; a group
 // whose lanes match ends the call with the digest in memory, so a key is only read out for a hit.
 //
-// Costs worth counting: a rotation is three operations (two shifts and an or); Ch and Maj are one
-// `v128.bitselect` each (Maj(a, b, c) = bitselect(c, a, a ^ b)); the round constant is added to the
-// schedule word as a constant operand.
+// Costs worth counting: a rotation is three operations (two shifts and an or); Ch is one
+// `v128.bitselect`, Maj three operations with one of them carried over from the round before; the round
+// that reads the first counter word is two additions, since everything else in it is fixed.
 
 import { kernelLayout as at, kernelSettings as setting, vectorBytes } from './layout.ts';
-import { roundConstants, type Sha2Shape } from './sha2_shape.ts';
+import { counterReach, roundConstants, type Sha2Shape, usualCounterWord } from './sha2_shape.ts';
 
 const names = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'] as const;
 
@@ -44,6 +44,17 @@ export function sha2KernelWat(shape: Sha2Shape): string {
           .fill(`0x${value.toString(16)}`)
           .join(' ')})`;
   const word = (t: number) => load(t * vectorBytes, '(local.get $block)');
+  // The round constants live in memory, one vector each: an engine builds a vector constant operand
+  // from general registers, several instructions, where a load is one.
+  const constant = (t: number) => load(at.roundConstants + t * vectorBytes);
+  const constantBytes = constants
+    .map((k) => {
+      const bytes: string[] = [];
+      for (let i = 0; i < bits / 8; i++)
+        bytes.push(`\\${((k >> BigInt(8 * i)) & 0xffn).toString(16).padStart(2, '0')}`);
+      return bytes.join('').repeat(128 / bits);
+    })
+    .join('');
 
   // Schedule words from `firstSchedule` on, each stored beside the block's own words.
   const scheduleEntries = Array.from({ length: rounds - 15 }, (_, i) => `$s${i + 16}`);
@@ -73,24 +84,54 @@ export function sha2KernelWat(shape: Sha2Shape): string {
   const round: string[] = [];
   for (let t = rounds - 1; t >= 0; t--) round.push(`block ${roundEntries[t]}`);
   round.push(`(local.get $firstRound)`, `br_table ${roundEntries.join(' ')} $r0`);
-  for (let t = 0; t < rounds; t++) {
-    round.push(`end ;; ${roundEntries[t]}`);
-    round.push(
+  function roundBody(t: number, wordPlusConstant: string): string[] {
+    return [
+      `;; round ${t}`,
       `(local.set $t1 ${add(
         '(local.get $h)',
         bigSigma('(local.get $e)', shape.bigSigma1),
         '(v128.bitselect (local.get $f) (local.get $g) (local.get $e))',
-        add(word(t), splat(constants[t]!)),
+        wordPlusConstant,
       )})`,
+      // Maj(a, b, c) = ((a ^ b) & (b ^ c)) ^ b, and this round's a ^ b is the next one's b ^ c.
+      '(local.set $ab (v128.xor (local.get $a) (local.get $b)))',
       `(local.set $t2 ${add(
         bigSigma('(local.get $a)', shape.bigSigma0),
-        '(v128.bitselect (local.get $c) (local.get $a) (v128.xor (local.get $a) (local.get $b)))',
+        '(v128.xor (v128.and (local.get $ab) (local.get $bc)) (local.get $b))',
       )})`,
+      '(local.set $bc (local.get $ab))',
       '(local.set $h (local.get $g)) (local.set $g (local.get $f)) (local.set $f (local.get $e))',
       `(local.set $e ${add('(local.get $d)', '(local.get $t1)')})`,
       '(local.set $d (local.get $c)) (local.set $c (local.get $b)) (local.set $b (local.get $a))',
       `(local.set $a ${add('(local.get $t1)', '(local.get $t2)')})`,
+    ];
+  }
+  for (let t = 0; t < rounds; t++) {
+    round.push(`end ;; ${roundEntries[t]}`, ...roundBody(t, add(word(t), constant(t))));
+  }
+
+  // The same block for the usual counter word: what depends on the counter is known here, so every fixed
+  // term of a schedule word comes summed from memory and every fixed word with its constant added.
+  const usual = usualCounterWord(shape);
+  const reach = counterReach(shape, [usual]);
+  const fixedWord = (t: number) => load(at.block0 + t * vectorBytes);
+  const fixedPart = (t: number) => load(at.fixedParts + t * vectorBytes);
+  const usualSchedule: string[] = [];
+  for (let t = 16; t < rounds; t++) {
+    if (!reach[t]) continue;
+    const terms = [fixedPart(t)];
+    if (reach[t - 2]) terms.push(smallSigma('(local.get $x)', shape.smallSigma1));
+    if (reach[t - 7]) terms.push(fixedWord(t - 7));
+    if (reach[t - 15]) terms.push(smallSigma('(local.get $y)', shape.smallSigma0));
+    if (reach[t - 16]) terms.push(fixedWord(t - 16));
+    usualSchedule.push(
+      `(local.set $x ${fixedWord(t - 2)}) (local.set $y ${fixedWord(t - 15)})`,
+      `(v128.store offset=${at.block0 + t * vectorBytes} (i32.const 0) ${add(...terms)})`,
     );
+  }
+  const usualRounds: string[] = [];
+  for (let t = usual + 1; t < rounds; t++) {
+    usualRounds.push(...roundBody(t, reach[t] ? add(fixedWord(t), constant(t)) : fixedPart(t)));
   }
 
   const loadState = names.map((n, i) => `(local.set $${n} ${load(i * vectorBytes, '(local.get $work)')})`);
@@ -101,30 +142,44 @@ export function sha2KernelWat(shape: Sha2Shape): string {
         `(local.get $${n})`,
       )})`,
   );
+  const locals = [...names, 't1', 't2', 'x', 'y', 'ab', 'bc'].map((n) => `(local $${n} v128)`).join(' ');
   const counterMask =
     bits === 32 ? '' : `(local.set $counter (v128.and (local.get $counter) ${splat(0xffffffffn)}))`;
 
   return `(module
   (memory (export "memory") 1)
+  (data (i32.const ${at.roundConstants}) "${constantBytes}")
 
   ;; One block for every lane: out = chain + rounds(work) over the schedule at $block, entering the
   ;; schedule at $firstSchedule and the rounds at $firstRound.
   (func $compress (param $block i32) (param $firstRound i32) (param $firstSchedule i32)
       (param $work i32) (param $chain i32) (param $out i32)
-    (local $a v128) (local $b v128) (local $c v128) (local $d v128)
-    (local $e v128) (local $f v128) (local $g v128) (local $h v128)
-    (local $t1 v128) (local $t2 v128) (local $x v128) (local $y v128)
+    ${locals}
     ${schedule.join('\n    ')}
     ${loadState.join('\n    ')}
+    (local.set $bc (v128.xor (local.get $b) (local.get $c)))
     ${round.join('\n    ')}
     ${storeState.join('\n    ')}
+  )
+
+  ;; $compress of the counter's block at the usual counter word, from the working state to the digest.
+  (func $compressUsual
+    ${locals}
+    ${usualSchedule.join('\n    ')}
+    ${loadState.join('\n    ').replaceAll('(local.get $work)', `(i32.const ${at.workingState})`)}
+    (local.set $bc (v128.xor (local.get $b) (local.get $c)))
+    ${usualRounds.join('\n    ')}
+    ${storeState
+      .join('\n    ')
+      .replaceAll('(local.get $out)', `(i32.const ${at.digest})`)
+      .replaceAll('(local.get $chain)', `(i32.const ${at.chainState})`)}
   )
 
   ;; Tests $groups groups of candidates; returns the first group with a match (its lanes at hitLanes,
   ;; its digests at digest), or -1.
   (func (export "search") (param $groups i32) (result i32)
     (local $group i32) (local $link i32) (local $i i32)
-    (local $counter v128) (local $match v128)
+    (local $counter v128) (local $match v128) (local $bits v128)
     (local $word0 i32) (local $word1 i32) (local $left0 i32) (local $right0 i32) (local $left1 i32)
     (local.set $counter ${load(at.counter)})
     (local.set $word0 ${setting32('counterWord0')})
@@ -135,12 +190,18 @@ export function sha2KernelWat(shape: Sha2Shape): string {
     (block $done
       (loop $next
         (br_if $done (i32.ge_u (local.get $group) (local.get $groups)))
-        (v128.store (local.get $word0) (v128.or ${load(at.counterBase0)}
-          (${v}.shr_u (${v}.shl (local.get $counter) (local.get $left0)) (local.get $right0))))
+        (local.set $bits (${v}.shr_u (${v}.shl (local.get $counter) (local.get $left0)) (local.get $right0)))
+        (v128.store (local.get $word0) (v128.or ${load(at.counterBase0)} (local.get $bits)))
+        ;; The round that reads this word adds it to the first and fifth working words only; its other
+        ;; bits are in roundA and roundE already.
+        (v128.store offset=${at.workingState} (i32.const 0) (${v}.add ${load(at.roundA)} (local.get $bits)))
+        (v128.store offset=${at.workingState + 4 * vectorBytes} (i32.const 0) (${v}.add ${load(at.roundE)} (local.get $bits)))
         (v128.store (local.get $word1) (v128.or ${load(at.counterBase1)}
           (${v}.shl (local.get $counter) (local.get $left1))))
-        (call $compress (i32.const ${at.block0}) ${setting32('firstRound0')} ${setting32('firstSchedule0')}
-          (i32.const ${at.workingState}) (i32.const ${at.chainState}) (i32.const ${at.digest}))
+        (if ${setting32('usualLayout')}
+          (then (call $compressUsual))
+          (else (call $compress (i32.const ${at.block0}) ${setting32('firstRound0')} ${setting32('firstSchedule0')}
+            (i32.const ${at.workingState}) (i32.const ${at.chainState}) (i32.const ${at.digest}))))
         (if ${setting32('secondBlock')}
           (then (call $compress (i32.const ${at.block1}) (i32.const 0) ${setting32('firstSchedule1')}
             (i32.const ${at.digest}) (i32.const ${at.digest}) (i32.const ${at.digest}))))

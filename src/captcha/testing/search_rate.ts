@@ -1,6 +1,7 @@
 // Candidates per second of the worker search, for benchmarks: workers search a prefix no key can have
 // until their time limit, then report how many candidates they derived.
 
+import { isJsonObject } from '../json.ts';
 import type { PowParameters } from '../pow_parameters.ts';
 import type { PowWorkerStarter } from '../pow_worker_pool.ts';
 import { type PowSearchRequest, readPowWorkerReport } from '../pow_worker_protocol.ts';
@@ -12,12 +13,17 @@ export interface SearchRate {
   readonly total: number;
 }
 
-/** Runs `workerCount` workers on disjoint counters for about `durationMs` and measures their rates. */
+/**
+ * Runs `workerCount` workers on disjoint counters for about `durationMs` and measures their rates;
+ * `simd: false` keeps them off their SIMD kernels, `warm` has them warm up first, as the app's do.
+ */
 export async function measureSearchRate(
   service: PowWorkerStarter,
   parameters: PowParameters,
   workerCount: number,
   durationMs: number,
+  simd = true,
+  warm = false,
 ): Promise<SearchRate> {
   // A prefix longer than the key: every candidate is derived and none matches.
   const unreachable = { ...parameters, keyPrefix: 'ff'.repeat(parameters.keyLength + 1) };
@@ -27,6 +33,10 @@ export async function measureSearchRate(
       return new Promise<number>((resolve, reject) => {
         worker.onError(reject);
         worker.onMessage((message) => {
+          if (isJsonObject(message) && message.type === 'ready') {
+            worker.post(request);
+            return;
+          }
           const report = readPowWorkerReport(message);
           worker.terminate();
           if (report.type === 'failed') reject(new Error(report.message));
@@ -39,8 +49,9 @@ export async function measureSearchRate(
           counterStart: w,
           counterStep: workerCount,
           timeLimitMs: durationMs,
+          ...(simd ? {} : { simd: false }),
         };
-        worker.post(request);
+        worker.post(warm ? { type: 'warm' } : request);
       });
     }),
   );

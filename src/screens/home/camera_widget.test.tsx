@@ -225,6 +225,27 @@ describe('CameraWidget without a fix or a camera', () => {
     expect(indicator().textContent).toContain('40.4168, -3.7038');
   });
 
+  it('tries again by itself when location or the camera is allowed in the browser while the view is open', async () => {
+    f.location.nextResults.push(locationError('permissionDenied'));
+    f.camera.openError = new CameraError('permissionDenied', 'Camera permissionDenied: test');
+    await openCamera();
+    expect(problemTitle('location-problem')).toBe('Permiso de ubicación denegado');
+    expect(problemTitle('camera-problem')).toBe('Permiso de cámara denegado');
+
+    f.location.nextResults.push(madrid);
+    await act(async () => f.location.grantPermission());
+    await flush();
+    expect(f.location.requests).toBe(2);
+    expect(problemTitle('location-problem')).toBeNull();
+
+    f.camera.openError = undefined;
+    await act(async () => f.camera.grantPermission());
+    await flush();
+    expect(f.camera.opened).toBe(2);
+    expect(problemTitle('camera-problem')).toBeNull();
+    expect(captureButton().disabled).toBe(false);
+  });
+
   it('says that a retry timed out without a fix', async () => {
     f.location.nextResults.push(locationError('permissionDenied'), timeout);
     await openCamera();

@@ -100,6 +100,15 @@ export function CameraWidget({ onClose, onCapture }: CameraWidgetProps) {
   const callbacks = useRef({ onClose, onCapture });
   callbacks.current = { onClose, onCapture };
 
+  const retryCamera = () => {
+    setCameraRetrying(true);
+    setOpenAttempt(openAttempt() + 1);
+  };
+  const retryLocation = () => {
+    setLocationRetrying(true);
+    setLocationAttempt(locationAttempt() + 1);
+  };
+
   // In this order: the position stream and the 30 s refresh, the orientation events, one refresh at once.
   // A retry runs them all again: a stream refused once is not revived by the browser.
   use.effect(() => {
@@ -196,6 +205,22 @@ export function CameraWidget({ onClose, onCapture }: CameraWidgetProps) {
     [session],
   );
 
+  // Allowed in the browser's settings while the view is open: try again without waiting for a tap.
+  use.effect(
+    () =>
+      location.watchPermissionGrant(() => {
+        if (gpsSlot[0]() === null && !locationRetrying()) retryLocation();
+      }),
+    [location],
+  );
+  use.effect(
+    () =>
+      camera.watchPermissionGrant(() => {
+        if (cameraProblem() !== null && !cameraRetrying()) retryCamera();
+      }),
+    [camera],
+  );
+
   use.effect(() => {
     if (session !== null && orientation !== null) session.setAspectRatio(aspectRatioFor(orientation));
   }, [session, orientation]);
@@ -212,14 +237,6 @@ export function CameraWidget({ onClose, onCapture }: CameraWidgetProps) {
     captureInProgress.current = true;
     setCapturing(true);
     session.takePhoto();
-  };
-  const retryCamera = () => {
-    setCameraRetrying(true);
-    setOpenAttempt(openAttempt() + 1);
-  };
-  const retryLocation = () => {
-    setLocationRetrying(true);
-    setLocationAttempt(locationAttempt() + 1);
   };
   const cameraKind = cameraProblem();
   const locationKind = hasFix ? null : locationProblem();
