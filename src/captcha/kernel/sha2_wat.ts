@@ -6,7 +6,9 @@
 // schedule from the first word that depends on the counter (the earlier ones were computed once), runs
 // the rounds from the first one that reads a counter word (the state before it was computed once), runs
 // the block after it if the message ends there, then the chain links, and tests the prefix. Both entry
-// points are `br_table` jumps into the written-out sequence. Counters advance in a register; a group
+// points are `br_table` jumps into the written-out sequence. For the usual 16-byte salt and nonce a second
+// compression is written with the counter's reach known in advance: the fixed terms of each schedule word
+// come summed, and fixed words with their round constants added. Counters advance in a register; a group
 // whose lanes match ends the call with the digest in memory, so a key is only read out for a hit.
 //
 // Costs worth counting: a rotation is three operations (two shifts and an or); Ch is one
