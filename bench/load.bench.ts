@@ -125,6 +125,9 @@ export default async function (): Promise<void> {
         `brotli ${kb(bytes.brotli)}, raw ${kb(bytes.raw)}; budget ${kb(firstScreenBudgetBytes)} gzip ` +
         `${within ? '(met)' : '(MISSED)'}`,
     );
+    console.log(
+      `  fetched: ${[...new Set(first!.assets)].map((path) => path.replace(/^\/assets\//, '')).join(', ')}`,
+    );
 
     const loopback = (await firstLoads(browser, compressed.url, loopbackRuns)).map((load) => load.ms);
     const loopbackMedian = median(loopback);

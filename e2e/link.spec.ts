@@ -28,7 +28,7 @@ async function open(page: Page): Promise<{ records: LogRecord[]; texts: () => Pr
 }
 
 test.describe('real-time link', () => {
-  test('connects, is identified and ready, and the loading text moves on from "Conectando"', async ({
+  test('connects, is identified and ready, and the loading view gives way to the home screen', async ({
     page,
   }, testInfo) => {
     const identified = server().nextIdentifiedLink(15_000);
@@ -60,10 +60,12 @@ test.describe('real-time link', () => {
     expect(link.received[0]?.text).toBe(
       '{"id":0,"event":["internal","response"],"encodedData":true,"answeredMessageId":0}',
     );
-    await expect.poll(texts).not.toEqual(['Conectando']);
+    // The release advice is loaded during the identification wait, so the ready link shows the page at
+    // once; a loading text after "Conectando" can only be the advice's own.
+    await expect(page.getByRole('button', { name: 'Tomar fotografía' })).toBeVisible();
     const seen = await texts();
     expect(seen[0]).toBe('Conectando');
-    expect(seen.length).toBeGreaterThan(1);
+    expect(seen.slice(1).filter((text) => !text.startsWith('Buscando actualización... '))).toEqual([]);
     expect(records.filter((record) => record.level === 'error' || record.level === 'fatal')).toEqual([]);
     await page.screenshot({ path: testInfo.outputPath('link-ready.png') });
   });
@@ -109,6 +111,7 @@ test.describe('real-time link', () => {
     ]);
     const [first, , third] = handshakes.map((handshake) => handshake.at);
     expect(third! - first!).toBeGreaterThanOrEqual(3500);
-    await expect.poll(texts).not.toEqual(['Conectando']);
+    await expect(page.getByRole('button', { name: 'Tomar fotografía' })).toBeVisible();
+    expect((await texts())[0]).toBe('Conectando');
   });
 });

@@ -145,13 +145,14 @@ test.describe('the search for an update fails', () => {
     const homeAt = Date.now();
     expect(answers.map((answer) => answer.status)).toEqual([503, 503, 503]);
     expect(homeAt - answers[2]!.at).toBeLessThan(1000);
+    // The first attempt is made during the identification wait, while the loading view still says
+    // "Conectando"; the ready link then shows the next two.
     expect(await loadingTexts(page)).toEqual(
-      expect.arrayContaining([
-        'Buscando actualización... intento 1',
-        'Buscando actualización... intento 2',
-        'Buscando actualización... intento 3',
-      ]),
+      expect.arrayContaining(['Buscando actualización... intento 2', 'Buscando actualización... intento 3']),
     );
+    const firstFailure = records.findIndex((record) => record.text.endsWith('(attempt 1)'));
+    const ready = records.findIndex((record) => record.text === 'Real time app state: Ready');
+    expect([firstFailure >= 0, firstFailure < ready]).toEqual([true, true]);
     expect(records).toContainEqual({
       level: 'info',
       text: 'Android release advice state: Going on without the latest Android release after 3 failures in a row',

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import type { BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, Page, Request } from '@playwright/test';
 
 /** The home screen's first action: the first screen is up once it shows. */
 export const firstScreenButton = 'Tomar fotografía';
@@ -17,9 +17,14 @@ export interface FirstScreenLoad {
 const isScriptOrStyle = (path: string, resourceType: string) =>
   /\.(m?js|css)$/.test(path) || resourceType === 'script' || resourceType === 'stylesheet';
 
-// Runs in the page before its own scripts: stamps the first animation frame in which the button is laid out
-// and on top at its centre (not under a loading view), on the page's clock (zero at the start of navigation).
-// Kept as text: a transpiler's helpers would not exist in the page.
+/** The console line the page writes when the first screen shows: the marker and the page's clock. */
+const shownMarker = 'first-screen-shown';
+
+// Runs in the page before its own scripts: on the first animation frame in which the button is laid out and
+// on top at its centre (not under a loading view), writes the marker with the frame's time on the page's clock
+// (zero at the start of navigation). The test reads it from the console instead of polling the page, which
+// would compete with the app's start on the page's one thread. Kept as text: a transpiler's helpers would not
+// exist in the page.
 const watchForButton = (label: string) => `
   (() => {
     const label = ${JSON.stringify(label)};
@@ -30,7 +35,7 @@ const watchForButton = (label: string) => `
       return top !== null && button.contains(top);
     });
     const frame = (at) => {
-      if (shown()) window.firstScreenAt = at;
+      if (shown()) console.debug('${shownMarker}', at, performance.timeOrigin + at);
       else requestAnimationFrame(frame);
     };
     requestAnimationFrame(frame);
@@ -47,23 +52,31 @@ export async function loadFirstScreen(
   url: string,
   prepare: (page: Page) => Promise<void> = async () => {},
 ): Promise<FirstScreenLoad> {
-  const requested: { path: string; at: number }[] = [];
-  const onRequest = (request: { url(): string; resourceType(): string }) => {
+  const requested: { path: string; request: Request; seenAt: number }[] = [];
+  const onRequest = (request: Request) => {
     const path = new URL(request.url()).pathname;
-    if (isScriptOrStyle(path, request.resourceType())) requested.push({ path, at: Date.now() });
+    if (isScriptOrStyle(path, request.resourceType())) requested.push({ path, request, seenAt: Date.now() });
+  };
+  // The browser's own start time of a request where it is known; events reach this process a little late.
+  const startedAt = ({ request, seenAt }: (typeof requested)[number]) => {
+    const start = request.timing().startTime;
+    return start > 0 ? Math.min(start, seenAt) : seenAt;
   };
   context.on('request', onRequest);
   const page = await context.newPage();
   try {
     await prepare(page);
     await page.addInitScript(watchForButton(firstScreenButton));
-    await page.goto(url);
-    await page.waitForFunction(() => 'firstScreenAt' in window, undefined, { timeout: 60_000 });
-    const { ms, shownAtEpochMs } = await page.evaluate(() => {
-      const at = (window as unknown as { firstScreenAt: number }).firstScreenAt;
-      return { ms: at, shownAtEpochMs: performance.timeOrigin + at };
+    const shown = page.waitForEvent('console', {
+      predicate: (message) => message.text().startsWith(shownMarker),
+      timeout: 60_000,
     });
-    return { ms, assets: requested.filter((r) => r.at <= shownAtEpochMs).map((r) => r.path) };
+    await page.goto(url, { waitUntil: 'commit' });
+    const [, ms, shownAtEpochMs] = (await shown).text().split(' ').map(Number);
+    return {
+      ms: ms!,
+      assets: requested.filter((entry) => startedAt(entry) <= shownAtEpochMs!).map((entry) => entry.path),
+    };
   } finally {
     context.off('request', onRequest);
     await page.close();

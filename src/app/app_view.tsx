@@ -1,8 +1,9 @@
 // biome-ignore-all lint/correctness/useHookAtTopLevel: useManaged and useNullable read capsules; they are not React hooks
-import type { ReactNode } from 'react';
+import { type ReactNode, useLayoutEffect } from 'react';
 import { raise } from '../core/errors.ts';
 import type { CapsuleHandle } from '../core/graph/index.ts';
 import { silentData } from '../core/helpers/index.ts';
+import { clock } from '../core/helpers/time.ts';
 import type { AnyOverrideRequest } from '../core/managers/index.ts';
 import { useManaged, useNullable } from '../core/managers/index.ts';
 import { useCapsuleHandle } from '../core/react/index.ts';
@@ -11,6 +12,7 @@ import { logger } from '../logging/index.ts';
 import { appUpdatePolicyCapsule } from '../releases/index.ts';
 import { routerCapsule } from '../routing/router_capsule.ts';
 import { appOverrideRequestsCapsule } from './app_overrides.ts';
+import { preloadHomeScreen } from './routes.tsx';
 import { frameBuilderCapsuleManager } from './shell/default_frame.tsx';
 import { appScrollBehaviorCapsuleManager, RouterApp } from './shell/router_app.tsx';
 import { appInitializedMarkCapsule } from './start_up.ts';
@@ -54,10 +56,16 @@ function AppView() {
     use(realTimeAppStateCapsule);
     boot = use(bootWebsocketConnectionCapsule);
   }
-  use.effect(() => {
+  // A layout effect: the link boots before the loading view is first painted, not a frame later, so its
+  // fixed waits start as early as start-up allows.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: keyed on the flag alone; `booted` keeps it to one boot
+  useLayoutEffect(() => {
     if (boot === undefined || booted()) return;
     setBooted(true);
     void boot(true);
+    // The link's first connect starts in the steps right after the boot; the home screen's code is fetched
+    // in the next task, during the link's fixed waits.
+    clock.setTimeout(preloadHomeScreen, 0);
   }, [initialized]);
   return view;
 }

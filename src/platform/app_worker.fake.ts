@@ -5,6 +5,8 @@ import { Listeners } from './listeners.ts';
 export class FakeAppWorker implements AppWorker {
   private readonly waiting = new Listeners<boolean>();
   applied = 0;
+  /** Whether a version is installed already; a first install when false. */
+  installed = true;
   /** The build recorded as running before this start, as the platform's storage would hold it. */
   lastBuild: string | undefined;
 

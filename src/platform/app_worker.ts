@@ -3,6 +3,8 @@
  * version waits until the app hands over to it, so the app decides when the page is replaced.
  */
 export interface AppWorker {
+  /** Whether a version of the app is installed already (a worker controls this page). */
+  readonly installed: boolean;
   /**
    * Registers the worker and calls `onWaiting` whenever a new version is installed and waits;
    * `atLaunch` is true when it was already waiting as this page started. Returns the stop function.

@@ -15,6 +15,9 @@ let current: Workbox | undefined;
  * version at start and whenever the page comes back to the foreground. Development builds have no worker.
  */
 export const browserAppWorker: AppWorker = {
+  get installed() {
+    return typeof navigator !== 'undefined' && navigator.serviceWorker?.controller != null;
+  },
   start(onWaiting) {
     if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) {
       return () => {};

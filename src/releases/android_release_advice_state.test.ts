@@ -188,6 +188,76 @@ describe('androidReleaseAdviceStateCapsule', () => {
   });
 });
 
+describe('androidReleaseAdviceStateCapsule during the identification wait', () => {
+  /** Connected and waiting for identification, then identified: the link's way to its ready state. */
+  const identify = async (waitMs: number) => {
+    fixture.setIdentifying(true);
+    await settle(waitMs);
+    fixture.setIdentifying(false);
+    fixture.setLinkState(RealTimeAppState.ready);
+  };
+
+  it('loads the advice ahead of the ready state, which then needs no request of its own', async () => {
+    fixture.http.on('GET', latestAndroidReleasePath, latestAnswer('0.0.66'));
+    fixture.setIdentifying(true);
+    await settle();
+    expect([requests(), state().attempts, state().refreshRequired]).toEqual([1, 1, false]);
+    expect(ready()).toBe(true);
+    await identify(300);
+    await settle(30_000);
+    expect([requests(), state().attempts, ready(), state().advice?.version]).toEqual([1, 1, true, '0.0.66']);
+  });
+
+  it('waits at the ready state for the early request still out instead of sending another', async () => {
+    let answer: (reply: ReturnType<typeof latestAnswer>) => void = () => {};
+    fixture.http.on('GET', latestAndroidReleasePath, () => new Promise((resolve) => (answer = resolve)));
+    await identify(300);
+    await settle(1000);
+    expect([requests(), ready()]).toEqual([1, false]);
+    answer(latestAnswer('0.0.67'));
+    await settle(30_000);
+    expect([requests(), state().attempts, ready(), state().advice?.version]).toEqual([1, 1, true, '0.0.67']);
+  });
+
+  it.each([
+    ['answered', (fail: () => void) => fail()],
+    ['still out at the ready state', () => {}],
+  ])('counts an early failure (%s) as an attempt, and tries again at once when ready', async (_, early) => {
+    let fail: () => void = () => {};
+    fixture.http
+      .next(
+        'GET',
+        latestAndroidReleasePath,
+        () => new Promise((resolve) => (fail = () => resolve({ status: 503 }))),
+      )
+      .on('GET', latestAndroidReleasePath, latestAnswer('0.0.66'));
+    fixture.setIdentifying(true);
+    await settle();
+    early(fail);
+    await settle(300);
+    fixture.setIdentifying(false);
+    fixture.setLinkState(RealTimeAppState.ready);
+    await settle();
+    fail();
+    await settle();
+    expect([requests(), state().attempts, ready()]).toEqual([2, 2, true]);
+    expect(fixture.records).toEqual([warning(1)]);
+  });
+
+  it('makes one early attempt per wait, and none while the advice is fresh', async () => {
+    fixture.http.on('GET', latestAndroidReleasePath, { status: 500 });
+    fixture.setIdentifying(true);
+    await settle(60_000);
+    expect(requests()).toBe(1);
+    push('0.0.70');
+    fixture.setIdentifying(false);
+    await settle();
+    fixture.setIdentifying(true);
+    await settle(60_000);
+    expect([requests(), state().attempts, ready()]).toEqual([1, 1, true]);
+  });
+});
+
 describe('going on without the advice', () => {
   it('stops waiting after the third failure in a row, keeps trying, and takes the advice that comes later', async () => {
     fixture.http.on('GET', latestAndroidReleasePath, { status: 503 });

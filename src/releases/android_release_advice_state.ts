@@ -1,10 +1,15 @@
 import type { CapsuleHandle, DataSlot } from '../core/graph/index.ts';
-import { box, delay } from '../core/helpers/index.ts';
+import { box, delay, silentData } from '../core/helpers/index.ts';
 import { capsuleManager, useManaged } from '../core/managers/index.ts';
 import { jsonRequestIdleTimeoutMs, maxJsonAnswerBytes } from '../http/http_client.ts';
 import { createHttpClientCapsule } from '../http/http_client_factory.ts';
 import { serverBaseUriCapsule } from '../http/server_base_uri.ts';
-import { RealTimeAppState, realTimeAppStateCapsule } from '../link/index.ts';
+import {
+  RealTimeAppState,
+  realTimeAppStateCapsule,
+  WebsocketConnectionState,
+  websocketConnectionStateCapsule,
+} from '../link/index.ts';
 import { logger } from '../logging/index.ts';
 import { latestAndroidReleasePath } from '../protocol/index.ts';
 import { AndroidReleaseAdvice, AndroidReleaseAdviceError, isJsonObject } from './android_release_advice.ts';
@@ -116,23 +121,46 @@ export const releaseAdviceLinkStateCapsuleManager = (use: CapsuleHandle) =>
     defaultCapsule: realTimeAppStateCapsule,
   });
 
+/** True while the link, connected, waits out its identification: the last fixed wait before ready. */
+const linkIdentifyingCapsule = (use: CapsuleHandle): boolean =>
+  use(websocketConnectionStateCapsule) === WebsocketConnectionState.connected;
+
+/**
+ * "Release advice early start": while true, one load attempt is made ahead of the ready state, so that the
+ * advice is there when the link gets ready instead of one round trip later. The link's identification wait
+ * by default; tests drive their own.
+ */
+export const releaseAdviceEarlyStartCapsuleManager = (use: CapsuleHandle) =>
+  capsuleManager<boolean>(use, 'Release advice early start', { defaultCapsule: linkIdentifyingCapsule });
+
 /**
  * The release advice state slot. While the link is ready the advice is loaded over HTTP, retried every
  * 5 s until it arrives; when the link leaves ready a fresh advice is marked stale, to be reloaded at the
- * next ready state. Readers rebuild on every change of the state.
+ * next ready state. During the link's identification wait one attempt is made early; it counts like any
+ * other, and its advice serves the coming ready period. Readers rebuild on every change of the state.
  */
 export const androidReleaseAdviceStateCapsule = (use: CapsuleHandle): DataSlot<AndroidReleaseAdviceState> => {
   const slot = use.data(AndroidReleaseAdviceState.initial);
   const [get, set] = slot;
   const baseUri = use(serverBaseUriCapsule);
   const linkState = useManaged(use, releaseAdviceLinkStateCapsuleManager);
+  const earlyStart = useManaged(use, releaseAdviceEarlyStartCapsuleManager);
+  // The request of the attempt under way: a loop that starts meanwhile waits for it instead of sending
+  // another (the early attempt is still out when the link gets ready).
+  const [requestOut, setRequestOut] = silentData<Promise<unknown> | undefined>(use, undefined);
   const createClient = use(createHttpClientCapsule);
   const log = logger(use, 'Android release advice state');
   // A running loop reaches the functions of the latest build, not those of the build that started it.
   const [current] = box(use, { baseUri, createClient });
 
-  const loadLatestRelease = async (run: { cancelled: boolean }): Promise<void> => {
+  /** Loads until an advice is held; with `once`, gives up after one failed attempt. */
+  const loadLatestRelease = async (run: { cancelled: boolean }, once = false): Promise<void> => {
     while (!run.cancelled && get().refreshRequired) {
+      const out = requestOut();
+      if (out !== undefined) {
+        await out;
+        continue;
+      }
       const before = get();
       const attempt = before.attempts + 1;
       set(
@@ -148,10 +176,17 @@ export const androidReleaseAdviceStateCapsule = (use: CapsuleHandle): DataSlot<A
       try {
         const uri = current().baseUri();
         uri.pathname = latestAndroidReleasePath;
-        const answer = await current().createClient().get(uri.href, {
+        const request = current().createClient().get(uri.href, {
           idleTimeoutMs: jsonRequestIdleTimeoutMs,
           maxResponseBytes: maxJsonAnswerBytes,
         });
+        // Settles after this loop has taken the answer in: a waiting loop then sees its outcome.
+        const settled = request.then(
+          () => setRequestOut(undefined),
+          () => setRequestOut(undefined),
+        );
+        setRequestOut(settled);
+        const answer = await request;
         const latest = isJsonObject(answer.data) ? answer.data.latest : undefined;
         if (!isJsonObject(latest))
           throw new AndroidReleaseAdviceError('Invalid latest Android release response');
@@ -169,10 +204,21 @@ export const androidReleaseAdviceStateCapsule = (use: CapsuleHandle): DataSlot<A
           );
         }
         set(next);
+        if (once) return;
         await delay(androidReleaseAdviceRetryMs);
       }
     }
   };
+
+  use.effect(() => {
+    const run = { cancelled: false };
+    if (earlyStart && linkState !== RealTimeAppState.ready) {
+      queueMicrotask(() => void loadLatestRelease(run, true));
+    }
+    return () => {
+      run.cancelled = true;
+    };
+  }, [earlyStart]);
 
   use.effect(() => {
     const run = { cancelled: false };

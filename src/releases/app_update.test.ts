@@ -42,6 +42,20 @@ describe('app update policy', () => {
     expect(worker.applied).toBe(applied);
   });
 
+  it('registers a first install only once the idle view has shown, then keeps it through a capture', () => {
+    const worker = new FakeAppWorker();
+    worker.installed = false;
+    const { setIdle } = policyGraph(worker);
+    expect(worker.started).toBe(false);
+    setIdle(true);
+    setIdle(false);
+    expect(worker.started).toBe(true);
+    worker.installUpdate(false);
+    expect(worker.applied).toBe(0);
+    setIdle(true);
+    expect(worker.applied).toBe(1);
+  });
+
   it('does nothing on the idle view while no version waits', () => {
     const { worker, setIdle } = policyGraph();
     setIdle(true);

@@ -29,15 +29,24 @@ export const appUpdatePolicyCapsule = (use: CapsuleHandle): void => {
   const log = logger(use, 'App update');
   const [waiting, setWaiting] = use.data<Waiting>('none');
   const [applied, setApplied] = silentData(use, false);
-  use.disposable(
-    () =>
-      worker.start((atLaunch) => {
-        log.info(atLaunch ? 'A new version was waiting at launch' : 'A new version is waiting');
-        setWaiting(atLaunch ? 'atLaunch' : 'whileRunning');
-      }),
-    (stop) => stop(),
-  );
   const idle = use(homeIdleBoxCapsule).value;
+  // A first install waits for the idle view: its precache fetches the whole app, which would otherwise
+  // compete with the first screen during the link's fixed waits. An installed app starts at once, so that
+  // a version already waiting takes over before anything is under way.
+  const [idleSeen, setIdleSeen] = silentData(use, false);
+  if (idle && !idleSeen()) setIdleSeen(true);
+  const canStart = worker.installed || idleSeen();
+  const running = use.disposable(
+    () => ({ stop: undefined as (() => void) | undefined }),
+    (started) => started.stop?.(),
+  );
+  use.effect(() => {
+    if (!canStart || running.stop !== undefined) return;
+    running.stop = worker.start((atLaunch) => {
+      log.info(atLaunch ? 'A new version was waiting at launch' : 'A new version is waiting');
+      setWaiting(atLaunch ? 'atLaunch' : 'whileRunning');
+    });
+  }, [canStart]);
   const now = waiting();
   const due = !applied() && (now === 'atLaunch' || (now === 'whileRunning' && idle));
   use.effect(() => {
