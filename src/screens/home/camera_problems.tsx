@@ -73,7 +73,13 @@ function ProblemCard({
           <span>{busyText}</span>
         </div>
       ) : (
-        <button type="button" className="vh-button vh-retry" onClick={onRetry}>
+        // Described by its card's title: with both cards up, each "Reintentar" says what it retries.
+        <button
+          type="button"
+          className="vh-button vh-retry"
+          aria-describedby={`${id}-title`}
+          onClick={onRetry}
+        >
           Reintentar
         </button>
       )}
