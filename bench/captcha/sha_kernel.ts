@@ -8,7 +8,7 @@ import type { Page } from '@playwright/test';
 import type { PowHarness } from '../../e2e/fixtures/captcha/harness.ts';
 import type { PowParameters } from '../../src/captcha/pow_parameters.ts';
 
-const runs = 5;
+const runs = 7;
 const windowMs = 1000;
 /** Lowest ratio of the SIMD kernel to OpenSSL per core, where one is set. */
 const aims: Record<string, number> = { 'SHA-256': 2.0 };

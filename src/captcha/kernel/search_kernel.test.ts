@@ -22,4 +22,11 @@ describe('createSearchKernel', () => {
     const kernel = await createSearchKernel({ ...base, algorithm }, bytes, bytes);
     expect(kernel?.lanes ?? null).toBe(lanes);
   });
+
+  it('leaves salts and nonces past 4 KiB together to the plain derivers', async () => {
+    const salt = new Uint8Array(4081);
+    const parameters = { ...base, algorithm: 'SHA-256', salt: '00'.repeat(salt.length) };
+    expect(await createSearchKernel(parameters, salt, bytes)).toBeNull();
+    expect(await createSearchKernel(parameters, salt.subarray(1), bytes)).not.toBeNull();
+  });
 });

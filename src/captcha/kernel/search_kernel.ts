@@ -51,6 +51,9 @@ const simdProbe = new Uint8Array([
   0x0b,
 ]);
 let simd: boolean | undefined;
+// The set-up hashes the blocks before the counter's on big integers, a few thousand operations a block:
+// past this many bytes of salt and nonce a challenge keeps to the plain derivers.
+const longestKernelMessage = 4096;
 
 /** Whether this engine runs WebAssembly SIMD; asked once per thread. */
 export function simdSupported(): boolean {
@@ -66,6 +69,7 @@ export async function createSearchKernel(
 ): Promise<SearchKernel | null> {
   const algorithm = powAlgorithm(parameters.algorithm);
   if (algorithm.kind !== 'sha' || !simdSupported()) return null;
+  if (salt.length + nonce.length > longestKernelMessage) return null;
   const { createSha2SearchKernel } = await import('./sha2_kernel.ts');
   return createSha2SearchKernel(algorithm.hash, parameters, salt, nonce);
 }
