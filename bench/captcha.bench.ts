@@ -13,7 +13,9 @@ import { e2eBrowserPath } from '../e2e/support/browser.ts';
 import type { PowParameters } from '../src/captcha/pow_parameters.ts';
 import { nodePowWorkers } from '../src/captcha/testing/node_pow_workers.ts';
 import { measureSearchRate, type SearchRate } from '../src/captcha/testing/search_rate.ts';
+import { browserTag, printDerivationMemory } from './captcha/derivations.ts';
 import { shaKernelBench } from './captcha/sha_kernel.ts';
+import { measureWorkerSolves, printWorkerSolves } from './captcha/workers.ts';
 
 const runs = 3;
 const libraryRuns = 2;
@@ -27,7 +29,7 @@ const password = Buffer.alloc(20);
 interface BenchCase {
   readonly name: string;
   readonly parameters: PowParameters;
-  /** Search time of each run; Argon2id checks its clock every ten candidates, about every 2 s. */
+  /** Search time of each run; Argon2id checks its clock every ten candidates, about every 1 to 2 s. */
   readonly durationMs: number;
   /** Lowest acceptable ratio of one Chromium worker to the native limit, where one is set. */
   readonly aim?: number;
@@ -88,16 +90,16 @@ const cases: BenchCase[] = [
   {
     name: 'SCRYPT N=1024 r=8 p=1',
     parameters: { ...base, algorithm: 'SCRYPT', cost: 1024, memoryCost: 8, parallelism: 1, keyLength: 32 },
-    durationMs: 1000,
+    durationMs: 1500,
     aim: 0.6,
     limit: () => nativeRate(700, () => scryptSync(password, salt, 32, { N: 1024, r: 8, p: 1 })),
     limitSource: 'Node crypto.scryptSync',
-    library: 'hash-wasm',
+    library: 'own kernel',
   },
   {
     name: 'ARGON2ID t=1 m=64MiB p=1',
     parameters: { ...base, algorithm: 'ARGON2ID', cost: 1, memoryCost: 65536, parallelism: 1, keyLength: 32 },
-    durationMs: 1900,
+    durationMs: 3000,
     aim: 0.6,
     limit: () =>
       nativeRate(1200, () =>
@@ -112,7 +114,7 @@ const cases: BenchCase[] = [
         }),
       ),
     limitSource: 'argon2 package (native)',
-    library: 'hash-wasm',
+    library: 'own kernel',
   },
 ];
 
@@ -216,7 +218,10 @@ export default async function captchaBench(): Promise<void> {
     .join(' ');
   console.log(`load average ${load}: other work on the machine lowers the figures, the 4-worker ones most`);
   const server = await startCaptchaHarness();
-  const browser = await chromium.launch({ executablePath: e2eBrowserPath(), args: ['--disable-gpu'] });
+  const browser = await chromium.launch({
+    executablePath: e2eBrowserPath(),
+    args: ['--disable-gpu', browserTag],
+  });
   try {
     const page = await browser.newPage();
     await page.goto(server.url);
@@ -249,6 +254,9 @@ export default async function captchaBench(): Promise<void> {
     console.log('\n');
     printRows(rows);
     printLibraries(await harness.libraries());
+    await printDerivationMemory(browser, server.url);
+    const rounds = 15;
+    printWorkerSolves(await measureWorkerSolves(page, rounds), rounds);
   } finally {
     await browser.close();
     await server.close();

@@ -2,7 +2,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { type CaptchaSettings, createCaptchaService } from '../server/captcha.ts';
 import type { PowChallenge } from '../src/captcha/pow_challenge.ts';
 import { referenceKey, referencePassword } from '../src/captcha/testing/reference_keys.ts';
-import type { HarnessSolveResult, PowHarness } from './fixtures/captcha/harness.ts';
+import type { HarnessSolveResult, HarnessWarmSolveResult, PowHarness } from './fixtures/captcha/harness.ts';
 import { type CaptchaHarnessServer, startCaptchaHarness } from './fixtures/captcha/serve.ts';
 
 // The solver in Chromium with its real module workers, checked by the server's verifier.
@@ -116,3 +116,71 @@ for (const [name, parameters, goneWithinMs] of busy) {
     await expect.poll(() => page.workers().length, { timeout: goneWithinMs, intervals: [20] }).toBe(0);
   });
 }
+
+// The review's pool: four workers started and warmed before the send, kept for every retry.
+
+type InPage = { powHarness: PowHarness };
+
+function solveWarmInPage(page: Page, challenge: unknown, simd?: boolean): Promise<HarnessWarmSolveResult> {
+  return page.evaluate(
+    ([json, withSimd]) => (globalThis as unknown as InPage).powHarness.solveWarm(json, undefined, withSimd),
+    [challenge, simd] as const,
+  );
+}
+
+test('a warm pool solves every algorithm family on its workers, each answer accepted by the server', async ({
+  page,
+}) => {
+  await page.evaluate(() => (globalThis as unknown as InPage).powHarness.warm());
+  expect(page.workers()).toHaveLength(4);
+  for (const simd of [true, false]) {
+    for (const [name, settings] of cheap) {
+      const server = createCaptchaService(settings);
+      const result = await solveWarmInPage(page, await server.issue(), simd);
+      expect(result.solution, name).not.toBeNull();
+      expect(await server.verify(result.payload ?? ''), name).toEqual({ ok: true });
+      // Within 5 ms of the answer the other workers have stopped, or were terminated and replaced.
+      expect(result.searchingAfterGrace, name).toBe(0);
+    }
+  }
+  await expect.poll(() => page.workers().length).toBe(4);
+  const counts = await page.evaluate(() => (globalThis as unknown as InPage).powHarness.shut());
+  expect(counts.terminated).toBe(counts.started);
+  await expect.poll(() => page.workers().length).toBe(0);
+});
+
+test('a warm pool whose workers are inside 64 MiB Argon2id derivations at the answer has them stopped or replaced, and solves again', async ({
+  page,
+}) => {
+  await page.evaluate(() => (globalThis as unknown as InPage).powHarness.warm());
+  const parameters = {
+    algorithm: 'ARGON2ID',
+    nonce: 'ab'.repeat(16),
+    salt: 'cd'.repeat(16),
+    cost: 2,
+    keyLength: 32,
+  };
+  const result = await solveWarmInPage(page, await onlyCounterOne(parameters));
+  expect(result.solution).toMatchObject({ counter: 1 });
+  expect(result.searchingAfterGrace).toBe(0);
+  await expect.poll(() => page.workers().length, { timeout: 2500 }).toBe(4);
+  const server = createCaptchaService({});
+  const next = await solveWarmInPage(page, await server.issue());
+  expect(await server.verify(next.payload ?? '')).toEqual({ ok: true });
+  await page.evaluate(() => (globalThis as unknown as InPage).powHarness.shut());
+});
+
+test('workers that load slowly still solve: the search waits behind their warm-up', async ({ page }) => {
+  const loadDelayMs = 1500;
+  await page.route(/pow_worker[^/]*\.js(\?|$)/, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, loadDelayMs));
+    await route.continue();
+  });
+  await page.evaluate(() => (globalThis as unknown as InPage).powHarness.warm(false));
+  const server = createCaptchaService({});
+  const result = await solveWarmInPage(page, await server.issue());
+  expect(result.solution).not.toBeNull();
+  expect(result.elapsedMs).toBeGreaterThan(loadDelayMs - 100);
+  expect(await server.verify(result.payload ?? '')).toEqual({ ok: true });
+  await page.evaluate(() => (globalThis as unknown as InPage).powHarness.shut());
+});

@@ -9,6 +9,7 @@ export type { PowSolution } from './pow_solution.ts';
 export {
   PowWorkerPool,
   type PowWorkerStarter,
+  powStopGraceMs,
   powTimeLimitMs,
   powWorkerCount,
 } from './pow_worker_pool.ts';

@@ -209,15 +209,21 @@ async function runAsyncBatch(state: SearchState, count: number): Promise<void> {
   }
 }
 
+// One channel for every yield of the thread: a channel per yield was garbage for the collector to chase
+// in every busy worker.
+let yieldChannel: MessageChannel | undefined;
+const resumes: (() => void)[] = [];
+
 /** Yields to the event loop with a macrotask that is not clamped like nested timers. */
 export function yieldToEventLoop(): Promise<void> {
   if (typeof setImmediate === 'function') return new Promise((resolve) => setImmediate(resolve));
+  if (!yieldChannel) {
+    yieldChannel = new MessageChannel();
+    yieldChannel.port1.onmessage = () => resumes.shift()?.();
+  }
+  const channel = yieldChannel;
   return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
+    resumes.push(resolve);
     channel.port2.postMessage(null);
   });
 }

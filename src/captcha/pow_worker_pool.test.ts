@@ -45,6 +45,23 @@ describe('PowWorkerPool with scripted workers', () => {
     expect(service.workers.every((w) => w.terminated)).toBe(true);
   });
 
+  it('is ready once each warmed worker has loaded its kernels or failed', async () => {
+    const service = new FakeWorkerService();
+    const pool = new PowWorkerPool(service);
+    pool.warm();
+    let ready = false;
+    void pool.ready().then(() => {
+      ready = true;
+    });
+    const [w0, w1, w2, w3] = service.workers;
+    for (const worker of [w0, w1, w2]) worker?.report({ type: 'ready' });
+    await Promise.resolve();
+    expect(ready).toBe(false);
+    w3?.fail();
+    await vi.waitFor(() => expect(ready).toBe(true));
+    pool.shut();
+  });
+
   it('keeps the workers that see the stop within the grace and replaces the others with warming ones', async () => {
     vi.useFakeTimers();
     const service = new FakeWorkerService();

@@ -38,6 +38,8 @@ interface Slot {
   busy: boolean;
   /** The worker failed outright; it is replaced before the next search. */
   dead: boolean;
+  /** Settles once a warmed worker has loaded its kernels (or failed); at once for a worker not warmed. */
+  readonly loaded: Promise<void>;
   /** Receives the worker's report for the search under way. */
   onReport: ((solution: PowSolution | null) => void) | null;
 }
@@ -66,6 +68,16 @@ export class PowWorkerPool {
     } catch {
       // The solve that needs the workers starts them again and passes the failure on.
     }
+  }
+
+  /** Resolves once every worker that `warm` started has loaded its kernels (or failed). */
+  async ready(): Promise<void> {
+    await Promise.all(this.slots.map((slot) => slot.loaded));
+  }
+
+  /** Workers still searching: for the solve under way, or for one that ended less than 5 ms ago. */
+  get searching(): number {
+    return this.slots.filter((slot) => slot.busy).length;
   }
 
   /** Terminates every worker; a solve under way resolves to null. */
@@ -121,7 +133,7 @@ export class PowWorkerPool {
         let slot = this.slots[w];
         if (slot === undefined) {
           try {
-            slot = this.startSlot();
+            slot = this.startSlot(false);
           } catch (error) {
             this.ending = null;
             ended = true;
@@ -181,24 +193,30 @@ export class PowWorkerPool {
   private fill(): void {
     this.prune(false);
     while (this.slots.length < powWorkerCount) {
-      const slot = this.startSlot();
+      const slot = this.startSlot(true);
       this.slots.push(slot);
       slot.worker.post(warm);
     }
   }
 
-  private startSlot(): Slot {
+  private startSlot(warming: boolean): Slot {
     const worker = this.starter.start();
-    const slot: Slot = { worker, busy: false, dead: false, onReport: null };
+    let markLoaded = () => {};
+    const loaded = warming ? new Promise<void>((resolve) => (markLoaded = resolve)) : Promise.resolve();
+    const slot: Slot = { worker, busy: false, dead: false, loaded, onReport: null };
     // A search counts each worker once, whether it reports, fails, or both.
     worker.onMessage((message) => {
-      if (isJsonObject(message) && message.type === 'ready') return;
+      if (isJsonObject(message) && message.type === 'ready') {
+        markLoaded();
+        return;
+      }
       if (!slot.busy) return;
       slot.busy = false;
       const report = readPowWorkerReport(message);
       slot.onReport?.(report.type === 'found' ? report.solution : null);
     });
     worker.onError(() => {
+      markLoaded();
       slot.dead = true;
       slot.busy = false;
       slot.onReport?.(null);

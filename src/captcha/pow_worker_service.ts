@@ -1,8 +1,26 @@
 import { warmDerivers } from './candidate_deriver.ts';
 import { isInteger, isJsonObject } from './json.ts';
 import { parsePowParameters } from './pow_parameters.ts';
-import { type PowSearchHost, searchPow, yieldToEventLoop } from './pow_search.ts';
+import { type PowSearchHost, type PowSearchJob, searchPow, yieldToEventLoop } from './pow_search.ts';
 import type { PowReadyNotice, PowWorkerReport } from './pow_worker_protocol.ts';
+
+/**
+ * A search of the default challenge's shape that no key can match, run for a moment at warm-up: the engine
+ * then has the search optimised before the first real one, which would otherwise run on its first tier.
+ */
+const rehearsal: PowSearchJob = {
+  parameters: {
+    algorithm: 'SHA-256',
+    nonce: '00'.repeat(16),
+    salt: '00'.repeat(16),
+    cost: 1,
+    keyLength: 32,
+    keyPrefix: 'ff'.repeat(33),
+  },
+  counterStart: 0,
+  counterStep: 1,
+  timeLimitMs: 30,
+};
 
 /** The worker's side of its message channel. */
 export interface PowWorkerPort {
@@ -23,12 +41,17 @@ export function servePowWorker(port: PowWorkerPort, now: () => number = () => pe
     if (!isJsonObject(message)) return;
     if (message.type === 'stop' && latest) latest.stopped = true;
     if (message.type === 'warm') {
-      queue = queue.then(() =>
-        warmDerivers().then(
-          () => port.post({ type: 'ready' }),
-          () => port.post({ type: 'ready' }),
-        ),
-      );
+      queue = queue.then(async () => {
+        try {
+          await warmDerivers();
+          // A search asked for meanwhile cuts the rehearsal short.
+          const host = { now, yieldToEvents: yieldToEventLoop, stopped: () => latest !== null };
+          await searchPow(rehearsal, host);
+        } catch {
+          // A kernel that cannot load shows itself again in the search that needs it.
+        }
+        port.post({ type: 'ready' });
+      });
     }
     if (message.type !== 'search') return;
     const flag = { stopped: false };

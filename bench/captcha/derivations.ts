@@ -1,0 +1,145 @@
+// Memory of the memory-hard derivations in the page: the renderer's peak resident memory growth while four
+// warm workers search an Argon2id (64 MiB) or a scrypt (N = 1024, r = 8) challenge, read from /proc for the
+// renderer processes of the benchmark's Chromium, against what four derivations need plus 50 MB.
+
+import { readdirSync, readFileSync } from 'node:fs';
+import type { Browser } from '@playwright/test';
+import type { PowHarness } from '../../e2e/fixtures/captcha/harness.ts';
+
+type Harness = { powHarness: PowHarness };
+
+/** A switch on the benchmark browser's command line, to find its processes among the machine's. */
+export const browserTag = `--velarion-bench=${process.pid}`;
+
+function readOr(path: string): string {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/** The renderer processes of the browser started with `browserTag`. */
+export function rendererPids(): number[] {
+  const processes = readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map((name) => {
+      const pid = Number(name);
+      const stat = readOr(`/proc/${pid}/stat`);
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      // Chromium's child processes rewrite their title: their arguments may be one text with spaces.
+      return { pid, parent, cmdline: readOr(`/proc/${pid}/cmdline`).split(/[\0 ]/) };
+    });
+  const root = processes.find(
+    (p) => p.cmdline.includes(browserTag) && !p.cmdline.some((a) => a.startsWith('--type=')),
+  );
+  if (!root) throw new Error('benchmark browser not found in /proc');
+  const family = new Set([root.pid]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const p of processes)
+      if (family.has(p.parent) && !family.has(p.pid)) {
+        family.add(p.pid);
+        grew = true;
+      }
+  }
+  return processes
+    .filter((p) => family.has(p.pid) && p.cmdline.includes('--type=renderer'))
+    .map((p) => p.pid);
+}
+
+/** Resident bytes of the renderers now. */
+export function rendererRss(pids: number[]): number {
+  let total = 0;
+  for (const pid of pids) {
+    const match = readOr(`/proc/${pid}/status`).match(/VmRSS:\s+(\d+) kB/);
+    if (match?.[1]) total += Number(match[1]) * 1024;
+  }
+  return total;
+}
+
+/** Peak renderer growth over the idle level while `run` goes, sampled every 5 ms. */
+async function peakGrowth(run: () => Promise<unknown>): Promise<number> {
+  const pids = rendererPids();
+  const idle = rendererRss(pids);
+  let peak = idle;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, rendererRss(pids));
+  }, 5);
+  try {
+    await run();
+  } finally {
+    clearInterval(sampler);
+  }
+  return Math.max(peak, rendererRss(pids)) - idle;
+}
+
+export interface MemoryCase {
+  readonly name: string;
+  readonly parameters: Record<string, unknown>;
+  /** One derivation's memory. */
+  readonly derivationBytes: number;
+  readonly searchMs: number;
+}
+
+const filler = {
+  nonce: 'a5'.repeat(16),
+  salt: '5a'.repeat(16),
+  cost: 1,
+  keyLength: 32,
+  keyPrefix: 'ff'.repeat(33),
+};
+export const memoryCases: MemoryCase[] = [
+  {
+    name: 'ARGON2ID t=1 m=64MiB p=1',
+    parameters: { ...filler, algorithm: 'ARGON2ID', memoryCost: 65536, parallelism: 1 },
+    derivationBytes: 64 << 20,
+    searchMs: 4000,
+  },
+  {
+    name: 'SCRYPT N=1024 r=8 p=1',
+    parameters: { ...filler, algorithm: 'SCRYPT', cost: 1024, memoryCost: 8, parallelism: 1 },
+    derivationBytes: 128 * 1024 * 8,
+    searchMs: 3000,
+  },
+];
+
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? 0;
+
+/**
+ * Measures and prints the peak growth of each case, `runs` times each, on a fresh warm pool in a page of a
+ * context of its own (a renderer that has run nothing else); medians.
+ */
+export async function printDerivationMemory(browser: Browser, url: string, runs = 3): Promise<void> {
+  console.log(
+    '\nRenderer peak resident growth during a four-worker search (warm pool, /proc VmRSS of the renderers):',
+  );
+  for (const c of memoryCases) {
+    const growth: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      await page.goto(url);
+      await page.waitForFunction(() => 'powHarness' in globalThis);
+      await page.evaluate(() => (globalThis as unknown as Harness).powHarness.warm());
+      growth.push(
+        await peakGrowth(() =>
+          page.evaluate(
+            ([json, ms]) => (globalThis as unknown as Harness).powHarness.solveWarm({ parameters: json }, ms),
+            [c.parameters, c.searchMs] as const,
+          ),
+        ),
+      );
+      await page.evaluate(() => (globalThis as unknown as Harness).powHarness.shut());
+      await context.close();
+    }
+    const bound = 4 * c.derivationBytes + 50e6;
+    const value = median(growth);
+    const verdict = value <= bound ? '✓' : '✗';
+    console.log(
+      `  ${c.name.padEnd(26)}median ${mb(value)} (runs ${growth.map(mb).join(', ')}); ` +
+        `bound 4 × ${mb(c.derivationBytes)} + 50 MB = ${mb(bound)} ${verdict}`,
+    );
+  }
+}
