@@ -14,6 +14,9 @@ import {
   routesCapsuleManager,
 } from '../../routing/index.ts';
 import { HomeBody } from './home.screen.tsx';
+// The review's code is a chunk the home screen fetches when the camera opens; loaded here first, that fetch
+// settles at once, as it does in a browser long before a photograph is taken.
+import './photo_review_screen.tsx';
 import { homeTestGraph, photoWithExif } from './test_support.ts';
 
 let f: ReturnType<typeof homeTestGraph>;

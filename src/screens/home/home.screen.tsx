@@ -1,5 +1,5 @@
 import './home.css';
-import type { ReactNode } from 'react';
+import type { ComponentProps, ReactNode } from 'react';
 import { useCapsuleHandle } from '../../core/react/index.ts';
 import { authHttpClientCapsule } from '../../http/auth_http_client.ts';
 import { logger } from '../../logging/index.ts';
@@ -12,11 +12,18 @@ import {
   homeIdleBoxCapsule,
 } from '../../releases/index.ts';
 import { routerCapsule } from '../../routing/index.ts';
+import { lazyView } from '../../ui/lazy_view.tsx';
 import { Screen, type ScreenProps } from '../../ui/screen.tsx';
 import { CameraWidget } from './camera_widget.tsx';
 import { IdleView } from './idle_view.tsx';
 import { useNotice } from './notice.tsx';
-import { PhotoReviewScreen } from './photo_review_screen.tsx';
+import type { PhotoReviewScreen as PhotoReviewView } from './photo_review_screen.tsx';
+
+// The review, with the send, the proof of work and the sharing, is a chunk of its own: fetched when the camera
+// opens, so it is there by the time a photograph is taken, and never before the home screen first shows.
+const PhotoReview = lazyView<ComponentProps<typeof PhotoReviewView>>(
+  async () => (await import('./photo_review_screen.tsx')).PhotoReviewScreen,
+);
 
 /** The route of the update screen. */
 const androidUpdatePath = '/update/android';
@@ -40,6 +47,9 @@ export function HomeBody() {
 
   const path = photoPath();
   const idle = path === null && !cameraOpen();
+  use.effect(() => {
+    if (cameraOpen()) PhotoReview.preload().catch(() => {});
+  }, [cameraOpen()]);
   // The idle view is the moment a new version may replace the page, and where the user hears of it.
   use.effect(() => {
     idleBox.set(idle);
@@ -53,7 +63,7 @@ export function HomeBody() {
   let view: ReactNode;
   if (path !== null) {
     view = (
-      <PhotoReviewScreen
+      <PhotoReview.View
         key={path}
         photoPath={path}
         httpClient={httpClient}
