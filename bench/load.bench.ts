@@ -129,7 +129,8 @@ export default async function (): Promise<void> {
       `  fetched: ${[...new Set(first!.assets)].map((path) => path.replace(/^\/assets\//, '')).join(', ')}`,
     );
 
-    const loopback = (await firstLoads(browser, compressed.url, loopbackRuns)).map((load) => load.ms);
+    const loopbackLoads = await firstLoads(browser, compressed.url, loopbackRuns);
+    const loopback = loopbackLoads.map((load) => load.ms);
     const loopbackMedian = median(loopback);
     const ratio = loopbackMedian / fixedWaitsMs;
     console.log(
@@ -137,6 +138,10 @@ export default async function (): Promise<void> {
         `${ratio.toFixed(2)}× the ${fixedWaitsMs} ms of fixed waits; aim ≤ ${aimRatio}× ` +
         `${ratio <= aimRatio ? '(met)' : '(MISSED)'} (best ${Math.min(...loopback).toFixed(0)}, ` +
         `worst ${Math.max(...loopback).toFixed(0)})`,
+    );
+    console.log(
+      `  of which navigation → link's WebSocket made: median ${median(loopbackLoads.map((l) => l.linkMs)).toFixed(0)} ms; ` +
+        `WebSocket → home: median ${median(loopbackLoads.map((l) => l.ms - l.linkMs)).toFixed(0)} ms`,
     );
 
     const throttled = median(

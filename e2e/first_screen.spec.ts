@@ -20,9 +20,11 @@ test.describe('first screen', () => {
     try {
       const { assets } = await loadFirstScreen(context, `${e2eOrigin}/`);
       expect(assets.length).toBeGreaterThan(0);
-      // Fetched only when a photograph is taken, read or sent.
+      // Fetched only when the camera opens, or a photograph is taken, read or sent.
       expect(
-        assets.filter((path) => /pow_|jpeg_exif|mini\.esm|_chain-|argon2|scrypt|pbkdf2/.test(path)),
+        assets.filter((path) =>
+          /photo_review|pow_|jpeg_exif|mini\.esm|_chain-|argon2|scrypt|pbkdf2/.test(path),
+        ),
       ).toEqual([]);
       const bytes = await builtAssetBytes(e2eClientDir, assets);
       test.info().annotations.push({

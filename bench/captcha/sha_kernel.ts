@@ -51,8 +51,16 @@ function measure(page: Page, parameters: PowParameters, simd: boolean): Promise<
 
 /** Prints the SHA-2 table; `page` has the captcha harness loaded. */
 export async function shaKernelBench(page: Page): Promise<void> {
-  const widths = [10, 14, 16, 14, 16, 10];
-  const header = ['hash', 'OpenSSL/core', 'Chromium SIMD', 'SIMD/OpenSSL', 'Chromium plain', 'SIMD/plain'];
+  const widths = [10, 14, 16, 14, 14, 16, 10];
+  const header = [
+    'hash',
+    'OpenSSL/core',
+    'Chromium SIMD',
+    'SIMD/OpenSSL',
+    'runs range',
+    'Chromium plain',
+    'SIMD/plain',
+  ];
   const lines: string[] = [];
   for (const hash of ['SHA-256', 'SHA-384', 'SHA-512']) {
     const parameters = { ...base, algorithm: hash };
@@ -74,6 +82,7 @@ export async function shaKernelBench(page: Page): Promise<void> {
       mega(median(native)),
       mega(median(simd)),
       `${ratio.toFixed(2)}×${verdict}`,
+      `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}`,
       mega(median(plain)),
       `${(median(simd) / median(plain)).toFixed(2)}×`,
     ];
@@ -86,4 +95,7 @@ export async function shaKernelBench(page: Page): Promise<void> {
   console.log(header.map((cell, i) => cell.padEnd(widths[i]!)).join(''));
   for (const line of lines) console.log(line);
   console.log('OpenSSL: openssl speed -evp <hash> -bytes 36 -seconds 1, taken in turn with the workers');
+  console.log(
+    "The ratio is the median of the runs' ratios; the range shows how far the shared machine moves it.",
+  );
 }

@@ -115,6 +115,7 @@ async function run(rounds: number, targetBytes: number): Promise<PhotoBenchResul
       {
         setSendStep: (step) => steps.push(step),
         setUploadProgress: () => {},
+        setFailed: () => steps.push(SendStep.error),
         setDone: () => {
           steps.push(SendStep.done);
           leftAt = uploads.leftAt.at(-1) ?? Number.NaN;

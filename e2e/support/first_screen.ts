@@ -10,6 +10,8 @@ export const firstScreenButton = 'Tomar fotografía';
 export interface FirstScreenLoad {
   /** Milliseconds from the start of navigation to the first frame showing the first screen's button. */
   readonly ms: number;
+  /** Milliseconds from the start of navigation until the page created its first WebSocket (the link). */
+  readonly linkMs: number;
   /** Paths of the scripts and style sheets fetched by the context until then, in request order. */
   readonly assets: readonly string[];
 }
@@ -17,17 +19,25 @@ export interface FirstScreenLoad {
 const isScriptOrStyle = (path: string, resourceType: string) =>
   /\.(m?js|css)$/.test(path) || resourceType === 'script' || resourceType === 'stylesheet';
 
-/** The console line the page writes when the first screen shows: the marker and the page's clock. */
+/** The start of the console line the page writes when the first screen shows. */
 const shownMarker = 'first-screen-shown';
 
-// Runs in the page before its own scripts: on the first animation frame in which the button is laid out and
-// on top at its centre (not under a loading view), writes the marker with the frame's time on the page's clock
-// (zero at the start of navigation). The test reads it from the console instead of polling the page, which
-// would compete with the app's start on the page's one thread. Kept as text: a transpiler's helpers would not
-// exist in the page.
+// Runs in the page before its own scripts: notes when the first WebSocket is made and, on the first animation
+// frame in which the button is laid out and on top at its centre (not under a loading view), writes the marker
+// with the frame's time on the page's clock (zero at the start of navigation) and the link's. The test reads it
+// from the console instead of polling the page, which would compete with the app's start on the page's one
+// thread. Kept as text: a transpiler's helpers would not exist in the page.
 const watchForButton = (label: string) => `
   (() => {
     const label = ${JSON.stringify(label)};
+    let linkAt = -1;
+    const Socket = window.WebSocket;
+    window.WebSocket = class extends Socket {
+      constructor(...args) {
+        if (linkAt < 0) linkAt = performance.now();
+        super(...args);
+      }
+    };
     const shown = () => [...document.querySelectorAll('button')].some((button) => {
       if (button.textContent.trim() !== label || !button.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
       const box = button.getBoundingClientRect();
@@ -35,7 +45,7 @@ const watchForButton = (label: string) => `
       return top !== null && button.contains(top);
     });
     const frame = (at) => {
-      if (shown()) console.debug('${shownMarker}', at, performance.timeOrigin + at);
+      if (shown()) console.debug('${shownMarker}', at, performance.timeOrigin + at, linkAt);
       else requestAnimationFrame(frame);
     };
     requestAnimationFrame(frame);
@@ -72,9 +82,10 @@ export async function loadFirstScreen(
       timeout: 60_000,
     });
     await page.goto(url, { waitUntil: 'commit' });
-    const [, ms, shownAtEpochMs] = (await shown).text().split(' ').map(Number);
+    const [, ms, shownAtEpochMs, linkMs] = (await shown).text().split(' ').map(Number);
     return {
       ms: ms!,
+      linkMs: linkMs!,
       assets: requested.filter((entry) => startedAt(entry) <= shownAtEpochMs!).map((entry) => entry.path),
     };
   } finally {

@@ -1,47 +1,20 @@
-import { type ComponentType, lazy, Suspense, useState } from 'react';
+import type { ComponentType } from 'react';
 import type { CapsuleHandle } from '../core/graph/index.ts';
 import { viewKey } from '../core/helpers/index.ts';
 import { AppRoute } from '../routing/index.ts';
+import { lazyView } from '../ui/lazy_view.tsx';
 import type { ScreenProps } from '../ui/screen.tsx';
 
-/** A screen whose code is fetched when it is first shown, or earlier with `preload`. */
-function lazyScreen(load: () => Promise<ComponentType<ScreenProps>>) {
-  let loading: Promise<ComponentType<ScreenProps>> | undefined;
-  let loaded: ComponentType<ScreenProps> | undefined;
-  const preload = (): Promise<ComponentType<ScreenProps>> => {
-    loading ??= load().then(
-      (view) => (loaded = view),
-      (error: unknown) => {
-        // A failed fetch (the network gone) is tried again by the next caller.
-        loading = undefined;
-        throw error;
-      },
-    );
-    return loading;
-  };
-  const Fetched = lazy(async () => ({ default: await preload() }));
-  // biome-ignore lint/correctness/noComponentHookFactories: made once per screen at module load, so its identity is stable
-  function LazyScreen(props: ScreenProps) {
-    // Chosen once per mount: a screen first shown while its code was on its way keeps the tree it began with.
-    const [ready] = useState(() => loaded);
-    if (ready !== undefined) {
-      const View = ready;
-      return <View {...props} />;
-    }
-    return (
-      <Suspense fallback={null}>
-        <Fetched {...props} />
-      </Suspense>
-    );
-  }
-  return { View: LazyScreen, preload };
-}
-
-const HomeScreen = lazyScreen(async () => (await import('../screens/home/home.screen.tsx')).HomeScreen);
-const AndroidUpdateScreen = lazyScreen(
+// Each screen is a chunk of its own, fetched when it is first shown; the home screen's earlier (below).
+const HomeScreen = lazyView<ScreenProps>(
+  async () => (await import('../screens/home/home.screen.tsx')).HomeScreen,
+);
+const AndroidUpdateScreen = lazyView<ScreenProps>(
   async () => (await import('../screens/android_update.screen.tsx')).AndroidUpdateScreen,
 );
-const LoginScreen = lazyScreen(async () => (await import('../screens/login.screen.tsx')).LoginScreen);
+const LoginScreen = lazyView<ScreenProps>(
+  async () => (await import('../screens/login.screen.tsx')).LoginScreen,
+);
 
 /**
  * Starts fetching the home screen's code; the app calls it once the link is on its way, so that the code

@@ -8,6 +8,8 @@ import type { CameraService } from './camera.ts';
 import { browserCameraService } from './camera.web.ts';
 import type { Clipboard } from './clipboard.ts';
 import { browserClipboard } from './clipboard.web.ts';
+import type { DurableStore } from './durable_store.ts';
+import { browserDurableStore } from './durable_store.web.ts';
 import type { ExifReader } from './exif_reader.ts';
 import { browserExifReader } from './exif_reader.web.ts';
 import type { GalleryService } from './gallery.ts';
@@ -39,6 +41,14 @@ export const temporaryFilesCapsuleManager = (use: CapsuleHandle) =>
 /** The temporary directory in force. */
 export const temporaryFilesCapsule = (use: CapsuleHandle): TemporaryFiles =>
   useManaged(use, temporaryFilesCapsuleManager);
+
+/** "Durable store": records that outlive the page, the browser's IndexedDB by default. */
+export const durableStoreCapsuleManager = (use: CapsuleHandle) =>
+  capsuleManager<DurableStore>(use, 'Durable store', { defaultValue: browserDurableStore });
+
+/** The durable store in force. */
+export const durableStoreCapsule = (use: CapsuleHandle): DurableStore =>
+  useManaged(use, durableStoreCapsuleManager);
 
 /** "Location service": the device's positions, the browser's by default. */
 export const locationServiceCapsuleManager = (use: CapsuleHandle) =>

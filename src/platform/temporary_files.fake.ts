@@ -63,6 +63,10 @@ export class FakeTemporaryFiles implements TemporaryFiles {
   async exists(path: string): Promise<boolean> {
     return this.files.has(path);
   }
+
+  async list(): Promise<string[]> {
+    return [...this.files.keys()];
+  }
 }
 
 function raiseNotFound(path: string): never {

@@ -21,6 +21,8 @@ export interface TemporaryFiles {
   /** Removes the file; nothing happens when there is none. */
   delete(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
+  /** The paths of the files in the directory, in no particular order. */
+  list(): Promise<string[]>;
 }
 
 /** The temporary directory's path. */

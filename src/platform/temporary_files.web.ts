@@ -67,5 +67,14 @@ export const browserTemporaryFiles: TemporaryFiles = (() => {
         throw error;
       }
     },
+    async list() {
+      const paths: string[] = [];
+      // Iterating a folder handle is not in TypeScript's DOM types yet.
+      const folder = (await tmp()) as FileSystemDirectoryHandle & {
+        keys(): AsyncIterable<string>;
+      };
+      for await (const name of folder.keys()) paths.push(`${temporaryDirectoryPath}/${name}`);
+      return paths;
+    },
   };
 })();

@@ -1,6 +1,7 @@
 export { ClosingWidget } from './closing_widget.tsx';
 export { debugLabelOf, FocusNode, FocusScopeNode } from './focus.ts';
 export { isTopPage } from './is_top_page.ts';
+export { type LazyView, lazyView } from './lazy_view.tsx';
 export { LoadingWidget } from './loading_widget.tsx';
 export { Screen, type ScreenProps } from './screen.tsx';
 export { type ScreenFocusManager, screenFocusManager } from './screen_focus_manager.ts';

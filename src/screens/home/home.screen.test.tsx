@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { routesCapsule } from '../../app/routes.tsx';
 import { CapsuleOverrideInfo } from '../../core/managers/index.ts';
 import { CapsuleGraphProvider } from '../../core/react/index.ts';
+import { GpsState } from '../../photo/gps_state.ts';
+import { keptReviewKey, keptReviewRecord, newKeptReview } from '../../photo/kept_review.ts';
 import { devicePosition } from '../../platform/location.fake.ts';
 import { AndroidReleaseAdvice } from '../../releases/android_release_advice.ts';
 import { androidReleaseAdviceStateCapsule } from '../../releases/android_release_advice_state.ts';
@@ -14,6 +16,9 @@ import {
   routesCapsuleManager,
 } from '../../routing/index.ts';
 import { HomeBody } from './home.screen.tsx';
+// The review's code is a chunk the home screen fetches when the camera opens; loaded here first, that fetch
+// settles at once, as it does in a browser long before a photograph is taken.
+import './photo_review_screen.tsx';
 import { homeTestGraph, photoWithExif } from './test_support.ts';
 
 let f: ReturnType<typeof homeTestGraph>;
@@ -124,5 +129,32 @@ describe('HomeScreen body', () => {
     await press('Descartar');
     await act(async () => f.back.back());
     expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['Actualizar a 0.0.66']);
+  });
+
+  it('opens on the review an earlier page kept, sweeping the other photographs, and returns to the camera after it', async () => {
+    const kept = '/tmp/1714564800000000.jpg';
+    await f.files.write(kept, f.camera.photoBytes);
+    await f.files.write('/tmp/1714564700000000.jpg', f.camera.photoBytes);
+    await f.files.write('/tmp/velarion-0.0.66.apk', new Uint8Array([1]));
+    const fix = new GpsState(devicePosition(1, 2, 4), new Date());
+    f.store.values.set(keptReviewKey, keptReviewRecord(newKeptReview(kept, fix)));
+
+    await openHome();
+    expect(shown()).toBe('review');
+    expect([...f.files.files.keys()].sort()).toEqual([kept, '/tmp/velarion-0.0.66.apk']);
+
+    await press('Descartar');
+    expect(shown()).toBe('camera');
+    expect(f.store.values.size).toBe(0);
+  });
+
+  it('keeps a photograph from its capture, so the next page opens on it', async () => {
+    await openHome();
+    await press('Tomar fotografía');
+    await capture();
+    cleanup();
+    await openHome();
+    expect(shown()).toBe('review');
+    expect(f.files.files.size).toBe(1);
   });
 });

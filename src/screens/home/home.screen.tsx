@@ -1,9 +1,11 @@
 import './home.css';
-import type { ReactNode } from 'react';
+import type { ComponentProps, ReactNode } from 'react';
 import { useCapsuleHandle } from '../../core/react/index.ts';
 import { authHttpClientCapsule } from '../../http/auth_http_client.ts';
 import { logger } from '../../logging/index.ts';
 import type { GpsState } from '../../photo/gps_state.ts';
+import type { KeptReview } from '../../photo/kept_review.ts';
+import { durableStoreCapsule, temporaryFilesCapsule } from '../../platform/services.ts';
 import {
   androidReleaseAdviceVersionCapsule,
   androidUpdateAvailableCapsule,
@@ -12,24 +14,37 @@ import {
   homeIdleBoxCapsule,
 } from '../../releases/index.ts';
 import { routerCapsule } from '../../routing/index.ts';
+import { lazyView } from '../../ui/lazy_view.tsx';
 import { Screen, type ScreenProps } from '../../ui/screen.tsx';
 import { CameraWidget } from './camera_widget.tsx';
 import { IdleView } from './idle_view.tsx';
 import { useNotice } from './notice.tsx';
-import { PhotoReviewScreen } from './photo_review_screen.tsx';
+import type { PhotoReviewScreen as PhotoReviewView } from './photo_review_screen.tsx';
+import { restoreKeptReview } from './review_keeper.ts';
+
+// The review, with the send, the proof of work and the sharing, is a chunk of its own: fetched when the camera
+// opens, so it is there by the time a photograph is taken, and never before the home screen first shows.
+const PhotoReview = lazyView<ComponentProps<typeof PhotoReviewView>>(
+  async () => (await import('./photo_review_screen.tsx')).PhotoReviewScreen,
+);
 
 /** The route of the update screen. */
 const androidUpdatePath = '/update/android';
 
 /**
  * The body of the home screen: a top bar titled "Velarion" over one of three views chosen by the slots:
- * the review while a photograph is held, else the camera while it is open, else the idle view.
+ * the review while a photograph is held, else the camera while it is open, else the idle view. It opens on
+ * the review an earlier page kept, if any, as if that photograph had just been taken.
  */
 export function HomeBody() {
   const use = useCapsuleHandle();
   const [cameraOpen, setCameraOpen] = use.data(false);
   const [photoPath, setPhotoPath] = use.data<string | null>(null);
   const [gpsState, setGpsState] = use.data<GpsState | null>(null);
+  const [restoring, setRestoring] = use.data(true);
+  const [kept, setKept] = use.data<KeptReview | undefined>(undefined);
+  const store = use(durableStoreCapsule);
+  const files = use(temporaryFilesCapsule);
   const httpClient = use(authHttpClientCapsule);
   const updateAvailable = use(androidUpdateAvailableCapsule);
   const advisedVersion = use(androidReleaseAdviceVersionCapsule);
@@ -38,8 +53,28 @@ export function HomeBody() {
   const updatedBox = use(appUpdatedNoticeBoxCapsule);
   const { notice, show } = useNotice();
 
+  use.effect(() => {
+    let live = true;
+    void restoreKeptReview(store, files, log).then((review) => {
+      if (!live) return;
+      if (review !== undefined) {
+        setKept(review);
+        setCameraOpen(true);
+        setGpsState(review.gpsState);
+        setPhotoPath(review.photoPath);
+      }
+      setRestoring(false);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
   const path = photoPath();
-  const idle = path === null && !cameraOpen();
+  const idle = !restoring() && path === null && !cameraOpen();
+  use.effect(() => {
+    if (cameraOpen()) PhotoReview.preload().catch(() => {});
+  }, [cameraOpen()]);
   // The idle view is the moment a new version may replace the page, and where the user hears of it.
   use.effect(() => {
     idleBox.set(idle);
@@ -51,14 +86,18 @@ export function HomeBody() {
   }, [idle]);
 
   let view: ReactNode;
-  if (path !== null) {
+  if (restoring()) {
+    view = null;
+  } else if (path !== null) {
     view = (
-      <PhotoReviewScreen
+      <PhotoReview.View
         key={path}
         photoPath={path}
         httpClient={httpClient}
         gpsState={gpsState()}
+        kept={kept()?.photoPath === path ? kept() : undefined}
         onDone={() => {
+          setKept(undefined);
           setPhotoPath(null);
           setGpsState(null);
           log.info('Photo review done');

@@ -7,6 +7,15 @@ import { useCapsule } from '../../core/react/use_capsule.ts';
 import { authHttpClientCapsule } from '../../http/auth_http_client.ts';
 import type { FakeHttpReply } from '../../http/fake_http.ts';
 import { GpsState } from '../../photo/gps_state.ts';
+import {
+  type KeptReview,
+  KeptStep,
+  keptReviewKey,
+  keptReviewOf,
+  newKeptReview,
+} from '../../photo/kept_review.ts';
+import { PhotoType } from '../../photo/photo_type.ts';
+import { SendFailure } from '../../photo/send_failure.ts';
 import { buildShareMessage } from '../../photo/share_message.ts';
 import { SharingLanguage } from '../../photo/sharing_language.ts';
 import { devicePosition } from '../../platform/location.fake.ts';
@@ -43,20 +52,31 @@ const flush = () =>
     }
   });
 
-function Review() {
+function Review({ kept }: { kept?: KeptReview | undefined }) {
   const httpClient = useCapsule(authHttpClientCapsule);
-  return <PhotoReviewScreen photoPath={path} httpClient={httpClient} gpsState={fix} onDone={() => ended++} />;
+  return (
+    <PhotoReviewScreen
+      photoPath={path}
+      httpClient={httpClient}
+      gpsState={fix}
+      onDone={() => ended++}
+      kept={kept}
+    />
+  );
 }
 
-async function openReview() {
+async function openReview(kept?: KeptReview) {
   const view = render(
     <CapsuleGraphProvider graph={f.graph}>
-      <Review />
+      <Review kept={kept} />
     </CapsuleGraphProvider>,
   );
   await flush();
   return view;
 }
+
+/** The review in the durable store, as the next page would read it. */
+const keptRecord = () => keptReviewOf(f.store.values.get(keptReviewKey));
 
 const button = (name: string) => screen.getByRole('button', { name });
 const press = async (name: string) => {
@@ -218,13 +238,17 @@ describe('PhotoReviewScreen', () => {
     expect(await f.files.exists(path)).toBe(false);
   });
 
-  it('ends a failed send in "Error al enviar" with only "Reintentar", which sends again', async () => {
+  it('ends a failed send in "Error al enviar" with its reason, "Reintentar" and "Descartar"; "Reintentar" sends again', async () => {
     f.http.next('POST', photoUploadPath, { status: 500, data: { error: 'Scripted failure' } });
     await openReview();
     fireEvent.click(screen.getByRole('tab', { name: 'Solo estelas' }));
     await press('Enviar');
     expect(stepText()).toBe('Error al enviar');
-    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['Reintentar']);
+    expect(screen.getByTestId('failure-reason').textContent).toBe(
+      'El servidor no puede atenderte ahora. Reintenta en unos minutos.',
+    );
+    expect(screen.queryByText(/Scripted failure/)).toBeNull();
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['Reintentar', 'Descartar']);
     expect(await f.files.exists(path)).toBe(true);
 
     await press('Reintentar');
@@ -232,6 +256,51 @@ describe('PhotoReviewScreen', () => {
     const forms = f.http.callsTo(photoUploadPath).map((call) => call.body as FormData);
     expect(forms.map((form) => form.get('type'))).toEqual(['skies', 'skies']);
     expect(f.http.callsTo(challengePath)).toHaveLength(2);
+  });
+
+  it('says that retrying will not help a final refusal, and "Descartar" deletes the photograph', async () => {
+    f.http.on('POST', photoUploadPath, { status: 413, data: { error: 'Payload too large' } });
+    await openReview();
+    await press('Enviar');
+    expect(screen.getByTestId('failure-reason').textContent).toBe(
+      'El servidor no acepta esta foto. Reintentar no servirá: descártala y toma otra.',
+    );
+    await press('Descartar');
+    expect(ended).toBe(1);
+    expect(await f.files.exists(path)).toBe(false);
+    expect(f.store.values.size).toBe(0);
+  });
+
+  it.each([
+    ['the back gesture', () => f.back.back()],
+    ['Escape', () => fireEvent.keyDown(window, { key: 'Escape' })],
+  ])('leaves the error step for the photograph, kept, with %s', async (_, leave) => {
+    f.http.next('POST', photoUploadPath, { connectionError: 'reset' });
+    await openReview();
+    await press('Enviar');
+    expect(screen.getByTestId('failure-reason').textContent).toMatch(/^Sin conexión/);
+    await act(async () => {
+      leave();
+    });
+    await flush();
+    expect(screen.queryByTestId('progress-overlay')).toBeNull();
+    expect(button('Enviar')).toBeTruthy();
+    expect(ended).toBe(0);
+    expect(await f.files.exists(path)).toBe(true);
+    await press('Enviar');
+    expect(stepText()).toBe('¡Foto enviada!');
+  });
+
+  it('"Cancelar" aborts the upload and goes back to the photograph', async () => {
+    f.http.on('POST', photoUploadPath, { silent: true });
+    await openReview();
+    await press('Enviar');
+    expect(stepText()).toBe('Subiendo foto... 0%');
+    await press('Cancelar');
+    expect(screen.queryByTestId('progress-overlay')).toBeNull();
+    expect(button('Enviar')).toBeTruthy();
+    expect(f.log.records.filter((record) => record.level === 'error')).toEqual([]);
+    expect(keptRecord()?.step).toBe('review');
   });
 
   it('warms the captcha workers when it opens, sends and retries on them, and shuts them when it closes', async () => {
@@ -252,5 +321,87 @@ describe('PhotoReviewScreen', () => {
     expect(ended).toBe(0);
     view.unmount();
     expect(f.back.intercepting).toBe(0);
+  });
+});
+
+describe('PhotoReviewScreen, kept across pages', () => {
+  it('keeps the photograph, its fix, its type and the step reached, and forgets them when closed', async () => {
+    await openReview();
+    expect(keptRecord()).toEqual(newKeptReview(path, fix));
+    expect(f.store.persistAsked).toBe(1);
+
+    fireEvent.click(screen.getByRole('tab', { name: 'Solo estelas' }));
+    await flush();
+    expect(keptRecord()?.photoType).toBe(PhotoType.skies);
+
+    f.http.next('POST', photoUploadPath, { status: 503 });
+    await press('Enviar');
+    expect(keptRecord()).toMatchObject({ step: KeptStep.error, failure: SendFailure.serverBusy });
+
+    await press('Reintentar');
+    const sent = (f.http.callsTo(photoUploadPath)[1]!.body as FormData).get('sha512');
+    expect(keptRecord()).toMatchObject({
+      step: KeptStep.done,
+      failure: null,
+      resultUrl: '/reports/r1',
+      resultSha512: sent,
+      photoType: PhotoType.skies,
+    });
+
+    await press('Cerrar');
+    expect(f.store.values.size).toBe(0);
+  });
+
+  it('goes on from a done review with its address and never uploads the photograph again', async () => {
+    await openReview({
+      ...newKeptReview(path, fix),
+      step: KeptStep.done,
+      resultUrl: '/reports/r7',
+      resultSha512: 'ab'.repeat(64),
+    });
+    expect(stepText()).toBe('¡Foto enviada!');
+    await press('Abrir');
+    expect(f.launcher.opened).toEqual([`${testServer}/reports/r7`]);
+    await press('Copiar sha512');
+    expect(f.clipboard.text).toBe('ab'.repeat(64));
+    expect(f.http.calls).toEqual([]);
+    // Restoring writes nothing: the record stays as it was.
+    expect(f.store.writes).toBe(0);
+  });
+
+  it.each([
+    [KeptStep.sending, null, 'El envío se interrumpió al cerrarse la app. Reintenta.'],
+    [
+      KeptStep.error,
+      SendFailure.timedOut,
+      'La conexión no respondió en 30 segundos. Reintenta cuando tengas cobertura.',
+    ],
+  ])(
+    'reopens a review kept in %s as an error with its reason, which "Reintentar" sends',
+    async (step, failure, reason) => {
+      await openReview({ ...newKeptReview(path, fix), photoType: PhotoType.skies, step, failure });
+      expect(stepText()).toBe('Error al enviar');
+      expect(screen.getByTestId('failure-reason').textContent).toBe(reason);
+      await press('Reintentar');
+      expect(stepText()).toBe('¡Foto enviada!');
+      expect((f.http.callsTo(photoUploadPath)[0]!.body as FormData).get('type')).toBe('skies');
+    },
+  );
+
+  it('says once that the photograph cannot be kept, and the review works on without it', async () => {
+    f.store.failing = true;
+    await openReview();
+    expect(
+      screen.getByText('No se puede guardar la foto en este dispositivo: si cierras la app, se perderá.'),
+    ).toBeTruthy();
+    await press('Enviar');
+    expect(stepText()).toBe('¡Foto enviada!');
+    expect(screen.queryAllByText(/No se puede guardar la foto/)).toHaveLength(1);
+    expect(f.log.records).toContainEqual(
+      expect.objectContaining({
+        level: 'warning',
+        text: expect.stringMatching(/Could not keep the review: .*quota/),
+      }),
+    );
   });
 });

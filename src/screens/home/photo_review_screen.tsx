@@ -1,16 +1,19 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { now } from '../../core/helpers/index.ts';
 import { useCapsuleHandle } from '../../core/react/index.ts';
 import { authHttpClientBaseUrlInForceCapsule } from '../../http/auth_base_url.ts';
 import type { HttpClient } from '../../http/http_client.ts';
 import { logger } from '../../logging/index.ts';
 import type { GpsState } from '../../photo/gps_state.ts';
+import type { KeptReview } from '../../photo/kept_review.ts';
 import { PhotoType } from '../../photo/photo_type.ts';
+import type { SendFailure } from '../../photo/send_failure.ts';
 import { buildShareMessage } from '../../photo/share_message.ts';
 import { SharingLanguage } from '../../photo/sharing_language.ts';
 import {
   backGestureCapsule,
   clipboardCapsule,
+  durableStoreCapsule,
   exifReaderCapsule,
   galleryCapsule,
   shareSheetCapsule,
@@ -24,6 +27,7 @@ import { savePhotoToGallery } from './gallery_save.ts';
 import { useNotice } from './notice.tsx';
 import { proofOfWorkSolverCapsule, proofOfWorkWorkersCapsule } from './pow_solver.ts';
 import { ProgressOverlay } from './progress_overlay.tsx';
+import { keptStepOf, notKeptNotice, openingStep, reviewKeeper } from './review_keeper.ts';
 import { sendPhoto } from './send_photo.ts';
 import { SendStep } from './send_step.ts';
 
@@ -36,6 +40,8 @@ interface PhotoReviewScreenProps {
   gpsState: GpsState | null;
   /** Ends the review. */
   onDone: () => void;
+  /** What an earlier page kept of this review, to go on from; absent for a photograph just taken. */
+  kept?: KeptReview | undefined;
 }
 
 /** An object address for the photograph while the view shows it. */
@@ -62,9 +68,10 @@ function usePhotoAddress(files: TemporaryFiles, photoPath: string): string | und
 
 /**
  * The photograph just taken, with "Descartar" and "Enviar"; while and after a send, the progress overlay
- * with the step's text and, once sent, opening, sharing, copying, saving and closing.
+ * with the step's text and, once sent, opening, sharing, copying, saving and closing. The review is kept
+ * in the durable store at every change, so a later page can go on from it.
  */
-export function PhotoReviewScreen({ photoPath, httpClient, gpsState, onDone }: PhotoReviewScreenProps) {
+export function PhotoReviewScreen({ photoPath, httpClient, gpsState, onDone, kept }: PhotoReviewScreenProps) {
   const use = useCapsuleHandle();
   const files = use(temporaryFilesCapsule);
   const exifReader = use(exifReaderCapsule);
@@ -75,19 +82,36 @@ export function PhotoReviewScreen({ photoPath, httpClient, gpsState, onDone }: P
   const launcher = use(webLauncherCapsule);
   const gallery = use(galleryCapsule);
   const backGesture = use(backGestureCapsule);
+  const store = use(durableStoreCapsule);
   const baseText = use(authHttpClientBaseUrlInForceCapsule);
   const log = logger(use, 'Photo review screen');
-  const [sendStep, setSendStep] = use.data<SendStep>(SendStep.idle);
+  const opening = openingStep(kept);
+  const [sendStep, setSendStep] = use.data<SendStep>(opening.step);
+  const [failure, setFailure] = use.data<SendFailure | null>(opening.failure);
   const [uploadProgress, setUploadProgress] = use.data(0);
-  const [resultUrl, setResultUrl] = use.data<string | null>(null);
-  const [resultSha512, setResultSha512] = use.data<string | null>(null);
-  const [photoType, setPhotoType] = use.data<PhotoType>(PhotoType.inFragantiChem);
+  const [resultUrl, setResultUrl] = use.data<string | null>(kept?.resultUrl ?? null);
+  const [resultSha512, setResultSha512] = use.data<string | null>(kept?.resultSha512 ?? null);
+  const [photoType, setPhotoType] = use.data<PhotoType>(kept?.photoType ?? PhotoType.inFragantiChem);
   const [sharingLanguage, setSharingLanguage] = use.data<SharingLanguage>(SharingLanguage.spanish);
   const { notice, show } = useNotice();
   const photoAddress = usePhotoAddress(files, photoPath);
+  const keeper = use.memo(() => reviewKeeper(store, log, () => show(notKeptNotice)), [store]);
+  const sending = useRef<AbortController | null>(null);
 
-  // The back gesture must not leave the app in the middle of a review; the buttons end it.
-  use.effect(() => backGesture.intercept(() => {}), [backGesture]);
+  // Written from the slots as they are now; a send outliving the view still keeps its outcome.
+  const keep = () =>
+    void keeper.keep({
+      photoPath,
+      gpsState,
+      photoType: photoType(),
+      step: keptStepOf(sendStep()),
+      failure: failure(),
+      resultUrl: resultUrl(),
+      resultSha512: resultSha512(),
+    });
+  use.effect(() => {
+    if (kept === undefined) keep();
+  }, []);
 
   // The captcha's workers start and load their kernels while the photo is looked at, so that "Enviar" and
   // "Reintentar" only search; they go when the review does.
@@ -96,25 +120,71 @@ export function PhotoReviewScreen({ photoPath, httpClient, gpsState, onDone }: P
     return () => powWorkers.shut();
   }, [powWorkers]);
 
-  const send = () =>
+  const toReview = () => {
+    setFailure(null);
+    setSendStep(SendStep.idle);
+    keep();
+  };
+
+  // The back gesture must not leave the app in the middle of a review; the buttons end it. On an error it
+  // (and Escape) goes back to the photograph, which stays: discarding is left to the button that says so.
+  use.effect(
+    () =>
+      backGesture.intercept(() => {
+        if (sendStep() === SendStep.error) toReview();
+      }),
+    [backGesture],
+  );
+  use.effect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && sendStep() === SendStep.error) toReview();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+
+  const send = () => {
+    // A sent photograph is never uploaded again, and one send runs at a time.
+    if (resultUrl() !== null || sending.current !== null) return;
+    const controller = new AbortController();
+    sending.current = controller;
+    setFailure(null);
+    setSendStep(SendStep.fetchingChallenge);
+    keep();
     void sendPhoto(
       photoType(),
       photoPath,
       gpsState,
-      { files, exifReader, httpClient, solveProofOfWork, log, now },
+      { files, exifReader, httpClient, solveProofOfWork, log, now, signal: controller.signal },
       {
-        setSendStep,
+        setSendStep(step) {
+          setSendStep(step);
+          if (step === SendStep.idle) keep();
+        },
         setUploadProgress,
+        setFailed(reason) {
+          setFailure(reason);
+          setSendStep(SendStep.error);
+          keep();
+        },
         setDone(url, sha512) {
           setResultUrl(url);
           setResultSha512(sha512);
           setSendStep(SendStep.done);
+          keep();
         },
       },
-    );
+    ).finally(() => {
+      if (sending.current === controller) sending.current = null;
+    });
+  };
+
+  const cancel = () => sending.current?.abort(new Error('Send cancelled by the user'));
 
   const end = () => {
+    sending.current?.abort(new Error('Review ended'));
     void files.delete(photoPath).catch(() => {});
+    void keeper.forget();
     onDone();
   };
 
@@ -158,15 +228,26 @@ export function PhotoReviewScreen({ photoPath, httpClient, gpsState, onDone }: P
     <div className="vh-review" data-testid="review-view">
       {photoAddress !== undefined && <img className="vh-review-photo" src={photoAddress} alt="Foto tomada" />}
       {step === SendStep.idle ? (
-        <ActionBar photoType={photoType()} onPhotoType={setPhotoType} onDiscard={end} onSend={send} />
+        <ActionBar
+          photoType={photoType()}
+          onPhotoType={(type) => {
+            setPhotoType(type);
+            keep();
+          }}
+          onDiscard={end}
+          onSend={send}
+        />
       ) : (
         <ProgressOverlay
           step={step}
           uploadProgress={uploadProgress()}
+          failure={failure()}
           language={sharingLanguage()}
           onLanguage={setSharingLanguage}
           done={done}
           onRetry={send}
+          onDiscard={end}
+          onCancel={cancel}
         />
       )}
       {notice}

@@ -1,6 +1,7 @@
+import type { SendFailure } from '../../photo/send_failure.ts';
 import type { SharingLanguage } from '../../photo/sharing_language.ts';
 import { Icon } from './icons.tsx';
-import { SendStep, stepMessage } from './send_step.ts';
+import { failureReason, SendStep, stepMessage } from './send_step.ts';
 import { SharingLanguageSelector } from './sharing_language_selector.tsx';
 
 /** The actions of the `done` step. */
@@ -29,23 +30,31 @@ const doneButtons: readonly {
 ];
 
 /**
- * Over the photograph while a send runs or has ended: a spinner (not in `done` or `error`), the step's text,
- * and in `done` the language chips and six actions, in `error` "Reintentar".
+ * Over the photograph while a send runs or has ended: a spinner and "Cancelar" while it runs, the step's
+ * text, in `done` the language chips and six actions, in `error` the reason with "Reintentar" and
+ * "Descartar".
  */
 export function ProgressOverlay({
   step,
   uploadProgress,
+  failure,
   language,
   onLanguage,
   done,
   onRetry,
+  onDiscard,
+  onCancel,
 }: {
   step: SendStep;
   uploadProgress: number;
+  /** Why the send failed, in `error`. */
+  failure: SendFailure | null;
   language: SharingLanguage;
   onLanguage: (language: SharingLanguage) => void;
   done: DoneActions;
   onRetry: () => void;
+  onDiscard: () => void;
+  onCancel: () => void;
 }) {
   const settled = step === SendStep.done || step === SendStep.error;
   return (
@@ -74,9 +83,27 @@ export function ProgressOverlay({
           </>
         )}
         {step === SendStep.error && (
-          <button type="button" className="vh-button vh-retry" onClick={onRetry}>
-            <Icon name="refresh" />
-            Reintentar
+          <>
+            {failure !== null && (
+              <p className="vh-failure-reason" data-testid="failure-reason">
+                {failureReason(failure)}
+              </p>
+            )}
+            <div className="vh-error-buttons">
+              <button type="button" className="vh-button vh-retry" onClick={onRetry}>
+                <Icon name="refresh" />
+                Reintentar
+              </button>
+              <button type="button" className="vh-button vh-discard" onClick={onDiscard}>
+                <Icon name="close" />
+                Descartar
+              </button>
+            </div>
+          </>
+        )}
+        {!settled && (
+          <button type="button" className="vh-button vh-cancel" onClick={onCancel}>
+            Cancelar
           </button>
         )}
       </div>

@@ -6,12 +6,14 @@ import { defaultHttpStatusValidator } from '../../http/status_validator.ts';
 import type { LogCapture } from '../../logging/testing.ts';
 import { GpsState } from '../../photo/gps_state.ts';
 import { PhotoType } from '../../photo/photo_type.ts';
+import { isRetryable, SendFailure } from '../../photo/send_failure.ts';
 import { FakeExifReader } from '../../platform/exif_reader.fake.ts';
 import { browserExifReader } from '../../platform/exif_reader.web.ts';
 import { devicePosition } from '../../platform/location.fake.ts';
 import { FakeTemporaryFiles } from '../../platform/temporary_files.fake.ts';
 import { challengePath, photoFormFieldNames, photoUploadPath } from '../../protocol/index.ts';
-import { type SendPhotoServices, sendPhoto } from './send_photo.ts';
+import { uploadErrorCodes } from '../../protocol/upload_errors.ts';
+import { type SendPhotoServices, sendPhoto, uploadIdleTimeoutMs } from './send_photo.ts';
 import { SendStep } from './send_step.ts';
 import { bareJpeg, captureTestLog, challengeJson, photoWithExif, testLogger } from './test_support.ts';
 
@@ -28,6 +30,7 @@ interface Run {
   steps: SendStep[];
   progress: number[];
   done: { url: string; sha512: string } | undefined;
+  failure: SendFailure | undefined;
   http: FakeHttp;
   log: LogCapture;
   solved: PowChallenge[];
@@ -35,6 +38,23 @@ interface Run {
 
 let graph: CapsuleGraph;
 let log: LogCapture;
+/** The peer and the run of the latest `send`, to look at while it runs. */
+let lastHttp: FakeHttp | undefined;
+let lastRun: Run | undefined;
+
+/**
+ * Lets real time pass (files read, hashes computed) until the latest send has made its upload request
+ * (`posted`; by default, one reached its fake peer).
+ */
+async function untilUploading(
+  posted = () => (lastHttp?.callsTo(photoUploadPath).length ?? 0) > 0,
+): Promise<void> {
+  for (let i = 0; i < 1000 && !(lastRun?.steps.includes(SendStep.uploading) && posted()); i++) {
+    await new Promise((resolve) => setImmediate(resolve));
+    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
+  }
+  expect(posted()).toBe(true);
+}
 
 beforeEach(() => {
   graph = new CapsuleGraph();
@@ -56,6 +76,7 @@ async function send(
     type?: PhotoType;
   } = {},
 ): Promise<Run> {
+  lastRun = undefined;
   const files = new FakeTemporaryFiles();
   const photo =
     options.photo === undefined
@@ -79,7 +100,9 @@ async function send(
         ],
       },
     );
-  const run: Run = { steps: [], progress: [], done: undefined, http, log, solved: [] };
+  lastHttp = http;
+  const run: Run = { steps: [], progress: [], done: undefined, failure: undefined, http, log, solved: [] };
+  lastRun = run;
   await sendPhoto(
     options.type ?? PhotoType.inFragantiChem,
     path,
@@ -105,6 +128,10 @@ async function send(
       setDone: (url, sha512) => {
         run.done = { url, sha512 };
         run.steps.push(SendStep.done);
+      },
+      setFailed: (failure) => {
+        run.failure = failure;
+        run.steps.push(SendStep.error);
       },
     },
   );
@@ -327,5 +354,143 @@ describe('sendPhoto', () => {
       text: 'Photo review screen: Datetime mismatch (diff=45310s)',
     });
     expect(run.steps.at(-1)).toBe(SendStep.error);
+  });
+
+  it.each([
+    ['no connection', { upload: { connectionError: 'reset' } }, SendFailure.noNetwork, true],
+    [
+      'no connection for the challenge',
+      { challenge: { connectionError: 'refused' } },
+      SendFailure.noNetwork,
+      true,
+    ],
+    ['408', { upload: { status: 408 } }, SendFailure.serverBusy, true],
+    ['429', { upload: { status: 429 } }, SendFailure.serverBusy, true],
+    ['500', { upload: { status: 500 } }, SendFailure.serverBusy, true],
+    ['503', { upload: { status: 503 } }, SendFailure.serverBusy, true],
+    ['a 503 challenge', { challenge: { status: 503 } }, SendFailure.serverBusy, true],
+    [
+      'a refused proof of work',
+      { upload: { status: 400, data: { error: 'expired', code: uploadErrorCodes.proofOfWorkRefused } } },
+      SendFailure.proofOfWorkRefused,
+      true,
+    ],
+    ['no proof-of-work solution', { solve: null }, SendFailure.captchaUnsolved, true],
+    ['a reply without "url"', { upload: { data: { id: 'r1' } } }, SendFailure.badReply, true],
+    ['a malformed challenge', { challenge: { data: { parameters: {} } } }, SendFailure.badReply, true],
+    [
+      'a 400 without our code',
+      { upload: { status: 400, data: { error: 'Datetime mismatch' } } },
+      SendFailure.refused,
+      false,
+    ],
+    ['413', { upload: { status: 413 } }, SendFailure.refused, false],
+    ['404', { upload: { status: 404 } }, SendFailure.refused, false],
+    ['no EXIF block', { photo: bareJpeg.slice() }, SendFailure.photoIncomplete, false],
+    ['no fix', { gps: null }, SendFailure.photoIncomplete, false],
+    [
+      'a fix 301 s after the photograph',
+      { gps: new GpsState(fix.position, new Date(takenAt.getTime() + 301_000)) },
+      SendFailure.photoMismatch,
+      false,
+    ],
+    [
+      'a fix 400 m away',
+      { gps: new GpsState(devicePosition(-34.603722 + 400 / 111_319.49, -58.381592), fix.receivedAt) },
+      SendFailure.photoMismatch,
+      false,
+    ],
+    ['a vanished file', { photo: null }, SendFailure.photoUnreadable, false],
+  ] as const)('classifies %s', async (_, options, failure, retryable) => {
+    const run = await send(options as Parameters<typeof send>[0]);
+    expect(run.steps.at(-1)).toBe(SendStep.error);
+    expect(run.failure).toBe(failure);
+    expect(isRetryable(failure)).toBe(retryable);
+  });
+
+  it('gives up an upload after 30 s without a byte moving, the wait for the reply included', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let run: Run | undefined;
+      const sending = send({ upload: { silent: true } }).then((done) => (run = done));
+      await untilUploading();
+      let waited = 0;
+      for (; run === undefined && waited < 60_000; waited += 1000) await vi.advanceTimersByTimeAsync(1000);
+      await sending;
+      expect(run?.failure).toBe(SendFailure.timedOut);
+      expect(waited).toBeGreaterThanOrEqual(uploadIdleTimeoutMs);
+      expect(waited).toBeLessThanOrEqual(uploadIdleTimeoutMs + 1000);
+      expect(run?.http.callsTo(photoUploadPath)).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['the upload', 'upload'],
+    ['the challenge', 'challenge'],
+  ] as const)('goes back to idle, with no error, when cancelled during %s', async (_, stage) => {
+    const controller = new AbortController();
+    const silent: FakeHttpReply = { silent: true };
+    const sending = send({ [stage]: silent, services: { signal: controller.signal } });
+    await vi.waitFor(() => expect(run0(stage)).toBe(true));
+    controller.abort(new Error('Cancelled by the user'));
+    const run = await sending;
+    expect(run.steps.at(-1)).toBe(SendStep.idle);
+    expect(run.failure).toBeUndefined();
+    expect(log.records.filter((record) => record.level === 'error')).toEqual([]);
+
+    function run0(at: typeof stage): boolean {
+      return lastHttp?.callsTo(at === 'upload' ? photoUploadPath : challengePath).length === 1;
+    }
+  });
+
+  it('bounds an upload that never starts (the client still loading over a dead network): 30 s, or a cancel', async () => {
+    let posted = false;
+    const stuck = (): SendPhotoServices['httpClient'] => {
+      posted = false;
+      const client = new FakeHttp()
+        .on('GET', challengePath, { data: challengeJson })
+        .factory(
+          { baseUrl: 'http://server.test', validateStatus: defaultHttpStatusValidator },
+          new FakeTemporaryFiles(),
+        );
+      return Object.assign(client, {
+        postMultipart: () => {
+          posted = true;
+          return new Promise<never>(() => {});
+        },
+      });
+    };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let run: Run | undefined;
+      const sending = send({ services: { httpClient: stuck() } }).then((done) => (run = done));
+      await untilUploading(() => posted);
+      let waited = 0;
+      for (; run === undefined && waited < 60_000; waited += 1000) await vi.advanceTimersByTimeAsync(1000);
+      await sending;
+      expect(run?.failure).toBe(SendFailure.timedOut);
+      expect(waited).toBeGreaterThanOrEqual(uploadIdleTimeoutMs);
+      expect(waited).toBeLessThanOrEqual(uploadIdleTimeoutMs + 1000);
+
+      const controller = new AbortController();
+      let cancelled: Run | undefined;
+      const cancelling = send({ services: { httpClient: stuck(), signal: controller.signal } }).then(
+        (done) => (cancelled = done),
+      );
+      await untilUploading(() => posted);
+      controller.abort(new Error('Cancelled'));
+      for (let i = 0; cancelled === undefined && i < 10; i++) await vi.advanceTimersByTimeAsync(100);
+      await cancelling;
+      expect(cancelled?.steps).toEqual([
+        SendStep.fetchingChallenge,
+        SendStep.solvingCaptcha,
+        SendStep.uploading,
+        SendStep.idle,
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

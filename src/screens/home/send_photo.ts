@@ -1,11 +1,19 @@
 import { type PowChallenge, type PowSolution, parsePowChallenge, powPayload } from '../../captcha/index.ts';
-import { type HttpClient, jsonRequestIdleTimeoutMs, maxJsonAnswerBytes } from '../../http/http_client.ts';
+import { clock, type TimerHandle } from '../../core/helpers/time.ts';
+import {
+  type HttpClient,
+  type HttpResponse,
+  HttpTimeoutError,
+  jsonRequestIdleTimeoutMs,
+  maxJsonAnswerBytes,
+} from '../../http/http_client.ts';
 import type { Logger } from '../../logging/index.ts';
 import { parseExifDate } from '../../photo/exif_values.ts';
 import { deviceTimezoneOffsetMinutes } from '../../photo/form_values.ts';
 import type { GpsState } from '../../photo/gps_state.ts';
 import { photoCheckFailure } from '../../photo/photo_checks.ts';
 import { type PhotoType, photoTypeFormValue } from '../../photo/photo_type.ts';
+import { failureOfError, failureOfStatus, SendFailure } from '../../photo/send_failure.ts';
 import { bodyText, buildUploadForm, reportUrlOf } from '../../photo/upload.ts';
 import type { ExifReader } from '../../platform/exif_reader.ts';
 import type { TemporaryFiles } from '../../platform/temporary_files.ts';
@@ -20,12 +28,22 @@ export interface SendPhotoServices {
   readonly solveProofOfWork: (challenge: PowChallenge) => Promise<PowSolution | null>;
   readonly log: Logger;
   readonly now: () => Date;
+  /** Cancels the send: the request under way is aborted and the review goes back to `idle`. */
+  readonly signal?: AbortSignal;
 }
+
+/**
+ * How long an upload may pass without a byte moving, the wait for the reply after the last byte included,
+ * before it ends as timed out.
+ */
+export const uploadIdleTimeoutMs = 30_000;
 
 /** The review's slots that a send moves. */
 interface SendPhotoSlots {
   setSendStep(step: SendStep): void;
   setUploadProgress(progress: number): void;
+  /** Sets the reason, then the step `error`. */
+  setFailed(failure: SendFailure): void;
   /** Sets the report address and the hash, then the step `done`. */
   setDone(resultUrl: string, resultSha512: string): void;
 }
@@ -33,7 +51,8 @@ interface SendPhotoSlots {
 /**
  * Reports the photograph: reads and hashes it, checks its EXIF time and position against the capture fix,
  * fetches and solves a proof-of-work challenge, and uploads the form. Every failure ends in `error` with
- * its reason in the log; nothing is thrown.
+ * what happened in the log and its kind in the slots; a cancelled send goes back to `idle`; nothing is
+ * thrown.
  */
 export async function sendPhoto(
   photoType: PhotoType,
@@ -42,11 +61,17 @@ export async function sendPhoto(
   services: SendPhotoServices,
   slots: SendPhotoSlots,
 ): Promise<void> {
-  const { log } = services;
-  const fail = (reason: unknown, warning: boolean): void => {
+  const { log, signal } = services;
+  const cancelled = () => signal?.aborted === true;
+  const fail = (reason: unknown, warning: boolean, failure: SendFailure): void => {
+    if (cancelled()) {
+      log.info('Send cancelled');
+      slots.setSendStep(SendStep.idle);
+      return;
+    }
     if (warning) log.warning(reason);
     else log.error(reason);
-    slots.setSendStep(SendStep.error);
+    slots.setFailed(failure);
   };
   slots.setSendStep(SendStep.fetchingChallenge);
 
@@ -65,13 +90,15 @@ export async function sendPhoto(
     exifLat = exifCoordinateDegrees(tags.gpsLatitude, tags.gpsLatitudeRef);
     exifLng = exifCoordinateDegrees(tags.gpsLongitude, tags.gpsLongitudeRef);
   } catch (error) {
-    fail(error, false);
+    fail(error, false, SendFailure.photoUnreadable);
     return;
   }
 
   const failure = photoCheckFailure(exifDate, exifLat, exifLng, gpsState);
   if (failure !== null || exifDate === null || exifLat === null || exifLng === null || gpsState === null) {
-    fail(failure, true);
+    // Only the time and distance checks read "mismatch"; the rest is a missing value.
+    const kind = failure?.includes('mismatch') ? SendFailure.photoMismatch : SendFailure.photoIncomplete;
+    fail(failure, true, kind);
     return;
   }
 
@@ -82,12 +109,21 @@ export async function sendPhoto(
     const reply = await services.httpClient.get(challengePath, {
       idleTimeoutMs: jsonRequestIdleTimeoutMs,
       maxResponseBytes: maxJsonAnswerBytes,
+      ...(signal === undefined ? {} : { signal }),
     });
     const challenge = parsePowChallenge(reply.data);
+    if (cancelled()) throw signal?.reason;
     slots.setSendStep(SendStep.solvingCaptcha);
-    const solution = await services.solveProofOfWork(challenge);
+    let solution: PowSolution | null;
+    try {
+      solution = await untilAborted(services.solveProofOfWork(challenge), signal);
+    } catch (error) {
+      fail(error, false, SendFailure.captchaUnsolved);
+      return;
+    }
+    if (cancelled()) throw signal?.reason;
     if (solution === null) {
-      fail('Captcha solution was null', true);
+      fail('Captcha solution was null', true, SendFailure.captchaUnsolved);
       return;
     }
     slots.setSendStep(SendStep.uploading);
@@ -109,17 +145,90 @@ export async function sendPhoto(
       file,
       photoPath,
     );
-    const response = await services.httpClient.postMultipart(photoUploadPath, form, {
-      maxResponseBytes: maxJsonAnswerBytes,
-      onSendProgress: (sent, total) => slots.setUploadProgress(total > 0 ? Math.min(1, sent / total) : 0),
-    });
+    const response = await uploadWatched(services.httpClient, form, slots, signal);
     if (response.status !== 200) {
-      fail(`Server returned ${response.status}: ${bodyText(response.data)}`, true);
+      fail(
+        `Server returned ${response.status}: ${bodyText(response.data)}`,
+        true,
+        failureOfStatus(response.status, response.data),
+      );
       return;
     }
     slots.setDone(reportUrlOf(response.data), sha512);
   } catch (error) {
-    fail(error, false);
+    fail(error, false, failureOfError(error));
+  }
+}
+
+/**
+ * `work`, or the signal's reason as soon as it is aborted: a step that cannot be aborted itself (a search on
+ * workers, a module still loading) does not hold the send.
+ */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (signal === undefined) return work;
+  if (signal.aborted) return Promise.reject(signal.reason);
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
+  });
+}
+
+/**
+ * Posts the form with the HTTP client's own idle time-out, and a watch of the same length over the whole
+ * step: whatever comes before the first byte can leave (the client's code still loading over a dead
+ * network) is bounded too. The watch restarts with every progress report.
+ */
+async function uploadWatched(
+  httpClient: HttpClient,
+  form: FormData,
+  slots: SendPhotoSlots,
+  signal: AbortSignal | undefined,
+): Promise<HttpResponse> {
+  const watch = new AbortController();
+  const onCancel = () => watch.abort(signal?.reason);
+  if (signal?.aborted) onCancel();
+  else signal?.addEventListener('abort', onCancel, { once: true });
+  let timer: TimerHandle | undefined;
+  const restart = () => {
+    clock.clearTimeout(timer);
+    timer = clock.setTimeout(
+      () =>
+        watch.abort(
+          new HttpTimeoutError(
+            `Upload made no progress for ${uploadIdleTimeoutMs} ms -- POST ${photoUploadPath}`,
+            uploadIdleTimeoutMs,
+          ),
+        ),
+      uploadIdleTimeoutMs,
+    );
+  };
+  restart();
+  try {
+    return await untilAborted(
+      httpClient.postMultipart(photoUploadPath, form, {
+        maxResponseBytes: maxJsonAnswerBytes,
+        idleTimeoutMs: uploadIdleTimeoutMs,
+        signal: watch.signal,
+        onSendProgress: (sent, total) => {
+          restart();
+          slots.setUploadProgress(total > 0 ? Math.min(1, sent / total) : 0);
+        },
+      }),
+      watch.signal,
+    );
+  } finally {
+    clock.clearTimeout(timer);
+    signal?.removeEventListener('abort', onCancel);
   }
 }
 

@@ -14,6 +14,7 @@ import { type LogCapture, startLogCapture } from '../../logging/testing.ts';
 import { FakeBackGesture } from '../../platform/back_gesture.fake.ts';
 import { FakeCameraService } from '../../platform/camera.fake.ts';
 import { FakeClipboard } from '../../platform/clipboard.fake.ts';
+import { FakeDurableStore } from '../../platform/durable_store.fake.ts';
 import { FakeGalleryService } from '../../platform/gallery.fake.ts';
 import { type JpegExifFields, writeJpegExif } from '../../platform/jpeg_exif.ts';
 import { FakeLocationService } from '../../platform/location.fake.ts';
@@ -21,6 +22,7 @@ import {
   backGestureCapsuleManager,
   cameraServiceCapsuleManager,
   clipboardCapsuleManager,
+  durableStoreCapsuleManager,
   galleryCapsuleManager,
   locationServiceCapsuleManager,
   shareSheetCapsuleManager,
@@ -75,8 +77,9 @@ export const testServer = 'http://server.test';
 /**
  * A graph for the home screen's views with every platform service a fake: camera (writing its photographs
  * to the in-memory temporary files), location, back gesture, HTTP (`FakeHttp` behind the authenticated
- * client, base address `testServer`), share sheet, clipboard, launcher, gallery, the proof-of-work solver
- * (`solve`, replaceable) and its workers (`powWorkers`, counting warm-ups and shut-downs). The log is captured at every level.
+ * client, base address `testServer`), share sheet, clipboard, launcher, gallery, durable store, the
+ * proof-of-work solver (`solve`, replaceable) and its workers (`powWorkers`, counting warm-ups and
+ * shut-downs). The log is captured at every level.
  */
 export function homeTestGraph() {
   const graph = new CapsuleGraph();
@@ -94,6 +97,7 @@ export function homeTestGraph() {
     clipboard: new FakeClipboard(),
     launcher: new FakeWebLauncher(),
     gallery: new FakeGalleryService(),
+    store: new FakeDurableStore(),
     solve: async (_: PowChallenge): Promise<PowSolution | null> => ({
       counter: 1,
       derivedKey: '00ff',
@@ -129,6 +133,7 @@ export function homeTestGraph() {
   graph.read(clipboardCapsuleManager).overrideValue(fixture.clipboard);
   graph.read(webLauncherCapsuleManager).overrideValue(fixture.launcher);
   graph.read(galleryCapsuleManager).overrideValue(fixture.gallery);
+  graph.read(durableStoreCapsuleManager).overrideValue(fixture.store);
   graph.read(proofOfWorkSolverCapsuleManager).overrideValue((challenge) => fixture.solve(challenge));
   graph.read(proofOfWorkWorkersCapsuleManager).overrideValue(fixture.powWorkers);
   return fixture;

@@ -1,0 +1,65 @@
+import { HttpBadAnswerError, HttpTimeoutError } from '../http/http_client.ts';
+import { uploadErrorCodeOf, uploadErrorCodes } from '../protocol/upload_errors.ts';
+
+/** Why a send ended in `error`, as far as the user is concerned. */
+export enum SendFailure {
+  /** No connection could be made or it broke: the phone is offline or the server is down. */
+  noNetwork = 'noNetwork',
+  /** Nothing moved for the request's idle time-out: a dead link. */
+  timedOut = 'timedOut',
+  /** 408, 429 or 5xx: the server could not take it now. */
+  serverBusy = 'serverBusy',
+  /** The server refused the proof of work; a fresh challenge may pass. */
+  proofOfWorkRefused = 'proofOfWorkRefused',
+  /** The proof-of-work search found nothing or failed. */
+  captchaUnsolved = 'captchaUnsolved',
+  /** An answer the app cannot read: a malformed challenge, a reply without an address, an oversized body. */
+  badReply = 'badReply',
+  /** The app stopped (a reload, a closed tab) while the send ran. */
+  interrupted = 'interrupted',
+  /** The photograph's own time or position does not match the fix taken with it. */
+  photoMismatch = 'photoMismatch',
+  /** The photograph lacks its time or position, or no fix was taken with it. */
+  photoIncomplete = 'photoIncomplete',
+  /** The photograph's file cannot be read. */
+  photoUnreadable = 'photoUnreadable',
+  /** Any other 4xx: the server will not take this photograph as it is. */
+  refused = 'refused',
+}
+
+const finalFailures: ReadonlySet<SendFailure> = new Set([
+  SendFailure.photoMismatch,
+  SendFailure.photoIncomplete,
+  SendFailure.photoUnreadable,
+  SendFailure.refused,
+]);
+
+/** Whether sending the same photograph again may succeed. */
+export function isRetryable(failure: SendFailure): boolean {
+  return !finalFailures.has(failure);
+}
+
+/** The failure of an upload answered with `status` (not 200) and `body`. */
+export function failureOfStatus(status: number, body: unknown): SendFailure {
+  if (status === 408 || status === 429 || status >= 500) return SendFailure.serverBusy;
+  if (uploadErrorCodeOf(body) === uploadErrorCodes.proofOfWorkRefused) return SendFailure.proofOfWorkRefused;
+  if (status >= 400) return SendFailure.refused;
+  return SendFailure.badReply;
+}
+
+/** The failure of a request that threw `error`. */
+export function failureOfError(error: unknown): SendFailure {
+  if (error instanceof HttpTimeoutError) return SendFailure.timedOut;
+  if (error instanceof HttpBadAnswerError) {
+    return error.status === undefined ? SendFailure.noNetwork : failureOfStatus(error.status, error.data);
+  }
+  // An oversized answer, a body that is not what was asked for: nothing the user did.
+  return SendFailure.badReply;
+}
+
+const failures: ReadonlySet<string> = new Set(Object.values(SendFailure));
+
+/** The failure named `text`, as kept; undefined for anything else. */
+export function sendFailureOf(text: unknown): SendFailure | undefined {
+  return typeof text === 'string' && failures.has(text) ? (text as SendFailure) : undefined;
+}
