@@ -73,6 +73,16 @@ async function encodeJpeg(
  * cropped to the aspect ratio; with the flash on or automatic they come from `ImageCapture.takePhoto` so
  * that the flash fires.
  */
+/** The EXIF writer, in a chunk of its own (fetched again after a failed fetch). */
+let jpegExif: Promise<typeof import('./jpeg_exif.ts')> | undefined;
+function loadJpegExif(): Promise<typeof import('./jpeg_exif.ts')> {
+  jpegExif ??= import('./jpeg_exif.ts').catch((error: unknown) => {
+    jpegExif = undefined;
+    throw error;
+  });
+  return jpegExif;
+}
+
 class BrowserCameraSession implements CameraSession {
   flashMode: CameraFlashMode = 'none';
   aspectRatio: CameraAspectRatio | undefined;
@@ -90,6 +100,9 @@ class BrowserCameraSession implements CameraSession {
     private readonly files: TemporaryFiles,
     private readonly location: LocationService,
   ) {
+    // The EXIF writer every capture needs, fetched while the user frames the shot: the network may be gone
+    // by the time they press.
+    void loadJpegExif().catch(() => {});
     // A detached video element of its own, so a capture never depends on how the view lays out its preview.
     this.video = document.createElement('video');
     this.video.muted = true;
@@ -133,11 +146,10 @@ class BrowserCameraSession implements CameraSession {
     const captureRequest: CaptureRequest = { kind: 'single', path };
     this.events.emit({ status: 'capturing', isPicture: true, captureRequest });
     try {
-      // The EXIF writer is fetched with the first capture, while the frame is encoded.
       const [jpeg, position, { writeJpegExif }] = await Promise.all([
         this.grabJpeg(),
         this.exifPosition(),
-        import('./jpeg_exif.ts'),
+        loadJpegExif(),
       ]);
       const withExif = writeJpegExif(jpeg, {
         dateTimeOriginal: requestedAt,

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
-import { lazyView } from './lazy_view.tsx';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { lazyView, viewLoadFailedText } from './lazy_view.tsx';
 
 afterEach(cleanup);
 
@@ -57,5 +57,21 @@ describe('lazyView', () => {
     await third;
     render(<view.View label="d" />);
     expect(screen.getByRole('button').textContent).toBe('d 0');
+  });
+
+  it('says so when the code cannot be fetched while the view is shown, and tries again on "Reintentar"', async () => {
+    const held = heldLoad();
+    const view = lazyView(held.load);
+    render(<view.View label="e" />);
+    // React reports the caught failure on the console; the test only looks at what the user sees.
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await act(async () => held.calls[0]!.reject(new Error('offline')));
+    quiet.mockRestore();
+    expect(screen.getByRole('alert').textContent).toContain(viewLoadFailedText);
+
+    await act(async () => screen.getByRole('button', { name: 'Reintentar' }).click());
+    expect(held.calls).toHaveLength(2);
+    await act(async () => held.calls[1]!.resolve());
+    expect(screen.getByRole('button').textContent).toBe('e 0');
   });
 });

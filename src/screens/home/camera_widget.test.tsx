@@ -7,7 +7,7 @@ import type { CaptureRequest, MediaCapture, MediaCaptureStatus } from '../../pla
 import { CameraError } from '../../platform/camera.ts';
 import { devicePosition } from '../../platform/location.fake.ts';
 import { LocationError, type LocationErrorKind } from '../../platform/location.ts';
-import { CameraWidget, onMediaCaptureEvent } from './camera_widget.tsx';
+import { CameraWidget, captureFailedText, onMediaCaptureEvent } from './camera_widget.tsx';
 import { LeftSlot } from './gps_indicator.tsx';
 import { homeTestGraph, testLogger } from './test_support.ts';
 
@@ -292,7 +292,7 @@ describe('CameraWidget without a fix or a camera', () => {
 });
 
 describe('CameraWidget capture', () => {
-  it('takes one photograph for a double tap, and takes another once a capture failed', async () => {
+  it('takes one photograph for a double tap, and says so and takes another once a capture failed', async () => {
     f.camera.holdCaptures = true;
     await openCamera();
     await act(async () => f.location.emit(madrid));
@@ -317,6 +317,7 @@ describe('CameraWidget capture', () => {
       }),
     );
     expect(captureButton().disabled).toBe(false);
+    expect(screen.getByRole('status').textContent).toBe(captureFailedText);
   });
 });
 

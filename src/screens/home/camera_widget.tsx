@@ -29,6 +29,7 @@ import {
   refreshGps,
 } from './gps_fix.ts';
 import { LeftSlot } from './gps_indicator.tsx';
+import { useNotice } from './notice.tsx';
 
 type Orientation = 'portrait' | 'landscape';
 
@@ -57,6 +58,9 @@ function CaptureButton({ enabled, busy, onPress }: { enabled: boolean; busy: boo
     />
   );
 }
+
+/** Said when a photograph could not be taken or written; the button takes another tap at once. */
+export const captureFailedText = 'No se pudo tomar la foto. Vuelve a intentarlo.';
 
 /** How long a retry shows that it runs, even when its answer comes at once. */
 const retryShownMs = 800;
@@ -97,6 +101,7 @@ export function CameraWidget({ onClose, onCapture }: CameraWidgetProps) {
   const orientation = getOrientation();
   const gpsState = gpsSlot[0]();
   const hasFix = gpsState !== null;
+  const { notice, show: showNotice } = useNotice();
   const callbacks = useRef({ onClose, onCapture });
   callbacks.current = { onClose, onCapture };
 
@@ -200,6 +205,7 @@ export function CameraWidget({ onClose, onCapture }: CameraWidgetProps) {
           captureInProgress.current = false;
           setCapturing(false);
         }
+        if (event.status === 'failure') showNotice(captureFailedText);
         onMediaCaptureEvent(event, gpsSlot[0](), (path, gps) => callbacks.current.onCapture(path, gps), log);
       }),
     [session],
@@ -280,6 +286,7 @@ export function CameraWidget({ onClose, onCapture }: CameraWidgetProps) {
         />
         <span />
       </div>
+      {notice}
     </div>
   );
 }
