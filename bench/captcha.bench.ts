@@ -90,7 +90,7 @@ const cases: BenchCase[] = [
   {
     name: 'SCRYPT N=1024 r=8 p=1',
     parameters: { ...base, algorithm: 'SCRYPT', cost: 1024, memoryCost: 8, parallelism: 1, keyLength: 32 },
-    durationMs: 1500,
+    durationMs: 3000,
     aim: 0.6,
     limit: () => nativeRate(700, () => scryptSync(password, salt, 32, { N: 1024, r: 8, p: 1 })),
     limitSource: 'Node crypto.scryptSync',
@@ -99,7 +99,7 @@ const cases: BenchCase[] = [
   {
     name: 'ARGON2ID t=1 m=64MiB p=1',
     parameters: { ...base, algorithm: 'ARGON2ID', cost: 1, memoryCost: 65536, parallelism: 1, keyLength: 32 },
-    durationMs: 3000,
+    durationMs: 4000,
     aim: 0.6,
     limit: () =>
       nativeRate(1200, () =>

@@ -3,7 +3,7 @@
 // renderer processes of the benchmark's Chromium, against what four derivations need plus 50 MB.
 
 import { readdirSync, readFileSync } from 'node:fs';
-import type { Browser } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import type { PowHarness } from '../../e2e/fixtures/captcha/harness.ts';
 
 type Harness = { powHarness: PowHarness };
@@ -107,39 +107,49 @@ export const memoryCases: MemoryCase[] = [
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? 0;
 
+/** A page of a context of its own (a renderer that has run nothing else) with the harness loaded. */
+async function freshPage(browser: Browser, url: string) {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => 'powHarness' in globalThis);
+  return { page, close: () => context.close() };
+}
+
 /**
- * Measures and prints the peak growth of each case, `runs` times each, on a fresh warm pool in a page of a
- * context of its own (a renderer that has run nothing else); medians.
+ * Measures and prints the peak growth of each case, `runs` times each, in fresh pages: from the idle level
+ * of a warm pool (its four workers started and their kernels compiled, as the open review has them), and
+ * from a page without workers (the start-up of the four included); medians.
  */
 export async function printDerivationMemory(browser: Browser, url: string, runs = 3): Promise<void> {
   console.log(
     '\nRenderer peak resident growth during a four-worker search (warm pool, /proc VmRSS of the renderers):',
   );
+  const warm = (page: Page) => page.evaluate(() => (globalThis as unknown as Harness).powHarness.warm());
   for (const c of memoryCases) {
     const growth: number[] = [];
-    for (let run = 0; run < runs; run++) {
-      const context = await browser.newContext();
-      const page = await context.newPage();
-      await page.goto(url);
-      await page.waitForFunction(() => 'powHarness' in globalThis);
-      await page.evaluate(() => (globalThis as unknown as Harness).powHarness.warm());
-      growth.push(
-        await peakGrowth(() =>
-          page.evaluate(
-            ([json, ms]) => (globalThis as unknown as Harness).powHarness.solveWarm({ parameters: json }, ms),
-            [c.parameters, c.searchMs] as const,
-          ),
-        ),
+    const withStart: number[] = [];
+    const search = (page: Page) =>
+      page.evaluate(
+        ([json, ms]) => (globalThis as unknown as Harness).powHarness.solveWarm({ parameters: json }, ms),
+        [c.parameters, c.searchMs] as const,
       );
-      await page.evaluate(() => (globalThis as unknown as Harness).powHarness.shut());
-      await context.close();
+    for (let run = 0; run < runs; run++) {
+      const warmed = await freshPage(browser, url);
+      await warm(warmed.page);
+      growth.push(await peakGrowth(() => search(warmed.page)));
+      await warmed.close();
+      const cold = await freshPage(browser, url);
+      withStart.push(await peakGrowth(() => warm(cold.page).then(() => search(cold.page))));
+      await cold.close();
     }
     const bound = 4 * c.derivationBytes + 50e6;
     const value = median(growth);
     const verdict = value <= bound ? '✓' : '✗';
     console.log(
       `  ${c.name.padEnd(26)}median ${mb(value)} (runs ${growth.map(mb).join(', ')}); ` +
-        `bound 4 × ${mb(c.derivationBytes)} + 50 MB = ${mb(bound)} ${verdict}`,
+        `bound 4 × ${mb(c.derivationBytes)} + 50 MB = ${mb(bound)} ${verdict}; ` +
+        `with the workers' start-up ${mb(median(withStart))}`,
     );
   }
 }
