@@ -205,6 +205,33 @@ test.describe('the photograph in the field', () => {
     await expect(button(page, 'Tomar fotografía')).toBeVisible({ timeout: 20_000 });
   });
 
+  test('without browser storage the review says the photograph cannot be kept, and still sends it', async ({
+    page,
+  }) => {
+    // A browser in a mode that keeps nothing: every IndexedDB open fails.
+    await page.addInitScript(() => {
+      Object.defineProperty(window, 'indexedDB', {
+        configurable: true,
+        value: {
+          open() {
+            throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+          },
+        },
+      });
+    });
+    const records = await openApp(page);
+    await takePhoto(page);
+    await expect(
+      page.getByText('No se puede guardar la foto en este dispositivo: si cierras la app, se perderá.'),
+    ).toBeVisible();
+    await shot(page, '7-not-kept');
+    await button(page, 'Enviar').click();
+    await expect(stepMessage(page)).toHaveText('¡Foto enviada!', { timeout: 30_000 });
+    expect(
+      records.some((record) => record.text.startsWith('Photo review screen: Could not keep the review')),
+    ).toBe(true);
+  });
+
   test('the back gesture leaves an error for the photograph, and "Cancelar" stops an upload', async ({
     page,
   }) => {

@@ -95,7 +95,9 @@ export function PhotoReviewScreen({ photoPath, httpClient, gpsState, onDone, kep
   const [sharingLanguage, setSharingLanguage] = use.data<SharingLanguage>(SharingLanguage.spanish);
   const { notice, show } = useNotice();
   const photoAddress = usePhotoAddress(files, photoPath);
-  const keeper = use.memo(() => reviewKeeper(store, log, () => show(notKeptNotice)), [store]);
+  // Told for as long as the review lasts, along the top edge where it hides none of the controls.
+  const [notKept, setNotKept] = use.data(false);
+  const keeper = use.memo(() => reviewKeeper(store, log, () => setNotKept(true)), [store]);
   const sending = useRef<AbortController | null>(null);
 
   // Written from the slots as they are now; a send outliving the view still keeps its outcome.
@@ -249,6 +251,11 @@ export function PhotoReviewScreen({ photoPath, httpClient, gpsState, onDone, kep
           onDiscard={end}
           onCancel={cancel}
         />
+      )}
+      {notKept() && (
+        <p className="vh-review-warning" role="status">
+          {notKeptNotice}
+        </p>
       )}
       {notice}
     </div>

@@ -13,7 +13,7 @@ import type { DurableStore } from '../../platform/durable_store.ts';
 import type { TemporaryFiles } from '../../platform/temporary_files.ts';
 import { SendStep } from './send_step.ts';
 
-/** Told to the user once per review when the review cannot be kept on the device. */
+/** Shown over the review, while it lasts, when it cannot be kept on the device. */
 export const notKeptNotice =
   'No se puede guardar la foto en este dispositivo: si cierras la app, se perderá.';
 
