@@ -1,30 +1,7 @@
+import type { CandidateDeriver } from './derivers/deriver.ts';
 import { warmSearchKernels } from './kernel/search_kernel.ts';
 import { powAlgorithm } from './pow_algorithm.ts';
 import type { PowParameters } from './pow_parameters.ts';
-
-interface CandidateDeriverBase {
-  /** The candidate password buffer, allocated once; the caller writes each candidate into it. */
-  readonly password: Uint8Array;
-  /** Length of the derived keys (the SHA-2 chains give at most their digest length). */
-  readonly keyLength: number;
-}
-
-/** Derives in the calling thread without yielding; the hot path of the cheap algorithms. */
-export interface SyncCandidateDeriver extends CandidateDeriverBase {
-  readonly sync: true;
-  /** Key of the current candidate; its first `keyLength` bytes count, and the next call may reuse them. */
-  derive(): Uint8Array;
-}
-
-/** Derives through an asynchronous library or platform call (one candidate per call). */
-export interface AsyncCandidateDeriver extends CandidateDeriverBase {
-  readonly sync: false;
-  /** Key of the current candidate; its first `keyLength` bytes count, and the next call may reuse them. */
-  derive(): Promise<Uint8Array>;
-}
-
-/** Derives the key of the current candidate password, one algorithm bound to one challenge. */
-export type CandidateDeriver = SyncCandidateDeriver | AsyncCandidateDeriver;
 
 /** Binds the challenge's algorithm to its salt and a password length, loading only that algorithm's library. */
 export async function createCandidateDeriver(

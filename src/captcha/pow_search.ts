@@ -1,10 +1,8 @@
-import {
-  type CandidateDeriver,
-  createCandidateDeriver,
-  type SyncCandidateDeriver,
-} from './candidate_deriver.ts';
+import { createCandidateDeriver } from './candidate_deriver.ts';
+import type { CandidateDeriver, SyncCandidateDeriver } from './derivers/deriver.ts';
 import { bytesToHex, hexToBytes } from './hex.ts';
-import { createSearchKernel, type SearchKernel } from './kernel/search_kernel.ts';
+import type { SearchKernel } from './kernel/kernel.ts';
+import { createSearchKernel } from './kernel/search_kernel.ts';
 import { type KeyPrefixMatcher, keyPrefixMatcher } from './key_prefix.ts';
 import type { PowParameters } from './pow_parameters.ts';
 import type { PowSolution } from './pow_solution.ts';

@@ -1,6 +1,6 @@
 import { blake2b } from '@noble/hashes/blake2.js';
-import type { SyncCandidateDeriver } from '../candidate_deriver.ts';
 import type { PowParameters } from '../pow_parameters.ts';
+import type { SyncCandidateDeriver } from './deriver.ts';
 import { compileOnce, reservedMemory } from './kernel_memory.ts';
 import { argon2Layout } from './memory_hard_wat.ts';
 

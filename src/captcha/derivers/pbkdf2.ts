@@ -1,6 +1,6 @@
-import type { AsyncCandidateDeriver } from '../candidate_deriver.ts';
 import type { ShaName } from '../pow_algorithm.ts';
 import type { PowParameters } from '../pow_parameters.ts';
+import type { AsyncCandidateDeriver } from './deriver.ts';
 
 // WebCrypto's PBKDF2 runs natively (in the browser and in Node), so it stands in for a native solver.
 

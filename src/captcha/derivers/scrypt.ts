@@ -1,7 +1,7 @@
 import { pbkdf2 } from '@noble/hashes/pbkdf2.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import type { SyncCandidateDeriver } from '../candidate_deriver.ts';
 import type { PowParameters } from '../pow_parameters.ts';
+import type { SyncCandidateDeriver } from './deriver.ts';
 import { compileOnce, reservedMemory } from './kernel_memory.ts';
 
 // scrypt over a WebAssembly kernel of our own: ROMix runs in the kernel, the two single-iteration

@@ -1,5 +1,5 @@
-import type { SyncCandidateDeriver } from '../candidate_deriver.ts';
 import type { PowParameters } from '../pow_parameters.ts';
+import type { SyncCandidateDeriver } from './deriver.ts';
 import { sha256Compress, sha256InitialState, sha256ScheduleLength } from './sha256_compression.ts';
 
 // D1 = H(salt ‖ password), D(k+1) = H(Dk); the key is the start of D(cost). The hot path of the default

@@ -1,6 +1,6 @@
 import { createSHA384, createSHA512 } from 'hash-wasm';
-import type { SyncCandidateDeriver } from '../candidate_deriver.ts';
 import type { PowParameters } from '../pow_parameters.ts';
+import type { SyncCandidateDeriver } from './deriver.ts';
 
 // D1 = H(salt ‖ password), D(k+1) = H(Dk); the key is the start of D(cost). hash-wasm measured about
 // 2.5 times faster than @noble/hashes for SHA-384 and SHA-512 in Chromium workers.

@@ -6,8 +6,8 @@ import { hexToBytes } from '../hex.ts';
 import type { ShaName } from '../pow_algorithm.ts';
 import type { PowParameters } from '../pow_parameters.ts';
 import { sha2KernelBinary } from './binary.ts';
+import type { SearchKernel } from './kernel.ts';
 import { kernelLayout as at, kernelSettings as setting, vectorBytes } from './layout.ts';
-import type { SearchKernel } from './search_kernel.ts';
 import { scalarSha2 } from './sha2_scalar.ts';
 import {
   counterReach,
