@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { routesCapsule } from '../app/routes.tsx';
 import { CapsuleGraph } from '../core/graph/index.ts';
 import { CapsuleOverrideInfo } from '../core/managers/index.ts';
 import { LogLevel, logLevelThresholdCapsule } from '../logging/index.ts';
@@ -11,6 +10,7 @@ import {
   oneShotInitialPathCapsule,
   routesCapsuleManager,
 } from './router_settings.ts';
+import { standInRoutesCapsule } from './testing.tsx';
 
 const records = captureLog();
 
@@ -22,7 +22,7 @@ const warning = (text: string) => ({ level: 'warning', text: `Router: ${text}` }
 function appGraph(history = new MemoryRouterHistory()) {
   const graph = new CapsuleGraph();
   graph.read(logLevelThresholdCapsule)[1](LogLevel.trace);
-  graph.read(routesCapsuleManager).override(routesCapsule, new CapsuleOverrideInfo('Routes'));
+  graph.read(routesCapsuleManager).override(standInRoutesCapsule, new CapsuleOverrideInfo('Routes'));
   graph.read(routerHistoryCapsuleManager).overrideValue(history);
   return { graph, history };
 }

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { homeScreenRouteCapsule, routesCapsule } from '../app/routes.tsx';
 import { languageBoxCapsule } from '../core/app_state.ts';
 import { CapsuleGraph } from '../core/graph/index.ts';
 import type { ViewKey } from '../core/helpers/index.ts';
@@ -13,6 +12,7 @@ import { captureLog } from '../logging/testing.ts';
 import { routerCapsule } from '../routing/router_capsule.ts';
 import { MemoryRouterHistory, routerHistoryCapsuleManager } from '../routing/router_history.ts';
 import { routesCapsuleManager } from '../routing/router_settings.ts';
+import { standInHomeRouteCapsule, standInRoutesCapsule } from '../routing/testing.tsx';
 import { Screen } from './screen.tsx';
 import { asMap, type IntentAction, openShortcut, ShortcutsActionsWidget } from './shortcuts.tsx';
 
@@ -26,14 +26,14 @@ afterEach(() => {
 function appGraph(language = Language.english) {
   const graph = new CapsuleGraph();
   graph.read(logLevelThresholdCapsule)[1](LogLevel.trace);
-  graph.read(routesCapsuleManager).override(routesCapsule, new CapsuleOverrideInfo('Routes'));
+  graph.read(routesCapsuleManager).override(standInRoutesCapsule, new CapsuleOverrideInfo('Routes'));
   graph.read(routerHistoryCapsuleManager).overrideValue(new MemoryRouterHistory());
   graph.read(languageBoxCapsule)[1](language);
   return graph;
 }
 
 /** The home route's screen, framed by `Screen`, shown outside the router so it stays while others are on top. */
-function renderHome(graph: CapsuleGraph, screenKey: ViewKey = graph.read(homeScreenRouteCapsule).pageKey()) {
+function renderHome(graph: CapsuleGraph, screenKey: ViewKey = graph.read(standInHomeRouteCapsule).pageKey()) {
   return render(
     <CapsuleGraphProvider graph={graph}>
       <Screen name="HomeScreen" screenKey={screenKey} buildBody={() => <p>Cuerpo</p>} />

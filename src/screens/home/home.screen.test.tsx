@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { routesCapsule } from '../../app/routes.tsx';
 import { CapsuleOverrideInfo } from '../../core/managers/index.ts';
 import { CapsuleGraphProvider } from '../../core/react/index.ts';
 import { GpsState } from '../../photo/gps_state.ts';
@@ -15,9 +14,10 @@ import {
   routerHistoryCapsuleManager,
   routesCapsuleManager,
 } from '../../routing/index.ts';
-import { HomeBody } from './home.screen.tsx';
 // The review's code is a chunk the home screen fetches when the camera opens; loaded here first, that fetch
 // settles at once, as it does in a browser long before a photograph is taken.
+import { standInRoutesCapsule } from '../../routing/testing.tsx';
+import { HomeBody } from './home.screen.tsx';
 import './photo_review_screen.tsx';
 import { homeTestGraph, photoWithExif } from './test_support.ts';
 
@@ -28,7 +28,7 @@ beforeEach(() => {
   f = homeTestGraph();
   history = new MemoryRouterHistory();
   f.graph.read(routerHistoryCapsuleManager).overrideValue(history);
-  f.graph.read(routesCapsuleManager).override(routesCapsule, new CapsuleOverrideInfo('Routes'));
+  f.graph.read(routesCapsuleManager).override(standInRoutesCapsule, new CapsuleOverrideInfo('Routes'));
   f.camera.photoBytes = photoWithExif({ dateTimeOriginal: new Date(), gps: { latitude: 1, longitude: 2 } });
 });
 afterEach(() => {
