@@ -1,4 +1,5 @@
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { expectLivePreview, temporaryFiles } from './fixtures/photo/phone.ts';
 import { ensureSkyClip } from './fixtures/photo/sky_clip.ts';
 import { expectNoSeriousViolations } from './support/accessibility.ts';
 import { e2eLaunchOptions } from './support/launch_options.ts';
@@ -40,24 +41,6 @@ async function openCamera(page: Page): Promise<void> {
   await expect(takePhoto).toBeVisible({ timeout: 20_000 });
   await takePhoto.click();
   await expect(page.getByTestId('camera-view')).toBeVisible();
-}
-
-/** Waits until the preview shows the fake camera's frames. */
-async function expectLivePreview(page: Page): Promise<void> {
-  await expect
-    .poll(() => page.locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth), { timeout: 10_000 })
-    .toBeGreaterThan(0);
-}
-
-/** The names of the files in the app's temporary directory. */
-function temporaryFiles(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const tmp = await root.getDirectoryHandle('tmp', { create: true });
-    const names: string[] = [];
-    for await (const key of (tmp as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(key);
-    return names;
-  });
 }
 
 async function grant(context: BrowserContext, permissions: string[]): Promise<void> {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { type BrowserContext, chromium, expect, type Page, test } from '@playwright/test';
 import { build } from 'vite';
 import { type ReferenceServer, startReferenceServer } from '../server/app.ts';
+import { expectLivePreview } from './fixtures/photo/phone.ts';
 import { ensureSkyClip } from './fixtures/photo/sky_clip.ts';
 import { e2eLaunchOptions } from './support/launch_options.ts';
 import { e2eClientDir, e2eOrigin, e2ePort } from './support/settings.ts';
@@ -120,9 +121,7 @@ test.describe('the installed app', () => {
     await takePhotoButton(page).click();
     const capture = page.getByRole('button', { name: 'Capturar foto' });
     await expect(capture).toBeEnabled({ timeout: 20_000 });
-    await expect
-      .poll(() => page.locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth))
-      .toBeGreaterThan(0);
+    await expectLivePreview(page);
     await capture.click();
     await page.getByRole('button', { name: 'Enviar' }).click();
     await expect(page.locator('[data-testid="progress-overlay"] .vh-step-message')).toHaveText(

@@ -2,7 +2,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { releaseAdvicePath } from '../server/releases.ts';
 import type { LogRecord } from '../src/logging/index.ts';
 import { installPageProbes } from './fixtures/photo/page_probes.ts';
-import { phoneWithCamera } from './fixtures/photo/phone.ts';
+import { expectLivePreview, phoneWithCamera } from './fixtures/photo/phone.ts';
 import { expectNoSeriousViolations } from './support/accessibility.ts';
 import { consoleLog } from './support/console_log.ts';
 import { useStoppableReferenceServer } from './support/reference_server.ts';
@@ -48,9 +48,7 @@ async function takePhoto(page: Page): Promise<void> {
   await photoButton(page).click();
   await expect(page.getByTestId('gps-indicator')).toContainText('40.4168, -3.7038');
   await expect(captureButton(page)).toBeEnabled();
-  await expect
-    .poll(() => page.locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth))
-    .toBeGreaterThan(0);
+  await expectLivePreview(page);
   await captureButton(page).click();
   await expect
     .poll(() => reviewImage(page).evaluate((i: HTMLImageElement) => i.naturalWidth))

@@ -1,3 +1,4 @@
+import { expectLivePreview, temporaryFiles } from './fixtures/photo/phone.ts';
 import './fixtures/photo/build_constants.ts';
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
@@ -64,9 +65,7 @@ async function takePhoto(page: Page): Promise<void> {
   await expect(page.getByTestId('gps-indicator')).toContainText('40.4168, -3.7038');
   await expect(captureButton(page)).toBeEnabled();
   // The preview shows frames before the shutter is pressed.
-  await expect
-    .poll(() => page.locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth))
-    .toBeGreaterThan(0);
+  await expectLivePreview(page);
   await captureButton(page).click();
   await expect(page.getByRole('img', { name: 'Foto tomada' })).toBeVisible();
   await expect
@@ -74,17 +73,6 @@ async function takePhoto(page: Page): Promise<void> {
       page.getByRole('img', { name: 'Foto tomada' }).evaluate((i: HTMLImageElement) => i.naturalWidth),
     )
     .toBeGreaterThan(0);
-}
-
-/** The names of the files in the app's temporary directory. */
-function temporaryFiles(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const tmp = await root.getDirectoryHandle('tmp', { create: true });
-    const names: string[] = [];
-    for await (const key of (tmp as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(key);
-    return names;
-  });
 }
 
 /** Moves the photograph's EXIF position `metres` north, keeping its date-time. */
@@ -144,9 +132,7 @@ test.describe('the road of one photograph', () => {
     const gps = await probe<{ text: string; captureDisabled: boolean | null }[]>(page, '__gps');
     expect(gps[0]).toEqual({ text: 'Localizando...', captureDisabled: true });
     expect(gps.at(-1)?.text).toMatch(/^40\.4168, -3\.7038/);
-    await expect
-      .poll(() => page.locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth))
-      .toBeGreaterThan(0);
+    await expectLivePreview(page);
     await page.screenshot({ path: testInfo.outputPath('2-camera.png'), animations: 'disabled' });
     await expectNoSeriousViolations(page, 'the camera');
 

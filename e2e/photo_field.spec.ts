@@ -1,7 +1,7 @@
 import './fixtures/photo/build_constants.ts';
 import { expect, type Page, test } from '@playwright/test';
 import type { LogRecord } from '../src/logging/index.ts';
-import { phoneWithCamera } from './fixtures/photo/phone.ts';
+import { expectLivePreview, phoneWithCamera, temporaryFiles } from './fixtures/photo/phone.ts';
 import { expectNoSeriousViolations } from './support/accessibility.ts';
 import { consoleLog } from './support/console_log.ts';
 import { useRelayedReferenceServer } from './support/relay.ts';
@@ -40,22 +40,9 @@ async function expectReview(page: Page): Promise<void> {
 async function takePhoto(page: Page): Promise<void> {
   await button(page, 'Tomar fotografía').click();
   await expect(page.getByTestId('gps-indicator')).toContainText('40.4168, -3.7038');
-  await expect
-    .poll(() => page.locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth))
-    .toBeGreaterThan(0);
+  await expectLivePreview(page);
   await button(page, 'Capturar foto').click();
   await expectReview(page);
-}
-
-/** The names of the files in the app's temporary directory. */
-function temporaryFiles(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const tmp = await root.getDirectoryHandle('tmp', { create: true });
-    const names: string[] = [];
-    for await (const key of (tmp as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(key);
-    return names;
-  });
 }
 
 async function reportCount(): Promise<number> {
