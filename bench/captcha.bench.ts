@@ -2,7 +2,6 @@
 // per-core native limit measured in the same run, and the speed-up of four workers over one. The
 // machine may be shared, so every figure is the best of three runs, limit and workers taken in turn.
 
-import { execFileSync } from 'node:child_process';
 import { pbkdf2Sync, scryptSync } from 'node:crypto';
 import { loadavg } from 'node:os';
 import { chromium, type Page } from '@playwright/test';
@@ -14,6 +13,7 @@ import type { PowParameters } from '../src/captcha/pow_parameters.ts';
 import { nodePowWorkers } from '../src/captcha/testing/node_pow_workers.ts';
 import { measureSearchRate, type SearchRate } from '../src/captcha/testing/search_rate.ts';
 import { browserTag, printDerivationMemory } from './captcha/derivations.ts';
+import { opensslRate } from './captcha/native.ts';
 import { shaKernelBench } from './captcha/sha_kernel.ts';
 import { measureWorkerSolves, printWorkerSolves } from './captcha/workers.ts';
 
@@ -38,20 +38,6 @@ interface BenchCase {
   readonly limitSource: string;
   /** The library the solver uses for the algorithm. */
   readonly library: string;
-}
-
-function opensslRate(digest: string): number {
-  const out = execFileSync('openssl', ['speed', '-evp', digest, '-bytes', '36', '-seconds', '1'], {
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  const match = out
-    .trim()
-    .split('\n')
-    .at(-1)
-    ?.match(/^\S+\s+([\d.]+)k/);
-  if (!match?.[1]) throw new Error(`Cannot read openssl speed output:\n${out}`);
-  return (Number(match[1]) * 1000) / 36;
 }
 
 async function nativeRate(durationMs: number, derive: () => unknown): Promise<number> {

@@ -3,10 +3,10 @@
 // message, measured in turn in the same run. Each worker is warmed first, as the app warms its workers
 // when the review opens. The machine is shared, so each figure is a median of runs.
 
-import { execFileSync } from 'node:child_process';
 import type { Page } from '@playwright/test';
 import type { PowHarness } from '../../e2e/fixtures/captcha/harness.ts';
 import type { PowParameters } from '../../src/captcha/pow_parameters.ts';
+import { opensslRate } from './native.ts';
 
 const runs = 7;
 const windowMs = 1000;
@@ -15,22 +15,6 @@ const aims: Record<string, number> = { 'SHA-256': 2.0 };
 
 // 16-byte salt and nonce, as the server issues them: a candidate is one 36-byte message.
 const base = { nonce: 'a5'.repeat(16), salt: '5a'.repeat(16), keyPrefix: '', cost: 1, keyLength: 32 };
-
-/** OpenSSL's hashes per second of 36-byte messages on one core. */
-function opensslRate(hash: string): number {
-  const digest = hash.replace('-', '').toLowerCase();
-  const out = execFileSync('openssl', ['speed', '-evp', digest, '-bytes', '36', '-seconds', '1'], {
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  const match = out
-    .trim()
-    .split('\n')
-    .at(-1)
-    ?.match(/^\S+\s+([\d.]+)k/);
-  if (!match?.[1]) throw new Error(`Cannot read openssl speed output:\n${out}`);
-  return (Number(match[1]) * 1000) / 36;
-}
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -69,7 +53,7 @@ export async function shaKernelBench(page: Page): Promise<void> {
     const plain: number[] = [];
     const ratios: number[] = [];
     for (let run = 0; run < runs; run++) {
-      native.push(opensslRate(hash));
+      native.push(opensslRate(hash.replace('-', '').toLowerCase()));
       simd.push(await measure(page, parameters, true));
       plain.push(await measure(page, parameters, false));
       ratios.push(simd.at(-1)! / native.at(-1)!);
