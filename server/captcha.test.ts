@@ -88,7 +88,8 @@ describe('captcha service', () => {
     [
       'prefix',
       (p) => {
-        p.challenge.parameters.keyPrefix = '00';
+        // The issued 1-byte prefix is random, so it may already be '00'.
+        p.challenge.parameters.keyPrefix = p.challenge.parameters.keyPrefix === '00' ? '01' : '00';
       },
       'invalid signature',
     ],
