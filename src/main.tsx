@@ -1,4 +1,4 @@
-import { main } from './app/main_entry.tsx';
+import { main } from './app/main_entry.ts';
 
 const root = document.getElementById('root');
 if (root === null) throw new Error('The page has no #root element');

@@ -8,8 +8,9 @@ import { CapsuleGraphProvider } from '../core/react/index.ts';
 import { captureLog } from '../logging/testing.ts';
 import { MemoryRouterHistory, routerHistoryCapsuleManager } from '../routing/router_history.ts';
 import { appOverrideRequestsCapsule } from './app_overrides.ts';
+import { AppRoot } from './app_root.tsx';
+import { startAppInGraph } from './app_start.ts';
 import { App } from './app_view.tsx';
-import { AppRoot } from './main_entry.tsx';
 import { initializeAppExtraCapsuleManager } from './warm_up.ts';
 
 // The link's boot is a plain capsule with no seam; this records its calls instead of opening a socket.
@@ -34,8 +35,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** Runs the real start-up around the app view, with a warm-up entry the test can switch. */
-function startApp() {
+/** Runs the real start-up, then shows the app view, with a warm-up entry the test can switch. */
+async function startApp() {
   let setExtra: (value: NamedAsyncResult) => void = () => {};
   const extraCapsule = (use: CapsuleHandle) => {
     const [get, set] = use.data(readyNone() as NamedAsyncResult);
@@ -47,6 +48,9 @@ function startApp() {
   graph
     .read(initializeAppExtraCapsuleManager)
     .override(extraCapsule, new CapsuleOverrideInfo('Initialize app (extra)'));
+  await startAppInGraph(graph);
+  // The link boots in the start, before any view is there.
+  await vi.waitFor(() => expect(boot.calls).toEqual([[true]]));
   render(<AppRoot graph={graph} />);
   return { graph, setExtra: (value: NamedAsyncResult) => act(() => setExtra(value)) };
 }
@@ -63,16 +67,13 @@ describe('app view', () => {
     ).toThrow('App base: Not initialized');
   });
 
-  it('brings the app override group, the routes last', () => {
-    const graph = new CapsuleGraph();
-    const requests = graph.read((use) => App.getCapsuleOverrideRequests(use));
-    const group = graph.read(appOverrideRequestsCapsule);
-    expect(requests).toEqual([...group]);
+  it('is started with the app override group, the routes last', () => {
+    const requests = new CapsuleGraph().read(appOverrideRequestsCapsule);
     expect(requests.at(-1)?.named).toBe('Routes -- Fail');
   });
 
-  it('shows the loading view after start-up and boots the link once, asynchronously', async () => {
-    const app = startApp();
+  it('boots the link once, asynchronously, in the start, then shows the loading view', async () => {
+    const app = await startApp();
     expect(await screen.findByText('Conectando', {}, { timeout: 5000 })).toBeTruthy();
     expect(boot.calls).toEqual([[true]]);
 

@@ -6,13 +6,13 @@ import { type StartFunction, startApp, startInOrder } from '../core/startup/inde
 import { logger } from '../logging/index.ts';
 import { bootLogLevelThresholdAsyncCapsule } from './log_threshold.ts';
 
-// Start-up, after the bootstrap view has applied the app's own override group (app_overrides.ts). The steps
-// run in this order, each when the one before it is done:
+// Start-up, after the app's own override group (app_overrides.ts) is applied (app_start.ts). The steps run
+// in this order, each when the one before it is done:
 //   1. the link layer's group: the public link handlers (authentication's, then the app's);
 //   2. the auth layer's group: the data-operation auth barriers;
 //   3. the common start: waits for the log threshold boot, then says "Starting";
 //   4. the full-stack client marks itself started;
-//   5. the app is marked initialised; from then on the app view boots the link (app_view.tsx).
+//   5. the app is marked initialised; the link boots once the warm-up is ready (app_start.ts).
 
 /** "Silent mode": hides the common start's "Starting" line. */
 export const silentModeCapsuleManager = (use: CapsuleHandle) =>

@@ -1,3 +1,2 @@
-export { CapsuleInitializer } from './capsule_initializer.tsx';
 export { CapsuleGraphProvider, useCapsuleGraph } from './graph_provider.tsx';
 export { useCapsule, useCapsuleHandle } from './use_capsule.ts';

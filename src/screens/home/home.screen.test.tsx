@@ -17,7 +17,7 @@ import {
 // The review's code is a chunk the home screen fetches when the camera opens; loaded here first, that fetch
 // settles at once, as it does in a browser long before a photograph is taken.
 import { standInRoutesCapsule } from '../../routing/testing.tsx';
-import { HomeBody } from './home.screen.tsx';
+import { firstRestoreCapsule, HomeBody } from './home.screen.tsx';
 import './photo_review_screen.tsx';
 import { homeTestGraph, photoWithExif } from './test_support.ts';
 
@@ -146,6 +146,28 @@ describe('HomeScreen body', () => {
     await press('Descartar');
     expect(shown()).toBe('camera');
     expect(f.store.values.size).toBe(0);
+  });
+
+  it('shows the restore begun during start-up in its first render, and only the first home screen takes it', async () => {
+    const kept = '/tmp/1714564800000000.jpg';
+    await f.files.write(kept, f.camera.photoBytes);
+    f.store.values.set(keptReviewKey, keptReviewRecord(newKeptReview(kept, null)));
+    // As the app does during the link's fixed waits.
+    f.graph.read(firstRestoreCapsule);
+    await flush();
+
+    render(
+      <CapsuleGraphProvider graph={f.graph}>
+        <HomeBody />
+      </CapsuleGraphProvider>,
+    );
+    expect(shown()).toBe('review');
+    await press('Descartar');
+    expect(f.store.values.size).toBe(0);
+
+    cleanup();
+    await openHome();
+    expect(shown()).toBe('idle');
   });
 
   it('keeps a photograph from its capture, so the next page opens on it', async () => {

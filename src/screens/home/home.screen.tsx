@@ -20,7 +20,9 @@ import { CameraWidget } from './camera_widget.tsx';
 import { IdleView } from './idle_view.tsx';
 import { useNotice } from './notice.tsx';
 import type { PhotoReviewScreen as PhotoReviewView } from './photo_review_screen.tsx';
-import { restoreKeptReview } from './review_keeper.ts';
+import { firstRestoreCapsule, restoreKeptReview } from './review_keeper.ts';
+
+export { firstRestoreCapsule } from './review_keeper.ts';
 
 // The review, with the send, the proof of work and the sharing, is a chunk of its own: fetched when the camera
 // opens, so it is there by the time a photograph is taken, and never before the home screen first shows.
@@ -38,11 +40,16 @@ const androidUpdatePath = '/update/android';
  */
 export function HomeBody() {
   const use = useCapsuleHandle();
-  const [cameraOpen, setCameraOpen] = use.data(false);
-  const [photoPath, setPhotoPath] = use.data<string | null>(null);
-  const [gpsState, setGpsState] = use.data<GpsState | null>(null);
-  const [restoring, setRestoring] = use.data(true);
-  const [kept, setKept] = use.data<KeptReview | undefined>(undefined);
+  const takeFirstRestore = use(firstRestoreCapsule);
+  // The first home screen of the page takes the restore begun at start-up; when it has come, the screen
+  // opens on it at once.
+  const early = use.callonce(takeFirstRestore);
+  const restored = early?.settled === true ? early.review : undefined;
+  const [cameraOpen, setCameraOpen] = use.data(restored !== undefined);
+  const [photoPath, setPhotoPath] = use.data<string | null>(restored?.photoPath ?? null);
+  const [gpsState, setGpsState] = use.data<GpsState | null>(restored?.gpsState ?? null);
+  const [restoring, setRestoring] = use.data(early?.settled !== true);
+  const [kept, setKept] = use.data<KeptReview | undefined>(restored);
   const store = use(durableStoreCapsule);
   const files = use(temporaryFilesCapsule);
   const httpClient = use(authHttpClientCapsule);
@@ -54,8 +61,9 @@ export function HomeBody() {
   const { notice, show } = useNotice();
 
   use.effect(() => {
+    if (early?.settled === true) return;
     let live = true;
-    void restoreKeptReview(store, files, log).then((review) => {
+    void (early?.pending ?? restoreKeptReview(store, files, log)).then((review) => {
       if (!live) return;
       if (review !== undefined) {
         setKept(review);

@@ -1,5 +1,6 @@
+import type { CapsuleHandle } from '../../core/graph/index.ts';
 import { delay } from '../../core/helpers/time.ts';
-import { type Logger, textOf } from '../../logging/index.ts';
+import { type Logger, logger, textOf } from '../../logging/index.ts';
 import {
   type KeptReview,
   KeptStep,
@@ -10,6 +11,7 @@ import {
 } from '../../photo/kept_review.ts';
 import { SendFailure } from '../../photo/send_failure.ts';
 import type { DurableStore } from '../../platform/durable_store.ts';
+import { durableStoreCapsule, temporaryFilesCapsule } from '../../platform/services.ts';
 import type { TemporaryFiles } from '../../platform/temporary_files.ts';
 import { SendStep } from './send_step.ts';
 
@@ -112,6 +114,38 @@ export async function restoreKeptReview(
   if (kept !== undefined) log.info(`Restoring the review of ${kept.photoPath} (${kept.step})`);
   return kept;
 }
+
+/** A restore's answer: known at once when it has come, else the restore on its way. */
+export type RestoreAnswer =
+  | { readonly settled: true; readonly review: KeptReview | undefined }
+  | { readonly settled: false; readonly pending: Promise<KeptReview | undefined> };
+
+/**
+ * The page's first restore, begun when this is first read: the app reads it during the link's fixed waits,
+ * so that the home screen opens on its answer instead of on an empty view. Its value hands the answer out
+ * once, to the first home screen; any later one restores afresh.
+ */
+export const firstRestoreCapsule = (use: CapsuleHandle): (() => RestoreAnswer | undefined) => {
+  const store = use(durableStoreCapsule);
+  const files = use(temporaryFilesCapsule);
+  const log = logger(use, 'Home screen');
+  return use.callonce(() => {
+    const pending = restoreKeptReview(store, files, log);
+    let answer: RestoreAnswer = { settled: false, pending };
+    pending.then(
+      (review) => {
+        answer = { settled: true, review };
+      },
+      () => {},
+    );
+    let taken = false;
+    return () => {
+      if (taken) return undefined;
+      taken = true;
+      return answer;
+    };
+  });
+};
 
 /** The step and failure a review opens in, given what was kept; a send the page lost ends as interrupted. */
 export function openingStep(kept: KeptReview | undefined): { step: SendStep; failure: SendFailure | null } {
