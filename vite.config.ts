@@ -3,6 +3,7 @@ import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { buildSettings } from './scripts/build-settings.ts';
+import { compressServiceWorker } from './scripts/compress_service_worker.ts';
 import { wasmKernels } from './scripts/wasm_kernels.ts';
 import { reportPathPrefix, websocketPath } from './src/protocol/index.ts';
 
@@ -59,6 +60,8 @@ export default defineConfig({
       threshold: 512,
       logLevel: 'silent',
     }),
+    // Written after the bundle, so the plugin above never sees them.
+    compressServiceWorker(/^(sw|workbox-[\w-]+)\.js$/),
   ],
   define: {
     __VELARION_SERVER__: JSON.stringify(settings.server),

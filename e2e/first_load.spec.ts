@@ -67,6 +67,13 @@ test.describe('first load', () => {
         caching: 'public, max-age=31536000, immutable',
       });
     }
+    // The service worker is written after the bundle; it comes compressed too, and is revalidated.
+    const worker = await page.request.get(`${e2eOrigin}/sw.js`, { headers: { 'accept-encoding': 'br' } });
+    expect([worker.headers()['content-encoding'], worker.headers()['cache-control']]).toEqual([
+      'br',
+      'no-cache',
+    ]);
+    expect(await worker.text()).toContain('precacheAndRoute');
   });
 
   test('on a slow mobile network the first paint comes well before the app', async ({ page, context }) => {
