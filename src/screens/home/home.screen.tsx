@@ -22,6 +22,7 @@ import { useNotice } from './notice.tsx';
 import type { PhotoReviewScreen as PhotoReviewView } from './photo_review_screen.tsx';
 import { firstRestoreCapsule, restoreKeptReview } from './review_keeper.ts';
 
+// From this chunk, which the app fetches during the link's fixed waits, it begins the first restore then.
 export { firstRestoreCapsule } from './review_keeper.ts';
 
 // The review, with the send, the proof of work and the sharing, is a chunk of its own: fetched when the camera
