@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { type ReferenceServer, startReferenceServer } from './app.ts';
 import { TestLinkClient } from './test_support/link_client.ts';
@@ -65,6 +65,26 @@ describe('scripted answers', () => {
       text,
     });
     expect((await get('/api/v1/public/challenge')).status).toBe(200);
+  });
+
+  it('answers every request with its headers for a while, then the route answers again', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const unavailable = { status: 503, headers: { 'retry-after': '5' } };
+      server.script.answerFor('GET', '/api/v1/public/challenge', unavailable, 120_000);
+      server.script.answerNext('GET', '/api/v1/public/challenge', { status: 409 });
+      for (const _ of [1, 2]) {
+        const response = await fetch(`${server.url}/api/v1/public/challenge`);
+        expect([response.status, response.headers.get('retry-after')]).toEqual([503, '5']);
+        await response.arrayBuffer();
+      }
+      vi.setSystemTime(Date.now() + 120_000);
+      expect((await get('/api/v1/public/challenge')).status).toBe(409);
+      expect((await get('/api/v1/public/challenge')).status).toBe(200);
+    } finally {
+      vi.useRealTimers();
+      server.script.reset();
+    }
   });
 
   it('reads the whole request body before a scripted answer', async () => {

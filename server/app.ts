@@ -108,6 +108,12 @@ export interface ReferenceServer {
   readonly connectionCount: number;
   /** The latest handshake attempts on `/ws` with their outcome, when recording. */
   readonly handshakes: readonly HandshakeRecord[];
+  /**
+   * The photographs (SHA-512) of the latest uploads whose form reached the photo route, in order of arrival,
+   * when recording: every attempt counts, one answered from an earlier report too; one given a scripted answer
+   * before the route does not.
+   */
+  readonly uploadedPhotos: readonly string[];
   /** Resolves with the first link, past or future, that passes `test`. */
   waitForLink(test?: (link: ServerLink) => boolean, timeoutMs?: number): Promise<ServerLink>;
   /** Resolves with the next link accepted after the call. */
@@ -137,6 +143,8 @@ export interface ReferenceServer {
 }
 
 const defaultPingPeriodMs = 30_000;
+/** A recording server keeps at most this many uploaded photographs' hashes, dropping the oldest. */
+const uploadLogLimit = 1000;
 const defaultChallengesPerMinute = 60;
 const defaultIdleTimeoutMs = 30_000;
 
@@ -217,12 +225,21 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     packageFile,
     publicAddress: () => publicAddress,
   });
+  const uploadedPhotos: string[] = [];
   registerPhotoRoutes(app, {
     script,
     captcha,
     reports,
     isConnectionId: (id) => hub.isOpenConnectionId(id),
     log,
+    ...(options.record
+      ? {
+          onUploadForm: (sha512: string) => {
+            uploadedPhotos.push(sha512);
+            if (uploadedPhotos.length > uploadLogLimit) uploadedPhotos.shift();
+          },
+        }
+      : {}),
     ...(options.maxUploadsInFlight === undefined ? {} : { maxUploadsInFlight: options.maxUploadsInFlight }),
   });
   registerReportRoutes(app, reports);
@@ -281,6 +298,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       return hub.connectionCount;
     },
     handshakes: hub.handshakes,
+    uploadedPhotos,
     waitForLink: (test, timeoutMs) => hub.waitForLink(test, timeoutMs),
     nextLink: (timeoutMs) => hub.nextLink(timeoutMs),
     nextIdentifiedLink: (timeoutMs) => hub.nextIdentifiedLink(timeoutMs),
@@ -325,6 +343,7 @@ function registerScriptedAnswers(app: FastifyInstance, script: ServerScript): vo
       (typeof body === 'string' ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8');
     return reply
       .code(answer.status)
+      .headers(answer.headers ?? {})
       .type(contentType)
       .send(typeof body === 'string' ? body : JSON.stringify(body));
   });

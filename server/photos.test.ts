@@ -14,6 +14,7 @@ import {
   type PhotoExifFixture,
   photoFields,
   photoFormData,
+  sha512Hex,
 } from './test_support/photo_fixture.ts';
 import { RawRequest, requestHead } from './test_support/raw_http.ts';
 
@@ -244,6 +245,26 @@ describe('upload knobs', () => {
     expect(status).toBe(200);
     expect(body.url).toBeUndefined();
     expect(await server.reports.load(String(body.id))).not.toBeNull();
+  });
+
+  it('refuses one photograph for good among others, and records every upload that reached the route', async () => {
+    const recording = await startReferenceServer({ ...testSettings, record: true });
+    try {
+      const [first, refused, third] = [1, 2, 3].map(() => distinctJpegWithExif(taken));
+      const send = async (photo: Buffer) =>
+        (await post(photoFormData(await fieldsOf(photo, recording), photo), {}, recording)).status;
+      recording.script.refusePhotoForGood(2, 413);
+      // The same photograph again is not another one: the second distinct one is refused, and stays so.
+      expect([await send(first!), await send(first!), await send(refused!)]).toEqual([200, 200, 413]);
+      expect([await send(third!), await send(refused!)]).toEqual([200, 413]);
+      expect((await recording.reports.ids()).length).toBe(2);
+      expect(await post(new FormData(), {}, recording)).toMatchObject({ status: 400 });
+      expect(recording.uploadedPhotos).toEqual(
+        [first, first, refused, third, refused].map((p) => sha512Hex(p!)),
+      );
+    } finally {
+      await recording.close();
+    }
   });
 
   it('answers slowly when told', async () => {

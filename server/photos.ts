@@ -29,6 +29,8 @@ export interface PhotoRoutesOptions {
   maxUploadsInFlight?: number;
   /** Where the route writes what an operator must hear about (a malformed body, a full store). */
   log: (line: string) => void;
+  /** Told the photograph's SHA-512 of every upload whose form fields are read and well-formed. */
+  onUploadForm?: (sha512: string) => void;
   now?: () => Date;
 }
 
@@ -149,6 +151,7 @@ export function registerPhotoRoutes(app: FastifyInstance, options: PhotoRoutesOp
         beforeFile: async (fields) => {
           const parsed = parsePhotoForm(fields);
           if (!parsed.ok) throw new RefusalError({ status: 400, error: parsed.error });
+          options.onUploadForm?.(parsed.value.sha512);
           const verdict = await options.captcha.verify(parsed.value.altcha);
           if (!verdict.ok) {
             throw new RefusalError({
@@ -156,6 +159,10 @@ export function registerPhotoRoutes(app: FastifyInstance, options: PhotoRoutesOp
               error: `Invalid altcha: ${verdict.reason}`,
               code: uploadErrorCodes.proofOfWorkRefused,
             });
+          }
+          const refusedWith = script.refusalOfPhoto(parsed.value.sha512);
+          if (refusedWith !== undefined) {
+            throw new RefusalError({ status: refusedWith, error: 'Scripted refusal of this photo' });
           }
           return parsed.value;
         },

@@ -21,6 +21,23 @@ export interface ScriptedAnswer {
   body?: JsonValue;
   /** Default: application/json for an object, array or absent body; text/plain for text. */
   contentType?: string;
+  /** Extra headers, such as Retry-After. */
+  headers?: Record<string, string>;
+}
+
+/** A scripted answer given to every request of its kind until a moment. */
+interface AnswerWindow {
+  readonly answer: ScriptedAnswer;
+  /** Milliseconds since the epoch. */
+  readonly until: number;
+}
+
+/** The photograph a test wants refused for good, counted among the distinct ones arriving after the call. */
+interface PendingRefusal {
+  readonly nth: number;
+  readonly status: number;
+  /** The photographs (by SHA-512) that arrived since the call, in order. */
+  readonly seen: Set<string>;
 }
 
 /**
@@ -53,6 +70,9 @@ export class ServerScript {
   private ackSkips = 0;
   private uploadsWithoutUrl = 0;
   private readonly answers = new Map<string, ScriptedAnswer[]>();
+  private readonly answerWindows = new Map<string, AnswerWindow>();
+  private pendingRefusal: PendingRefusal | undefined;
+  private readonly refusedPhotos = new Map<string, number>();
 
   /** Refuses the next `count` WebSocket handshakes, with a 503 (`status`) or by dropping the socket (`drop`). */
   refuseNextHandshakes(count = 1, how: HandshakeRefusal = 'status'): void {
@@ -91,6 +111,23 @@ export class ServerScript {
     this.answers.set(key, queue);
   }
 
+  /**
+   * Answers every request for `method` and `path` with `answer` for the next `durationMs` (an outage of one
+   * endpoint, say 503 with Retry-After), then lets the route answer again. Queued answers wait until it ends.
+   */
+  answerFor(method: string, path: string, answer: ScriptedAnswer, durationMs: number): void {
+    this.answerWindows.set(answerKey(method, path), { answer, until: Date.now() + durationMs });
+  }
+
+  /**
+   * Refuses, with `status` and before its file is taken in, the `nth` distinct photograph (by SHA-512) whose
+   * upload arrives from now on, and every later upload of that photograph: a photograph the server will never
+   * take, among others it takes.
+   */
+  refusePhotoForGood(nth = 1, status = 413): void {
+    this.pendingRefusal = { nth, status, seen: new Set() };
+  }
+
   /** Puts every knob back to its well-behaved value and forgets queued refusals, skips and answers. */
   reset(): void {
     this.identifyDelayMs = 0;
@@ -107,6 +144,9 @@ export class ServerScript {
     this.ackSkips = 0;
     this.uploadsWithoutUrl = 0;
     this.answers.clear();
+    this.answerWindows.clear();
+    this.pendingRefusal = undefined;
+    this.refusedPhotos.clear();
   }
 
   /** @internal Consumes one queued handshake refusal. */
@@ -128,9 +168,27 @@ export class ServerScript {
     return true;
   }
 
-  /** @internal Consumes the scripted answer queued for this request, if any. */
+  /** @internal The status this photograph's upload is refused with, if it is to be refused. */
+  refusalOfPhoto(sha512: string): number | undefined {
+    const refused = this.refusedPhotos.get(sha512);
+    if (refused !== undefined) return refused;
+    const pending = this.pendingRefusal;
+    if (pending === undefined || pending.seen.has(sha512)) return undefined;
+    pending.seen.add(sha512);
+    if (pending.seen.size < pending.nth) return undefined;
+    this.pendingRefusal = undefined;
+    this.refusedPhotos.set(sha512, pending.status);
+    return pending.status;
+  }
+
+  /** @internal Consumes the scripted answer queued for this request, if any; an open window answers first. */
   takeAnswer(method: string, path: string): ScriptedAnswer | undefined {
     const key = answerKey(method, path);
+    const window = this.answerWindows.get(key);
+    if (window !== undefined) {
+      if (Date.now() < window.until) return window.answer;
+      this.answerWindows.delete(key);
+    }
     const queue = this.answers.get(key);
     const answer = queue?.shift();
     if (queue?.length === 0) this.answers.delete(key);
