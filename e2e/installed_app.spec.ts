@@ -4,8 +4,10 @@ import { join } from 'node:path';
 import { type BrowserContext, chromium, expect, type Page, test } from '@playwright/test';
 import { build } from 'vite';
 import { type ReferenceServer, startReferenceServer } from '../server/app.ts';
+import { expectOneReportEach, markServer, takeAndKeep, waitForReports } from './fixtures/photo/outbox.ts';
 import { expectLivePreview } from './fixtures/photo/phone.ts';
 import { ensureSkyClip } from './fixtures/photo/sky_clip.ts';
+import { openUnderWorker } from './support/app_worker.ts';
 import { e2eLaunchOptions } from './support/launch_options.ts';
 import { e2eClientDir, e2eOrigin, e2ePort } from './support/settings.ts';
 
@@ -28,6 +30,7 @@ test.beforeEach(async () => {
     port: e2ePort,
     clientDir,
     challengesPerMinute: 100_000,
+    record: true,
   });
   server.setReleaseVersion('0.0.65', { push: false });
   profileDir = await mkdtemp(join(tmpdir(), 'velarion-profile-'));
@@ -60,14 +63,7 @@ const takePhotoButton = (page: Page) => page.getByRole('button', { name: 'Tomar 
  */
 async function openInstalled(home = takePhotoButton): Promise<Page> {
   const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(e2eOrigin);
-  await expect(home(page)).toBeVisible({ timeout: 20_000 });
-  expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL)).toBe(
-    `${e2eOrigin}/sw.js`,
-  );
-  await page.reload();
-  await expect(home(page)).toBeVisible({ timeout: 20_000 });
-  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await openUnderWorker(page, home(page));
   return page;
 }
 
@@ -114,6 +110,25 @@ test.describe('the installed app', () => {
     await context.setOffline(false);
     await expect(takePhotoButton(page)).toBeVisible({ timeout: 30_000 });
     await expect(page.getByText(offlineNote)).toHaveCount(0);
+  });
+
+  test('started with no network: the offline camera within 3 s, and a photograph kept is sent when the network is back', async () => {
+    const page = await openInstalled();
+    const mark = await markServer(server);
+    await context.setOffline(true);
+    const startedAt = Date.now();
+    await page.reload({ waitUntil: 'commit' });
+    const offlineCamera = page.getByRole('button', { name: 'Tomar fotografía sin conexión' });
+    await expect(offlineCamera).toBeVisible({ timeout: 3000 });
+    expect(Date.now() - startedAt).toBeLessThan(3000);
+    await page.screenshot({ path: test.info().outputPath('offline-camera-offered.png') });
+
+    await offlineCamera.click();
+    const [photo] = await takeAndKeep(page, 1);
+    await page.screenshot({ path: test.info().outputPath('kept-offline.png') });
+    await context.setOffline(false);
+    await waitForReports(server, mark, 1, 30_000);
+    await expectOneReportEach(server, mark, [photo!]);
   });
 
   test('"Abrir" on a sent photograph opens the server\'s report page, not the app', async () => {
