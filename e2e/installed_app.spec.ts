@@ -2,12 +2,12 @@ import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, expect, type Page, test } from '@playwright/test';
-import { build } from 'vite';
 import { type ReferenceServer, startReferenceServer } from '../server/app.ts';
 import { expectOneReportEach, markServer, takeAndKeep, waitForReports } from './fixtures/photo/outbox.ts';
 import { expectLivePreview } from './fixtures/photo/phone.ts';
 import { ensureSkyClip } from './fixtures/photo/sky_clip.ts';
 import { openUnderWorker } from './support/app_worker.ts';
+import { buildClient } from './support/client_build.ts';
 import { e2eLaunchOptions } from './support/launch_options.ts';
 import { e2eClientDir, e2eOrigin, e2ePort } from './support/settings.ts';
 
@@ -224,7 +224,7 @@ test.describe('the installed app', () => {
 async function serveSecondBuild(page: Page): Promise<void> {
   const secondDir = await mkdtemp(join(tmpdir(), 'velarion-second-build-'));
   try {
-    await buildClient(secondDir, 'second build');
+    await buildClient({ server: e2eOrigin, outDir: secondDir, buildId: 'second build' });
     await rm(clientDir, { recursive: true, force: true });
     await cp(secondDir, clientDir, { recursive: true });
   } finally {
@@ -236,22 +236,4 @@ async function serveSecondBuild(page: Page): Promise<void> {
   await expect
     .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null))
     .toBe(true);
-}
-
-/** Builds the client for the e2e server into `outDir` as build `buildId`. */
-async function buildClient(outDir: string, buildId: string): Promise<void> {
-  const saved = { ...process.env };
-  Object.assign(process.env, {
-    VELARION_SERVER: e2eOrigin,
-    VELARION_OUT_DIR: outDir,
-    VELARION_BUILD_ID: buildId,
-  });
-  try {
-    await build({ logLevel: 'warn', mode: 'production', build: { emptyOutDir: true } });
-  } finally {
-    for (const key of ['VELARION_SERVER', 'VELARION_OUT_DIR', 'VELARION_BUILD_ID']) {
-      if (saved[key] === undefined) delete process.env[key];
-      else process.env[key] = saved[key];
-    }
-  }
 }

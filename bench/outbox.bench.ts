@@ -1,0 +1,183 @@
+// The outbox draining by itself against the reference server on loopback: 20 photographs of about 3 MB taken
+// with no network and kept, then the network given back. Timed from the link's identification until the
+// idle view has nothing left to send, against the same number of photographs of the same camera sent with
+// "Enviar" pressed in turn (each from the press to "¡Foto enviada!"), in the same run and the same browser.
+// While it drains, the renderers' resident memory is read after a forced collection, once a second.
+//
+// The phone is held sideways: photographs are then 4:3 at the camera's full 2560 × 1920, and a grainy sky
+// makes each about 3 MB.
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type BrowserContext, chromium, expect, type Page } from '@playwright/test';
+import {
+  captureButton,
+  markServer,
+  myPhotosButton,
+  offlineLine,
+  openHome,
+  photoButton,
+  stepMessage,
+  takeAndKeep,
+  takePhoto,
+  waitForReports,
+} from '../e2e/fixtures/photo/outbox.ts';
+import { madrid } from '../e2e/fixtures/photo/phone.ts';
+import { ensureSkyClip } from '../e2e/fixtures/photo/sky_clip.ts';
+import { buildClient } from '../e2e/support/client_build.ts';
+import { e2eLaunchOptions } from '../e2e/support/launch_options.ts';
+import { startReferenceServer } from '../server/app.ts';
+import { rendererResidentAfterCollection } from './outbox/renderer_memory.ts';
+
+const photographs = 20;
+const ratioGoal = 1.1;
+const memoryGoalBytes = 50 * 1024 * 1024;
+const memorySampleMs = 1000;
+
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const verdict = (met: boolean) => (met ? '(met)' : '(MISSED)');
+
+/** A port of 127.0.0.1 free a moment ago. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address !== null ? resolve(address.port) : reject()));
+    });
+  });
+}
+
+/** The app's page of `context` on the idle view of `origin`. */
+async function openApp(context: BrowserContext, origin: string): Promise<Page> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  await openHome(page, origin);
+  return page;
+}
+
+/** Sends `count` photographs with "Enviar", one after the other; the milliseconds of each send. */
+async function sendInTurn(page: Page, count: number): Promise<number[]> {
+  const sends: number[] = [];
+  await photoButton(page).click();
+  for (let i = 0; i < count; i++) {
+    await takePhoto(page);
+    const pressedAt = Date.now();
+    await page.getByRole('button', { name: 'Enviar' }).click();
+    // Polled at every frame: a coarser poll would add its interval to every send.
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[data-testid="progress-overlay"] .vh-step-message')?.textContent ===
+        '¡Foto enviada!',
+      undefined,
+      { polling: 'raf', timeout: 60_000 },
+    );
+    sends.push(Date.now() - pressedAt);
+    await page.getByRole('button', { name: 'Cerrar' }).click();
+    await expect(captureButton(page)).toBeVisible();
+  }
+  await expect(stepMessage(page)).toHaveCount(0);
+  await page.evaluate(() => history.back());
+  return sends;
+}
+
+export default async function (): Promise<void> {
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const clientDir = await mkdtemp(join(tmpdir(), 'velarion-outbox-bench-client-'));
+  const profileDir = await mkdtemp(join(tmpdir(), 'velarion-outbox-bench-profile-'));
+  await buildClient({ server: origin, outDir: clientDir });
+  const server = await startReferenceServer({ port, clientDir, record: true, challengesPerMinute: 100_000 });
+  const clip = ensureSkyClip({ width: 2560, height: 1920, frames: 16, grain: 26 });
+  // A profile on disk, as on a phone: the outbox's photographs are in the origin's files, not in memory.
+  const context = await chromium.launchPersistentContext(profileDir, {
+    ...e2eLaunchOptions([
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${clip}`,
+    ]),
+    serviceWorkers: 'block',
+    isMobile: true,
+    hasTouch: true,
+    viewport: { width: 800, height: 360 },
+    screen: { width: 800, height: 360 },
+    geolocation: madrid,
+    permissions: ['geolocation', 'camera'],
+    locale: 'es-ES',
+  });
+  try {
+    const page = await openApp(context, origin);
+    const cdp = await context.newCDPSession(page);
+
+    // 1. The reference: each photograph sent as it is taken.
+    const referenceMark = await markServer(server);
+    const sends = await sendInTurn(page, photographs);
+    const referenceMs = sends.reduce((sum, ms) => sum + ms, 0);
+    const referenceReports = await waitForReports(server, referenceMark, photographs, 10_000);
+
+    // 2. The same number kept with no network, then drained once it is back.
+    const drainMark = await markServer(server);
+    await context.setOffline(true);
+    await expect(page.getByText(offlineLine)).toBeVisible({ timeout: 30_000 });
+    await photoButton(page).click();
+    await takeAndKeep(page, photographs);
+    await page.evaluate(() => history.back());
+    await expect(myPhotosButton(page)).toHaveText(`Fotos por enviar: ${photographs}`);
+    const baseline = await rendererResidentAfterCollection(cdp, profileDir);
+
+    const identified = server.nextIdentifiedLink(30_000);
+    await context.setOffline(false);
+    await identified;
+    const identifiedAt = Date.now();
+    const drained = page.waitForFunction(
+      () =>
+        [...document.querySelectorAll('button')].some((button) => button.textContent?.trim() === 'Mis fotos'),
+      undefined,
+      { polling: 'raf', timeout: 10 * 60_000 },
+    );
+    let drainedAt: number | undefined;
+    void drained.then(() => {
+      drainedAt = Date.now();
+    });
+    let peak = baseline;
+    while (drainedAt === undefined) {
+      const sampledAt = Date.now();
+      peak = Math.max(peak, await rendererResidentAfterCollection(cdp, profileDir));
+      await Promise.race([
+        drained,
+        new Promise((resolve) => setTimeout(resolve, memorySampleMs - (Date.now() - sampledAt))),
+      ]);
+    }
+    const drainMs = drainedAt - identifiedAt;
+    const drainReports = await waitForReports(server, drainMark, photographs, 10_000);
+    if (server.uploadedPhotos.length - drainMark.uploads !== photographs) {
+      throw new Error(
+        `The drain uploaded ${server.uploadedPhotos.length - drainMark.uploads} times for ${photographs} photographs`,
+      );
+    }
+
+    const meanBytes =
+      [...referenceReports, ...drainReports].reduce((sum, report) => sum + report.size, 0) /
+      (2 * photographs);
+    const ratio = drainMs / referenceMs;
+    const growth = peak - baseline;
+    console.log(`outbox drain of ${photographs} photographs of ${mb(meanBytes)} on average, on loopback:`);
+    console.log(
+      `  drained by itself ${seconds(drainMs)} from the link's identification; reference, same run: "Enviar" ` +
+        `pressed in turn ${seconds(referenceMs)} (the sum of the sends)`,
+    );
+    console.log(`  ratio ${ratio.toFixed(2)}× (goal ≤ ${ratioGoal}×) ${verdict(ratio <= ratioGoal)}`);
+    console.log(
+      `  renderer resident memory while draining, after a forced collection: growth ${mb(growth)} ` +
+        `(goal ≤ ${mb(memoryGoalBytes)}) ${verdict(growth <= memoryGoalBytes)}; ${mb(baseline)} before, ${mb(peak)} at most`,
+    );
+  } finally {
+    await context.close();
+    await server.close();
+    await rm(profileDir, { recursive: true, force: true });
+    await rm(clientDir, { recursive: true, force: true });
+  }
+}
