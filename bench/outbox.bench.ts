@@ -91,7 +91,7 @@ export default async function (): Promise<void> {
   const profileDir = await mkdtemp(join(tmpdir(), 'velarion-outbox-bench-profile-'));
   await buildClient({ server: origin, outDir: clientDir });
   const server = await startReferenceServer({ port, clientDir, record: true, challengesPerMinute: 100_000 });
-  const clip = ensureSkyClip({ width: 2560, height: 1920, frames: 16, grain: 26 });
+  const clip = ensureSkyClip({ width: 2560, height: 1920, grain: 26 });
   // A profile on disk, as on a phone: the outbox's photographs are in the origin's files, not in memory.
   const context = await chromium.launchPersistentContext(profileDir, {
     ...e2eLaunchOptions([
