@@ -26,6 +26,7 @@ import {
 import { registerReportRoutes } from './report_routes.ts';
 import { ReportStore, type StoreFiles } from './reports.ts';
 import { type ScriptedAnswer, ServerScript } from './script.ts';
+import type { HeadPace } from './upload_form.ts';
 
 export { challengePath };
 
@@ -64,8 +65,15 @@ export interface ReferenceServerOptions {
   publicAddress?: string;
   /** Challenges one client address may fetch a minute (a burst of as many passes); default 60. */
   challengesPerMinute?: number;
-  /** Uploads being received and checked at once; past it, 503 with Retry-After. Default 16. */
+  /**
+   * Uploads being received and checked at once, counted from the moment their proof of work holds (and, as
+   * many again, proofs being checked); past it, 503 with Retry-After. Default 16.
+   */
   maxUploadsInFlight?: number;
+  /** Uploads of one client address from its proof-of-work check to its answer; past it, 429. Default 4. */
+  uploadsPerAddress?: number;
+  /** How fast an upload's form head must arrive; default within 10 s of the request, at 1 KiB/s. */
+  headPace?: HeadPace;
   /** Milliseconds without a byte after which a request's headers or body are given up; default 30 s. */
   idleTimeoutMs?: number;
   /** Threads deriving proof-of-work keys (the verifications at once); default: the cores less one, at most 4. */
@@ -224,6 +232,8 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     isConnectionId: (id) => hub.isOpenConnectionId(id),
     log,
     ...(options.maxUploadsInFlight === undefined ? {} : { maxUploadsInFlight: options.maxUploadsInFlight }),
+    ...(options.uploadsPerAddress === undefined ? {} : { uploadsPerAddress: options.uploadsPerAddress }),
+    ...(options.headPace === undefined ? {} : { headPace: options.headPace }),
   });
   registerReportRoutes(app, reports);
   await registerClientFiles(app, options.clientDir);
