@@ -12,6 +12,7 @@ import {
 } from '../src/protocol/index.ts';
 import { type CaptchaService, type CaptchaSettings, createCaptchaService } from './captcha.ts';
 import { registerClientFiles } from './client_files.ts';
+import { connectionCapOf, defaultLinkCapOf, descriptorLimit } from './descriptors.ts';
 import { type HandshakeRecord, LinkHub, type ServerLink } from './link.ts';
 import { createOriginPolicy, type OriginPolicy, publicAddressOf } from './origins.ts';
 import { registerPhotoRoutes } from './photos.ts';
@@ -86,6 +87,15 @@ export interface ReferenceServerOptions {
   record?: boolean;
   /** How long after identify is sent a link may stay unidentified before it is closed; default 10 s. */
   identifyDeadlineMs?: number;
+  /** How long an identified link may leave the server's pings unanswered before it is closed; default 30 s. */
+  pongDeadlineMs?: number;
+  /** Links open at once from one client address; past it, the handshake gets 429. Default 256. */
+  linksPerAddress?: number;
+  /**
+   * Links open at once in all; past it, the handshake gets 503. Default: three quarters of the connections the
+   * process's descriptor limit allows, so that HTTP always finds room.
+   */
+  maxLinks?: number;
 }
 
 export interface PushOptions {
@@ -171,12 +181,16 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
   // Known once listening: the default public address has the port picked then.
   let publicAddress = configuredAddress ?? '';
   let origins: OriginPolicy = () => true;
+  const descriptors = descriptorLimit();
   const hub = new LinkHub({
     script,
     pingPeriodMs: options.pingPeriodMs ?? defaultPingPeriodMs,
     record: options.record ?? false,
     isAllowedOrigin: (origin, hostHeader) => origins(origin, hostHeader),
     ...(options.identifyDeadlineMs === undefined ? {} : { identifyDeadlineMs: options.identifyDeadlineMs }),
+    ...(options.pongDeadlineMs === undefined ? {} : { pongDeadlineMs: options.pongDeadlineMs }),
+    ...(options.linksPerAddress === undefined ? {} : { linksPerAddress: options.linksPerAddress }),
+    maxLinks: options.maxLinks ?? defaultLinkCapOf(descriptors),
   });
   let version = options.releaseVersion ?? defaultReleaseVersion;
 
@@ -249,6 +263,8 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       .send({ error: status >= 500 ? 'Internal server error' : String(error.message) });
   });
 
+  // Sockets past this are closed as soon as they are accepted, so the process never runs out of descriptors.
+  app.server.maxConnections = connectionCapOf(descriptors);
   await app.listen({ port: options.port ?? 0, host });
   hub.attach(app.server);
   const address = app.server.address();

@@ -24,6 +24,8 @@ const dataDir = resolve(env.VELARION_DATA_DIR || 'data');
 const challengesPerMinute = wholeNumber('VELARION_CHALLENGES_PER_MINUTE', 1);
 const maxUploadsInFlight = wholeNumber('VELARION_MAX_UPLOADS', 1);
 const uploadsPerAddress = wholeNumber('VELARION_UPLOADS_PER_ADDRESS', 1);
+const linksPerAddress = wholeNumber('VELARION_LINKS_PER_ADDRESS', 1);
+const maxLinks = wholeNumber('VELARION_MAX_LINKS', 1);
 const headSeconds = wholeNumber('VELARION_UPLOAD_HEAD_SECONDS', 1, 3600);
 const headRate = wholeNumber('VELARION_UPLOAD_HEAD_RATE', 0);
 
@@ -48,6 +50,8 @@ const options: ReferenceServerOptions = {
   ...(challengesPerMinute === undefined ? {} : { challengesPerMinute }),
   ...(maxUploadsInFlight === undefined ? {} : { maxUploadsInFlight }),
   ...(uploadsPerAddress === undefined ? {} : { uploadsPerAddress }),
+  ...(linksPerAddress === undefined ? {} : { linksPerAddress }),
+  ...(maxLinks === undefined ? {} : { maxLinks }),
   ...(headSeconds === undefined && headRate === undefined
     ? {}
     : {
