@@ -293,7 +293,7 @@ describe('AndroidUpdateBody in the browser', () => {
     [
       'unavailable',
       UpdateCheck.unavailable,
-      'Este navegador no deja buscar versiones nuevas aquí. Vuelve a abrir Velarion más tarde.',
+      'Esta página no puede buscar versiones nuevas por sí misma. Recárgala para tener la última versión.',
       false,
     ],
     [
