@@ -24,6 +24,8 @@ import type { LocationService } from './location.ts';
 import { browserLocationService } from './location.web.ts';
 import type { NetworkStatus } from './network_status.ts';
 import { browserNetworkStatus } from './network_status.web.ts';
+import type { OrientationService } from './orientation.ts';
+import { browserOrientationService } from './orientation.web.ts';
 import type { PackageOpener } from './package_opener.ts';
 import { browserPackageOpener } from './package_opener.web.ts';
 import type { ShareSheet } from './share_sheet.ts';
@@ -61,6 +63,14 @@ export const locationServiceCapsuleManager = (use: CapsuleHandle) =>
 /** The location service in force. */
 export const locationServiceCapsule = (use: CapsuleHandle): LocationService =>
   useManaged(use, locationServiceCapsuleManager);
+
+/** "Orientation service": the device's absolute orientation, the browser's sensor by default. */
+export const orientationServiceCapsuleManager = (use: CapsuleHandle) =>
+  capsuleManager<OrientationService>(use, 'Orientation service', { defaultValue: browserOrientationService });
+
+/** The orientation service in force. */
+export const orientationServiceCapsule = (use: CapsuleHandle): OrientationService =>
+  useManaged(use, orientationServiceCapsuleManager);
 
 /** The browser camera over the temporary files and location service in force. */
 const browserCameraServiceCapsule = (use: CapsuleHandle): CameraService => {
