@@ -226,10 +226,12 @@ test.describe('a server that cannot take photographs', () => {
     expect(uploadsSince(server(), mark)).toEqual(photos);
 
     await refused.getByRole('button', { name: 'Descartar' }).click();
-    await expect(page.getByText('¿Descartar esta foto? No se ha enviado.')).toBeVisible();
+    const asked = refused.getByRole('alertdialog', { name: '¿Descartar esta foto? No se ha enviado.' });
+    await expect(asked).toBeVisible();
     await shot(page, '2-discard-asked');
-    await page.getByRole('button', { name: 'Descartar' }).last().click();
+    await asked.getByRole('button', { name: 'Descartar' }).click();
     await expect(myPhotoEntries(page)).toHaveCount(2);
+    await expect(myPhotoEntries(page).filter({ hasText: 'Enviada' })).toHaveCount(2);
   });
 
   test('the server killed during a review: the photograph stays, "Enviar" keeps it, sent once the server is back', async ({
