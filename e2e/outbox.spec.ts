@@ -22,6 +22,7 @@ import {
 } from './fixtures/photo/outbox.ts';
 import { phoneWithCamera, temporaryFiles } from './fixtures/photo/phone.ts';
 import { openUnderWorker } from './support/app_worker.ts';
+import { consoleLog } from './support/console_log.ts';
 import { useStoppableReferenceServer } from './support/reference_server.ts';
 
 // The outbox on a phone of 360 × 800 against the reference server: photographs taken with no connection or
@@ -38,9 +39,13 @@ test.beforeEach(() => {
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: test.info().outputPath(`${name}.png`), animations: 'disabled' });
 
-/** Cuts the phone's network and waits for the home screen to say so. */
+/**
+ * Cuts the phone's network and waits for the home screen to say so. The link is dropped as a real outage
+ * would drop it: on loopback an open socket outlives the emulated one.
+ */
 async function goOffline(page: Page, context: BrowserContext): Promise<void> {
   await context.setOffline(true);
+  server().closeIdentifiedLinks();
   await expect(page.getByText(offlineLine)).toBeVisible({ timeout: 30_000 });
 }
 
@@ -99,8 +104,15 @@ test.describe('a first visit that loses the network', () => {
     context,
   }) => {
     const mark = await markServer(server());
+    const records = consoleLog(page);
     await openHome(page);
-    await page.waitForLoadState('networkidle');
+    // Nothing the capture and the outbox need is fetched once the network is gone: only what came before.
+    await expect
+      .poll(() => records, { timeout: 10_000 })
+      .toContainEqual({
+        level: 'info',
+        text: 'Capture code: Fetched',
+      });
     await goOffline(page, context);
     await photoButton(page).click();
     const [photo] = await takeAndKeep(page, 1);
