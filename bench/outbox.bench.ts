@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { type BrowserContext, chromium, expect, type Page } from '@playwright/test';
 import {
   captureButton,
+  closeCamera,
   markServer,
   myPhotosButton,
   offlineLine,
@@ -80,7 +81,7 @@ async function sendInTurn(page: Page, count: number): Promise<number[]> {
     await expect(captureButton(page)).toBeVisible();
   }
   await expect(stepMessage(page)).toHaveCount(0);
-  await page.evaluate(() => history.back());
+  await closeCamera(page);
   return sends;
 }
 
@@ -124,7 +125,7 @@ export default async function (): Promise<void> {
     await expect(page.getByText(offlineLine)).toBeVisible({ timeout: 30_000 });
     await photoButton(page).click();
     await takeAndKeep(page, photographs);
-    await page.evaluate(() => history.back());
+    await closeCamera(page);
     await expect(myPhotosButton(page)).toHaveText(`Fotos por enviar: ${photographs}`);
     const baseline = await rendererResidentAfterCollection(cdp, profileDir);
 

@@ -2,6 +2,7 @@ import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { challengePath } from '../server/app.ts';
 import { photoUploadPath } from '../src/protocol/index.ts';
 import {
+  closeCamera,
   expectOneReportEach,
   keepForLater,
   keptForLater,
@@ -77,7 +78,7 @@ test.describe('photographs with no connection', () => {
     await page.reload();
     // Started with no network: the loading view offers the camera; closing it leads to the idle view.
     await page.getByRole('button', { name: 'Tomar fotografía sin conexión' }).click();
-    await page.evaluate(() => history.back());
+    await closeCamera(page);
     await expect(myPhotosButton(page)).toHaveText('Fotos por enviar: 3');
     await openMyPhotos(page);
     await expect(myPhotoEntries(page)).toHaveCount(3);
