@@ -8,6 +8,7 @@ import { GpsState } from '../../photo/gps_state.ts';
 import { PhotoType } from '../../photo/photo_type.ts';
 import { isRetryable, SendFailure } from '../../photo/send_failure.ts';
 import { FakeExifReader } from '../../platform/exif_reader.fake.ts';
+import { noExifTags } from '../../platform/exif_reader.ts';
 import { browserExifReader } from '../../platform/exif_reader.web.ts';
 import { devicePosition } from '../../platform/location.fake.ts';
 import { FakeTemporaryFiles } from '../../platform/temporary_files.fake.ts';
@@ -338,6 +339,7 @@ describe('sendPhoto', () => {
   it('compares a date-only EXIF time as midnight', async () => {
     const exif = new FakeExifReader();
     exif.tags = {
+      ...noExifTags,
       dateTimeOriginal: '2024:05:01',
       gpsLatitudeRef: 'S',
       gpsLatitude: [34, 36, 13.3992],

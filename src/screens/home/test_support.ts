@@ -18,6 +18,7 @@ import { FakeDurableStore } from '../../platform/durable_store.fake.ts';
 import { FakeGalleryService } from '../../platform/gallery.fake.ts';
 import { type JpegExifFields, writeJpegExif } from '../../platform/jpeg_exif.ts';
 import { FakeLocationService } from '../../platform/location.fake.ts';
+import { FakeOrientationService } from '../../platform/orientation.fake.ts';
 import {
   backGestureCapsuleManager,
   cameraServiceCapsuleManager,
@@ -25,6 +26,7 @@ import {
   durableStoreCapsuleManager,
   galleryCapsuleManager,
   locationServiceCapsuleManager,
+  orientationServiceCapsuleManager,
   shareSheetCapsuleManager,
   temporaryFilesCapsuleManager,
   webLauncherCapsuleManager,
@@ -76,7 +78,7 @@ export const testServer = 'http://server.test';
 
 /**
  * A graph for the home screen's views with every platform service a fake: camera (writing its photographs
- * to the in-memory temporary files), location, back gesture, HTTP (`FakeHttp` behind the authenticated
+ * to the in-memory temporary files), location, orientation (no sensor until the test emits), back gesture, HTTP (`FakeHttp` behind the authenticated
  * client, base address `testServer`), share sheet, clipboard, launcher, gallery, durable store, the
  * proof-of-work solver (`solve`, replaceable) and its workers (`powWorkers`, counting warm-ups and
  * shut-downs). The log is captured at every level.
@@ -91,6 +93,7 @@ export function homeTestGraph() {
     files,
     camera,
     location: new FakeLocationService(),
+    orientation: new FakeOrientationService(),
     back: new FakeBackGesture(),
     http: new FakeHttp(),
     shareSheet: new FakeShareSheet(),
@@ -123,6 +126,7 @@ export function homeTestGraph() {
   graph.read(temporaryFilesCapsuleManager).overrideValue(files);
   graph.read(cameraServiceCapsuleManager).overrideValue(camera);
   graph.read(locationServiceCapsuleManager).overrideValue(fixture.location);
+  graph.read(orientationServiceCapsuleManager).overrideValue(fixture.orientation);
   graph.read(backGestureCapsuleManager).overrideValue(fixture.back);
   graph.read(httpClientFactoryCapsuleManager).overrideValue(fixture.http.factory);
   graph.read(authHttpClientBaseUrlCapsuleManager).overrideValue(testServer);
