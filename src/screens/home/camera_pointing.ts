@@ -1,6 +1,8 @@
 import { useRef } from 'react';
 import type { CapsuleHandle } from '../../core/graph/index.ts';
 import { clock, type TimerHandle } from '../../core/helpers/index.ts';
+import type { Logger } from '../../logging/index.ts';
+import { textOf } from '../../logging/index.ts';
 import { loadDeclination } from '../../photo/declination.ts';
 import type { GpsState } from '../../photo/gps_state.ts';
 import { cameraPointing, type ScreenAngle } from '../../photo/pointing.ts';
@@ -29,7 +31,11 @@ export interface CameraPointingState {
  * second must not redraw the view), and fetches the magnetic model once a first reading shows that a
  * photograph will need it.
  */
-export function useCameraPointing(use: CapsuleHandle, orientation: OrientationService): CameraPointingState {
+export function useCameraPointing(
+  use: CapsuleHandle,
+  orientation: OrientationService,
+  log: Logger,
+): CameraPointingState {
   const latest = useRef<OrientationReading | undefined>(undefined);
   const [calibrationNeeded, setCalibrationNeeded] = use.data(false);
 
@@ -41,9 +47,13 @@ export function useCameraPointing(use: CapsuleHandle, orientation: OrientationSe
         latest.current = reading;
         if (modelAsked) return;
         modelAsked = true;
-        void loadDeclination().catch(() => {});
+        log.debug('Absolute orientation: first reading');
+        void loadDeclination().catch((error: unknown) =>
+          log.warning(`Magnetic model not loaded: ${textOf(error)}`),
+        );
       },
       onCalibrationNeeded() {
+        if (!calibrationNeeded()) log.info('Compass needs calibration');
         setCalibrationNeeded(true);
         clock.clearTimeout(hintTimer);
         hintTimer = clock.setTimeout(() => setCalibrationNeeded(false), calibrationHintMs);

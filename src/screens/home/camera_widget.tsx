@@ -59,7 +59,7 @@ export function CameraWidget({ onClose, onCapture }: CameraWidgetProps) {
   const log = logger(use, 'Camera widget');
   const fix = useGpsFix(use, use(locationServiceCapsule), log, retryShownMs);
   const camera = useCameraSession(use, use(cameraServiceCapsule), use(temporaryFilesCapsule), log);
-  const pointing = useCameraPointing(use, use(orientationServiceCapsule));
+  const pointing = useCameraPointing(use, use(orientationServiceCapsule), log);
   const { notice, show: showNotice } = useNotice();
   const capture = useCapture(
     use,
