@@ -1,5 +1,5 @@
+import type { LocationProblem } from '../../photo/gps_fix.ts';
 import type { CameraErrorKind } from '../../platform/camera.ts';
-import type { LocationProblem } from './gps_fix.ts';
 
 /** What a problem card says: what is wrong, and what the user can do about it. */
 interface ProblemText {
