@@ -141,7 +141,9 @@ function createOutbox(services: OutboxServices): Outbox {
         .then((granted) => log.info(`Persistent storage ${granted ? 'granted' : 'refused'}`));
     }
     void enqueue(() =>
-      store.write(entryKey(entry.id), entryRecord(entry)).catch((e) => notKept(entry.id, e)),
+      store
+        .write(entryKey(entry.id), entryRecord(entry))
+        .catch((e) => notKept(`the photograph ${entry.id}`, e)),
     );
   };
   const put = (entry: PhotoEntry) => {

@@ -85,7 +85,10 @@ interface SenderPage {
   readonly files: TemporaryFiles;
   readonly exifReader: ExifReader;
   readonly solveProofOfWork: ProofOfWorkSolver;
+  /** The sender's own lines. */
   readonly log: Logger;
+  /** The send's lines, under the review's name whichever view is shown. */
+  readonly sendLog: Logger;
   readonly sendingNow: StateBox<SendingNow | null>;
   httpClient(): HttpClient;
   linkMode(): LinkMode;
@@ -175,7 +178,7 @@ export function createOutboxSender(page: SenderPage): OutboxSender {
             exifReader: page.exifReader,
             httpClient: page.httpClient(),
             solveProofOfWork: page.solveProofOfWork,
-            log: page.log,
+            log: page.sendLog,
             now: () => new Date(clock.now()),
             signal: controller.signal,
           },
@@ -298,6 +301,7 @@ export const outboxSenderCapsule = (use: CapsuleHandle): OutboxSender => {
     exifReader: use(exifReaderCapsule),
     solveProofOfWork: use(proofOfWorkSolverCapsule),
     log: logger(use, 'Outbox sender'),
+    sendLog: logger(use, 'Photo review screen'),
     sendingNow: use(sendingNowBoxCapsule),
     httpClient,
     linkMode: () => linkModeOf(live().linkState, live().online, unidentifiedSince(), clock.now()),

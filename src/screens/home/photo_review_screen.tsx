@@ -154,7 +154,9 @@ export function PhotoReviewScreen({ entryId, onDone }: PhotoReviewScreenProps) {
   const actions = sentPhotoActions(use, current, sharingLanguage, show);
 
   if (entry === undefined) return null;
-  const step = entry.step;
+  // Taken at once when nothing else is being sent: the wait for the lock is the send's first step.
+  const behindAnother = sendingNow !== null && sendingNow.id !== entryId;
+  const step = entry.step === RoadStep.waiting && !behindAnother ? RoadStep.fetchingChallenge : entry.step;
   return (
     <div className="vh-review" data-testid="review-view">
       {photoAddress !== undefined && <img className="vh-review-photo" src={photoAddress} alt="Foto tomada" />}
