@@ -13,11 +13,10 @@ import { waitsToBeSent } from '../../photo/road/road.ts';
 import { roomForAnotherPhoto } from '../../photo/road/storage_check.ts';
 import { storageRoomCapsule } from '../../platform/services.ts';
 import {
-  androidReleaseAdviceVersionCapsule,
-  androidUpdateAvailableCapsule,
   appUpdatedNoticeBoxCapsule,
   appUpdatedText,
   homeIdleBoxCapsule,
+  updateOfferCapsule,
 } from '../../releases/index.ts';
 import { routerCapsule } from '../../routing/index.ts';
 import { lazyView } from '../../ui/lazy_view.tsx';
@@ -60,8 +59,7 @@ export function HomeBody() {
   const [cameraOpen, setCameraOpen] = use.data(onScreen !== null);
   const [listOpen, setListOpen] = use.data(false);
   const [noRoom, setNoRoom] = use.data<string | null>(null);
-  const updateAvailable = use(androidUpdateAvailableCapsule);
-  const advisedVersion = use(androidReleaseAdviceVersionCapsule);
+  const updateOffer = use(updateOfferCapsule);
   const log = logger(use, 'Home screen');
   const idleBox = use(homeIdleBoxCapsule);
   const updatedBox = use(appUpdatedNoticeBoxCapsule);
@@ -133,7 +131,7 @@ export function HomeBody() {
   } else {
     view = (
       <IdleView
-        updateVersion={updateAvailable && advisedVersion !== undefined ? advisedVersion : null}
+        update={updateOffer}
         waiting={entries.filter(waitsToBeSent).length}
         onTakePhoto={() => setCameraOpen(true)}
         onUpdate={() => use.graph.read(routerCapsule).go(androidUpdatePath)}

@@ -1,47 +1,62 @@
+import type { UpdateOffer } from '../../releases/index.ts';
 import { Icon } from './icons.tsx';
 
-/** The text of the idle view's second button: the waiting count when photographs wait. */
+/** The text of the idle view's "Mis fotos" button: the waiting count when photographs wait. */
 export function myPhotosText(waiting: number): string {
   return waiting > 0 ? `Fotos por enviar: ${waiting}` : 'Mis fotos';
 }
 
 /**
- * The home screen's resting view: one large button on a warm gradient, and beside it "Mis fotos" (or how many
- * photographs wait to be sent). With an advised update the large button offers only the update ("Actualizar
- * a " and the version, in warm colours); otherwise "Tomar fotografía".
+ * The home screen's resting view: one large button on a warm gradient, "Tomar fotografía". An advised
+ * release that blocks the photograph takes its place ("Actualizar a " and the version, in warm colours);
+ * one that does not stands below it as a secondary button ("Hay una versión " and the version). Beside them
+ * always "Mis fotos", or how many photographs wait to be sent.
  */
 export function IdleView({
-  updateVersion,
+  update,
   waiting,
   onTakePhoto,
   onUpdate,
   onMyPhotos,
 }: {
-  /** The advised version when an update is available, else null. */
-  updateVersion: string | null;
+  /** The advised release when it is newer than this app, else none. */
+  update: UpdateOffer | undefined;
   /** Photographs waiting in the outbox. */
   waiting: number;
   onTakePhoto: () => void;
   onUpdate: () => void;
   onMyPhotos: () => void;
 }) {
-  return (
-    <div className="vh-idle">
-      {updateVersion !== null ? (
+  const myPhotos = (
+    <button type="button" className="vh-button vh-my-photos" onClick={onMyPhotos}>
+      <Icon name="open" />
+      {myPhotosText(waiting)}
+    </button>
+  );
+  if (update?.blocksPhoto === true) {
+    return (
+      <div className="vh-idle">
         <button type="button" className="vh-button vh-idle-button vh-update-button" onClick={onUpdate}>
           <Icon name="update" />
-          {`Actualizar a ${updateVersion}`}
+          {`Actualizar a ${update.version}`}
         </button>
-      ) : (
-        <button type="button" className="vh-button vh-idle-button vh-photo-button" onClick={onTakePhoto}>
-          <Icon name="camera" />
-          Tomar fotografía
+        {myPhotos}
+      </div>
+    );
+  }
+  return (
+    <div className="vh-idle">
+      <button type="button" className="vh-button vh-idle-button vh-photo-button" onClick={onTakePhoto}>
+        <Icon name="camera" />
+        Tomar fotografía
+      </button>
+      {update !== undefined && (
+        <button type="button" className="vh-button vh-update-offer" onClick={onUpdate}>
+          <Icon name="update" />
+          {`Hay una versión ${update.version}`}
         </button>
       )}
-      <button type="button" className="vh-button vh-my-photos" onClick={onMyPhotos}>
-        <Icon name="open" />
-        {myPhotosText(waiting)}
-      </button>
+      {myPhotos}
     </div>
   );
 }
