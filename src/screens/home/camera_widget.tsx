@@ -11,12 +11,12 @@ import {
   temporaryFilesCapsule,
 } from '../../platform/services.ts';
 import { useCapture } from './camera_capture.ts';
+import { useGpsFix } from './camera_fix.ts';
 import { calibrationHintText, useCameraPointing } from './camera_pointing.ts';
 import { CameraPreview } from './camera_preview.tsx';
 import { CameraProblemCard, LocationProblemCard } from './camera_problems.tsx';
 import { retryShownMs, useCameraSession } from './camera_session.ts';
 import { FlashButton } from './flash_button.tsx';
-import { useGpsFix } from './gps_fix.ts';
 import { LeftSlot } from './gps_indicator.tsx';
 import { useNotice } from './notice.tsx';
 
@@ -42,6 +42,8 @@ export const captureFailedText = 'No se pudo tomar la foto. Vuelve a intentarlo.
 
 /** The callbacks of the camera view. */
 interface CameraWidgetProps {
+  /** Why no photograph can be taken now (no room on the phone or in the outbox), said over the preview. */
+  blockedText?: string | null;
   /** The user left the camera with the system back gesture. */
   onClose: () => void;
   /** A photograph was saved while a fix was in force. */
@@ -53,7 +55,7 @@ interface CameraWidgetProps {
  * with the fix in force when it was taken, and with where the camera pointed when the device can tell. The
  * back gesture closes it instead of leaving the page.
  */
-export function CameraWidget({ onClose, onCapture }: CameraWidgetProps) {
+export function CameraWidget({ blockedText = null, onClose, onCapture }: CameraWidgetProps) {
   const use = useCapsuleHandle();
   const backGesture = use(backGestureCapsule);
   const log = logger(use, 'Camera widget');
@@ -88,6 +90,11 @@ export function CameraWidget({ onClose, onCapture }: CameraWidgetProps) {
             <div className="vh-spinner" role="progressbar" aria-label="Abriendo la cámara" />
           </div>
         )}
+        {blockedText !== null && (
+          <p className="vh-camera-blocked" role="alert">
+            {blockedText}
+          </p>
+        )}
         {session !== null && pointing.calibrationNeeded && (
           <div className="vh-calibration-hint" role="status">
             {calibrationHintText}
@@ -108,9 +115,11 @@ export function CameraWidget({ onClose, onCapture }: CameraWidgetProps) {
       <div className="vh-camera-bottom">
         <LeftSlot fix={fix.gpsState} now={now()} problem={fix.problem} />
         <CaptureButton
-          enabled={session !== null && fix.gpsState !== null && !capture.capturing}
+          enabled={session !== null && fix.gpsState !== null && !capture.capturing && blockedText === null}
           busy={capture.capturing}
-          onPress={capture.takePhoto}
+          onPress={() => {
+            if (blockedText === null) capture.takePhoto();
+          }}
         />
         <span />
       </div>
