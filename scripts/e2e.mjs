@@ -2,7 +2,7 @@
 // free ports in a row for the run (the reference server, a relay and phone mode), so two runs on one
 // machine do not collide.
 import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 
 const specs = readdirSync('e2e', { recursive: true }).filter((f) => String(f).endsWith('.spec.ts'));
@@ -30,9 +30,12 @@ async function freePortRun() {
 }
 
 const env = { ...process.env };
-if (!env.VELARION_E2E_PORT) {
+const picked = !env.VELARION_E2E_PORT;
+if (picked) {
   env.VELARION_E2E_PORT = String(await freePortRun());
   console.log(`End-to-end tests on ports ${env.VELARION_E2E_PORT}-${Number(env.VELARION_E2E_PORT) + 2}`);
 }
 const r = spawnSync('npx', ['playwright', 'test', ...process.argv.slice(2)], { stdio: 'inherit', env });
+// A build for a port picked at random serves no later run.
+if (picked) rmSync(`dist-e2e/${env.VELARION_E2E_PORT}`, { recursive: true, force: true });
 process.exit(r.status ?? 1);
