@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CapsuleOverrideInfo } from '../../core/managers/index.ts';
 import { CapsuleGraphProvider } from '../../core/react/index.ts';
+import { authHttpClientBaseUrlInForceCapsule } from '../../http/auth_base_url.ts';
 import { deviceTimezoneOffsetMinutes } from '../../photo/form_values.ts';
 import { GpsState } from '../../photo/gps_state.ts';
 import { entryKey, entryRecord, legacyReviewKey } from '../../photo/road/entry_record.ts';
@@ -305,6 +306,12 @@ describe('HomeScreen and the outbox', () => {
       ['Abrir', 'Compartir', 'Copiar texto', 'Guardar', 'Borrar'],
     ]);
     expect(rows[0]?.textContent).toContain('\u2708\uFE0F + estelas');
+    // A sent photograph names its report; the others have none yet.
+    expect(rows.map((row) => row.querySelector('.vh-photo-address')?.textContent ?? null)).toEqual([
+      null,
+      null,
+      `${f.graph.read(authHttpClientBaseUrlInForceCapsule)}/reports/r1`,
+    ]);
 
     fireEvent.click(rows[1]!.querySelector('button')!);
     await flush();
