@@ -15,9 +15,10 @@ import { type BrowserContext, chromium, expect, type Page } from '@playwright/te
 import {
   captureButton,
   closeCamera,
+  goOffline,
+  goOnline,
   markServer,
   myPhotosButton,
-  offlineLine,
   openHome,
   photoButton,
   stepMessage,
@@ -121,18 +122,14 @@ export default async function (): Promise<void> {
 
     // 2. The same number kept with no network, then drained once it is back.
     const drainMark = await markServer(server);
-    await context.setOffline(true);
-    await expect(page.getByText(offlineLine)).toBeVisible({ timeout: 30_000 });
+    await goOffline(page, context, server);
     await photoButton(page).click();
     await takeAndKeep(page, photographs);
     await closeCamera(page);
     await expect(myPhotosButton(page)).toHaveText(`Fotos por enviar: ${photographs}`);
     const baseline = await rendererResidentAfterCollection(cdp, profileDir);
 
-    const identified = server.nextIdentifiedLink(30_000);
-    await context.setOffline(false);
-    await identified;
-    const identifiedAt = Date.now();
+    const identifiedAt = await goOnline(context, server);
     const drained = page.waitForFunction(
       () =>
         [...document.querySelectorAll('button')].some((button) => button.textContent?.trim() === 'Mis fotos'),

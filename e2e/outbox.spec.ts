@@ -1,15 +1,16 @@
-import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import { challengePath } from '../server/app.ts';
 import { photoUploadPath } from '../src/protocol/index.ts';
 import {
   closeCamera,
   expectOneReportEach,
+  goOffline,
+  goOnline,
   keepForLater,
   keptForLater,
   markServer,
   myPhotoEntries,
   myPhotosButton,
-  offlineLine,
   openHome,
   openMyPhotos,
   photoButton,
@@ -40,24 +41,6 @@ test.beforeEach(() => {
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: test.info().outputPath(`${name}.png`), animations: 'disabled' });
 
-/**
- * Cuts the phone's network and waits for the home screen to say so. The link is dropped as a real outage
- * would drop it: on loopback an open socket outlives the emulated one.
- */
-async function goOffline(page: Page, context: BrowserContext): Promise<void> {
-  await context.setOffline(true);
-  server().closeIdentifiedLinks();
-  await expect(page.getByText(offlineLine)).toBeVisible({ timeout: 30_000 });
-}
-
-/** Gives the network back; resolves once the server has identified the app's new link. */
-async function goOnline(context: BrowserContext): Promise<number> {
-  const identified = server().nextIdentifiedLink(30_000);
-  await context.setOffline(false);
-  await identified;
-  return Date.now();
-}
-
 test.describe('photographs with no connection', () => {
   test.use({ serviceWorkers: 'allow' });
 
@@ -67,7 +50,7 @@ test.describe('photographs with no connection', () => {
   }) => {
     await openUnderWorker(page, photoButton(page));
     const mark = await markServer(server());
-    await goOffline(page, context);
+    await goOffline(page, context, server());
     await expect(photoButton(page)).toBeVisible();
     await shot(page, '1-home-offline');
 
@@ -85,7 +68,7 @@ test.describe('photographs with no connection', () => {
     await expect(myPhotoEntries(page).filter({ hasText: 'Esperando conexión' })).toHaveCount(3);
     await shot(page, '3-my-photos-waiting');
 
-    const identifiedAt = await goOnline(context);
+    const identifiedAt = await goOnline(context, server());
     const reports = await waitForReports(server(), mark, 3, 10_000);
     expect(Date.parse(reports.at(-1)!.receivedAt) - identifiedAt).toBeLessThanOrEqual(10_000);
     expect(reports.map((report) => report.sha512)).toEqual(photos);
@@ -114,12 +97,12 @@ test.describe('a first visit that loses the network', () => {
         level: 'info',
         text: 'Capture code: Fetched',
       });
-    await goOffline(page, context);
+    await goOffline(page, context, server());
     await photoButton(page).click();
     const [photo] = await takeAndKeep(page, 1);
     await shot(page, '1-kept-on-first-visit');
 
-    await goOnline(context);
+    await goOnline(context, server());
     await waitForReports(server(), mark, 1, 30_000);
     await expectOneReportEach(server(), mark, [photo!]);
   });
@@ -132,13 +115,13 @@ test.describe('exactly one report per photograph', () => {
   }) => {
     await openHome(page);
     const mark = await markServer(server());
-    await goOffline(page, context);
+    await goOffline(page, context, server());
     await photoButton(page).click();
     const photos = await takeAndKeep(page, 3);
 
     // The server holds every upload it received a while before storing it: the page dies meanwhile.
     server().script.uploadDelayMs = 3000;
-    await goOnline(context);
+    await goOnline(context, server());
     await expect.poll(() => uploadsSince(server(), mark).length, { timeout: 30_000 }).toBe(2);
     const cdp = await context.newCDPSession(page);
     const crashed = page.waitForEvent('crash');
@@ -159,13 +142,13 @@ test.describe('exactly one report per photograph', () => {
     const other = await context.newPage();
     await openHome(other);
     const mark = await markServer(server());
-    await goOffline(page, context);
+    await goOffline(page, context, server());
     await photoButton(page).click();
     const photos = await takeAndKeep(page, 3);
     await openMyPhotos(page);
     await openMyPhotos(other);
 
-    await goOnline(context);
+    await goOnline(context, server());
     await waitForReports(server(), mark, 3, 30_000);
     // Both tabs know every report: neither has anything left to send.
     for (const tab of [page, other]) {
@@ -185,7 +168,7 @@ test.describe('a server that cannot take photographs', () => {
     test.setTimeout(240_000);
     await openHome(page);
     const mark = await markServer(server());
-    await goOffline(page, context);
+    await goOffline(page, context, server());
     await photoButton(page).click();
     const photos = await takeAndKeep(page, 3);
     await openMyPhotos(page);
@@ -200,7 +183,7 @@ test.describe('a server that cannot take photographs', () => {
     const recoversAt = Date.now() + outageMs;
     server().script.answerFor('GET', challengePath, unavailable, outageMs);
     server().script.answerFor('POST', photoUploadPath, unavailable, outageMs);
-    await goOnline(context);
+    await goOnline(context, server());
     await expect.poll(() => turnedAway.length, { timeout: 30_000 }).toBeGreaterThan(0);
     await shot(page, '1-my-photos-server-busy');
 
@@ -221,13 +204,13 @@ test.describe('a server that cannot take photographs', () => {
   }) => {
     await openHome(page);
     const mark = await markServer(server());
-    await goOffline(page, context);
+    await goOffline(page, context, server());
     await photoButton(page).click();
     const photos = await takeAndKeep(page, 3);
     await openMyPhotos(page);
 
     server().script.refusePhotoForGood(2, 413);
-    await goOnline(context);
+    await goOnline(context, server());
     await waitForReports(server(), mark, 2, 30_000);
     await expectOneReportEach(server(), mark, [photos[0]!, photos[2]!]);
     // Newest first: the refused one is in the middle.
