@@ -1,8 +1,9 @@
 // The outbox draining by itself against the reference server on loopback: 20 photographs of about 3 MB taken
-// with no network and kept, then the network given back. Timed from the link's identification until the
-// idle view has nothing left to send, against the same number of photographs of the same camera sent with
+// with no network and kept, then the network given back. Timed from the network's return until the idle
+// view has nothing left to send, against the same number of photographs of the same camera sent with
 // "Enviar" pressed in turn (each from the press to "¡Foto enviada!"), in the same run and the same browser.
-// While it drains, the renderers' resident memory is read after a forced collection, once a second.
+// While it drains, the renderers' resident memory is read after a forced collection four times a second
+// (the collections count in the drain's time).
 //
 // The phone is held sideways: photographs are then 4:3 at the camera's full 2560 × 1920, and a grainy sky
 // makes each about 3 MB.
@@ -36,7 +37,7 @@ import { rendererResidentAfterCollection } from './outbox/renderer_memory.ts';
 const photographs = 20;
 const ratioGoal = 1.1;
 const memoryGoalBytes = 50 * 1024 * 1024;
-const memorySampleMs = 1000;
+const memorySampleMs = 250;
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
@@ -113,14 +114,17 @@ export default async function (): Promise<void> {
   try {
     const page = await openApp(context, origin);
     const cdp = await context.newCDPSession(page);
+    const atStart = await rendererResidentAfterCollection(cdp, profileDir);
 
     // 1. The reference: each photograph sent as it is taken.
     const referenceMark = await markServer(server);
     const sends = await sendInTurn(page, photographs);
     const referenceMs = sends.reduce((sum, ms) => sum + ms, 0);
     const referenceReports = await waitForReports(server, referenceMark, photographs, 10_000);
+    const afterReference = await rendererResidentAfterCollection(cdp, profileDir);
 
-    // 2. The same number kept with no network, then drained once it is back.
+    // 2. The same number kept with no network, then drained once it is back: timed from the network's
+    // return (the outbox may go before the link is identified), until the idle view has nothing to send.
     const drainMark = await markServer(server);
     await goOffline(page, context, server);
     await photoButton(page).click();
@@ -129,27 +133,34 @@ export default async function (): Promise<void> {
     await expect(myPhotosButton(page)).toHaveText(`Fotos por enviar: ${photographs}`);
     const baseline = await rendererResidentAfterCollection(cdp, profileDir);
 
-    const identifiedAt = await goOnline(context, server);
-    const drained = page.waitForFunction(
-      () =>
-        [...document.querySelectorAll('button')].some((button) => button.textContent?.trim() === 'Mis fotos'),
-      undefined,
-      { polling: 'raf', timeout: 10 * 60_000 },
-    );
     let drainedAt: number | undefined;
-    void drained.then(() => {
-      drainedAt = Date.now();
-    });
+    const drained = page
+      .waitForFunction(
+        () =>
+          [...document.querySelectorAll('button')].some(
+            (button) => button.textContent?.trim() === 'Mis fotos',
+          ),
+        undefined,
+        { polling: 'raf', timeout: 10 * 60_000 },
+      )
+      .then(() => {
+        drainedAt = Date.now();
+      });
+    const onlineAt = Date.now();
+    const online = goOnline(context, server);
     let peak = baseline;
+    let samples = 0;
     while (drainedAt === undefined) {
       const sampledAt = Date.now();
       peak = Math.max(peak, await rendererResidentAfterCollection(cdp, profileDir));
+      samples++;
       await Promise.race([
         drained,
         new Promise((resolve) => setTimeout(resolve, memorySampleMs - (Date.now() - sampledAt))),
       ]);
     }
-    const drainMs = drainedAt - identifiedAt;
+    await online;
+    const drainMs = drainedAt - onlineAt;
     const drainReports = await waitForReports(server, drainMark, photographs, 10_000);
     if (server.uploadedPhotos.length - drainMark.uploads !== photographs) {
       throw new Error(
@@ -164,13 +175,18 @@ export default async function (): Promise<void> {
     const growth = peak - baseline;
     console.log(`outbox drain of ${photographs} photographs of ${mb(meanBytes)} on average, on loopback:`);
     console.log(
-      `  drained by itself ${seconds(drainMs)} from the link's identification; reference, same run: "Enviar" ` +
-        `pressed in turn ${seconds(referenceMs)} (the sum of the sends)`,
+      `  drained by itself ${seconds(drainMs)} from the network's return; reference, same run: "Enviar" ` +
+        `pressed in turn ${seconds(referenceMs)} (the sum of the sends, each from the press to "¡Foto enviada!")`,
     );
     console.log(`  ratio ${ratio.toFixed(2)}× (goal ≤ ${ratioGoal}×) ${verdict(ratio <= ratioGoal)}`);
     console.log(
-      `  renderer resident memory while draining, after a forced collection: growth ${mb(growth)} ` +
-        `(goal ≤ ${mb(memoryGoalBytes)}) ${verdict(growth <= memoryGoalBytes)}; ${mb(baseline)} before, ${mb(peak)} at most`,
+      `  renderer resident memory while draining, after a forced collection every ${memorySampleMs} ms ` +
+        `(${samples} samples): growth ${mb(growth)} (goal ≤ ${mb(memoryGoalBytes)}) ` +
+        `${verdict(growth <= memoryGoalBytes)}; ${mb(baseline)} before, ${mb(peak)} at most`,
+    );
+    console.log(
+      `  for comparison, same run: ${mb(atStart)} at the start, ${mb(afterReference)} after the ${photographs} ` +
+        'sends with "Enviar"',
     );
   } finally {
     await context.close();
