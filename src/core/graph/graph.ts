@@ -1,7 +1,15 @@
 import { type Capsule, capsuleName } from './capsule.ts';
 import { equal } from './equality.ts';
-import { CapsuleNode, type ListenerEntry, type NodeOwner } from './node.ts';
-import { checkSlotCount } from './slots.ts';
+import {
+  BUILDING,
+  CapsuleNode,
+  DISPOSED,
+  FIRST_BUILD,
+  type ListenerEntry,
+  type NodeOwner,
+  WAITING,
+} from './node.ts';
+import { slotCountChanged } from './slots.ts';
 
 /**
  * The nodes of one rank waiting for their rebuild, first queued first. The slots are reused from one
@@ -113,18 +121,35 @@ export class CapsuleGraph implements NodeOwner {
 
   /** @internal Reads `capsule` for `reader` (null at the root), building it if needed. */
   readFrom<T>(reader: CapsuleNode | null, capsule: Capsule<T>): T {
-    let node: CapsuleNode | undefined;
+    if (reader !== null) {
+      // A rebuild mostly reads what the last build read, in the same order: take the node from there
+      // rather than from the map, and record nothing new. (Anything unusual goes the long way: a node
+      // disposed or being built, a node already read in this build, a handle used outside its build.)
+      const expected = reader.pendingDeps === null ? reader.deps[reader.depCursor] : undefined;
+      if (
+        expected !== undefined &&
+        expected.capsule === capsule &&
+        (expected.flags & (BUILDING | DISPOSED)) === 0 &&
+        expected.lastReadToken !== reader.buildToken &&
+        (reader.flags & BUILDING) !== 0
+      ) {
+        expected.lastReadToken = reader.buildToken;
+        reader.depCursor++;
+        return expected.value as T;
+      }
+      return this.readSlowly(reader, capsule);
+    }
+    return this.readSlowly(null, capsule);
+  }
+
+  private readSlowly<T>(reader: CapsuleNode | null, capsule: Capsule<T>): T {
     if (reader !== null) {
       if (!reader.building) throw reader.usedOutsideBuild('read a capsule');
       if (reader.capsule === capsule) {
         throw new Error(`${reader.label} read itself: a capsule cannot depend on its own value.`);
       }
-      // A rebuild mostly reads what the last build read, in the same order: take the node from there
-      // rather than from the map.
-      const expected = reader.pendingDeps === null ? reader.deps[reader.depCursor] : undefined;
-      if (expected !== undefined && expected.capsule === capsule && !expected.disposed) node = expected;
     }
-    node ??= this.nodes.get(capsule);
+    let node = this.nodes.get(capsule);
     if (node === undefined) {
       node = this.createNode(capsule);
     } else if (node.building) {
@@ -158,7 +183,9 @@ export class CapsuleGraph implements NodeOwner {
   }
 
   private enqueue(node: CapsuleNode): void {
-    if (node.markWaiting()) this.place(node);
+    if ((node.flags & WAITING) !== 0) return;
+    node.flags |= WAITING;
+    this.place(node);
   }
 
   /** Adds a waiting node to the queue of its rank. */
@@ -190,16 +217,17 @@ export class CapsuleGraph implements NodeOwner {
     node.depCursor = 0;
     node.pendingDeps = null;
     node.slotIndex = 0;
-    node.startBuild();
+    node.flags |= BUILDING;
     this.buildDepth++;
     let value: unknown;
     let completed = false;
     try {
       value = node.capsule(node.handle);
-      checkSlotCount(node);
+      if (node.slotIndex !== node.slots.length && (node.flags & FIRST_BUILD) === 0)
+        throw slotCountChanged(node);
       completed = true;
     } finally {
-      node.endBuild(completed);
+      node.flags &= completed ? ~(BUILDING | FIRST_BUILD) : ~BUILDING;
       this.buildDepth--;
     }
     node.value = value;
@@ -318,8 +346,8 @@ export class CapsuleGraph implements NodeOwner {
             this.place(node);
             continue;
           }
-          node.clearWaiting();
-          if (node.disposed) continue;
+          node.flags &= ~WAITING;
+          if ((node.flags & DISPOSED) !== 0) continue;
           const before = node.value;
           this.build(node);
           if (equal(before, node.value)) continue;
@@ -344,7 +372,7 @@ export class CapsuleGraph implements NodeOwner {
   private emptyQueue(): void {
     for (const queue of this.queues) {
       for (let i = queue.head; i < queue.tail; i++) {
-        queue.nodes[i]!.clearWaiting();
+        queue.nodes[i]!.flags &= ~WAITING;
         queue.nodes[i] = null;
       }
       queue.head = queue.tail = 0;
@@ -395,7 +423,7 @@ export class CapsuleGraph implements NodeOwner {
     while (stack.length > 0) {
       const node = stack.pop()!;
       if (node.disposed) continue;
-      node.markDisposed();
+      node.flags |= DISPOSED;
       if (this.nodes.get(node.capsule) === node) this.nodes.delete(node.capsule);
       for (const slot of node.slots) {
         try {

@@ -10,14 +10,16 @@ export interface NodeOwner extends GraphAccess {
 }
 
 // A node's state, as bits of `flags`: one field to load and test where the rebuild pass asks several questions.
+// The graph tests and sets them in place on its hot paths rather than through methods, which the compiler
+// does not always inline there.
 /** Its body is running. */
-const BUILDING = 1 << 0;
+export const BUILDING = 1 << 0;
 /** Its dispose actions have run; the graph holds it no more. */
-const DISPOSED = 1 << 1;
+export const DISPOSED = 1 << 1;
 /** It is in the graph's rebuild queue: a slot or a dependency changed. */
-const WAITING = 1 << 2;
+export const WAITING = 1 << 2;
 /** No build of it has completed yet. */
-const FIRST_BUILD = 1 << 3;
+export const FIRST_BUILD = 1 << 3;
 
 const noNodes: readonly CapsuleNode[] = [];
 
@@ -97,35 +99,6 @@ export class CapsuleNode implements SlotOwner {
 
   get firstBuild(): boolean {
     return (this.flags & FIRST_BUILD) !== 0;
-  }
-
-  get waiting(): boolean {
-    return (this.flags & WAITING) !== 0;
-  }
-
-  /** Marks the start of a build. */
-  startBuild(): void {
-    this.flags |= BUILDING;
-  }
-
-  /** Marks the end of a build; `completed` when its body returned. */
-  endBuild(completed: boolean): void {
-    this.flags &= completed ? ~(BUILDING | FIRST_BUILD) : ~BUILDING;
-  }
-
-  /** Puts the node in the rebuild queue's bookkeeping; false when it was there already. */
-  markWaiting(): boolean {
-    if ((this.flags & WAITING) !== 0) return false;
-    this.flags |= WAITING;
-    return true;
-  }
-
-  clearWaiting(): void {
-    this.flags &= ~WAITING;
-  }
-
-  markDisposed(): void {
-    this.flags |= DISPOSED;
   }
 
   get hasDependents(): boolean {

@@ -52,19 +52,26 @@ function nextSlot(owner: SlotOwner, kind: SlotKind): SlotRecord {
     return record;
   }
   const record = owner.slots[index];
+  if (record === undefined || record.kind !== kind) throw slotOrderChanged(owner, index, kind, record);
+  return record;
+}
+
+function slotOrderChanged(
+  owner: SlotOwner,
+  index: number,
+  kind: SlotKind,
+  record: SlotRecord | undefined,
+): Error {
   if (record === undefined) {
-    throw new Error(
+    return new Error(
       `Slot order changed in ${owner.label}: slot #${index} (${kind}) was not registered in the first build. ` +
         'Register the same slots in the same order on every build, before any early return.',
     );
   }
-  if (record.kind !== kind) {
-    throw new Error(
-      `Slot order changed in ${owner.label}: slot #${index} was registered as ${record.kind} in the first build ` +
-        `but as ${kind} now. Register the same slots in the same order on every build, before any early return.`,
-    );
-  }
-  return record;
+  return new Error(
+    `Slot order changed in ${owner.label}: slot #${index} was registered as ${record.kind} in the first build ` +
+      `but as ${kind} now. Register the same slots in the same order on every build, before any early return.`,
+  );
 }
 
 /** The next slot's state, created by `create(argument)` in the first build. */
@@ -79,14 +86,12 @@ function slotState<A>(
   return record.state;
 }
 
-/** Throws when a build registered fewer slots than the first build did (an early return before a slot). */
-export function checkSlotCount(owner: SlotOwner): void {
-  if (!owner.firstBuild && owner.slotIndex !== owner.slots.length) {
-    throw new Error(
-      `Slot order changed in ${owner.label}: this build registered ${owner.slotIndex} slots but the first build ` +
-        `registered ${owner.slots.length}. Register every slot on every build, before any early return.`,
-    );
-  }
+/** The error for a build that registered fewer slots than the first build did (an early return before a slot). */
+export function slotCountChanged(owner: SlotOwner): Error {
+  return new Error(
+    `Slot order changed in ${owner.label}: this build registered ${owner.slotIndex} slots but the first build ` +
+      `registered ${owner.slots.length}. Register every slot on every build, before any early return.`,
+  );
 }
 
 interface DataState<T> {
