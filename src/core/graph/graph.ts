@@ -22,8 +22,8 @@ class RankQueue {
   tail = 0;
 }
 
-/** No rank is waiting. */
-const NONE_WAITING = Number.MAX_SAFE_INTEGER;
+/** No rank is waiting. Above any rank, and a small integer, so the field holding it stays one. */
+const NONE_WAITING = 0x3fff_ffff;
 
 /**
  * The capsule graph: builds capsules on first read, records who reads whom, and after each transaction
@@ -231,18 +231,16 @@ export class CapsuleGraph implements NodeOwner {
       this.buildDepth--;
     }
     node.value = value;
-    this.commitDependencies(node, token);
+    if (node.pendingDeps !== null || node.depCursor !== node.deps.length) this.commitDependencies(node, token);
   }
 
   /** Makes the dependencies exactly those read in the build that just ended, and ranks the node above them. */
   private commitDependencies(node: CapsuleNode, token: number): void {
     const previous = node.deps;
+    // Called only when they differ from the last build's: some were read elsewhere, or fewer were read.
     let next = node.pendingDeps;
     node.pendingDeps = null;
-    if (next === null) {
-      if (node.depCursor === previous.length) return; // the same dependencies as last time
-      next = previous.slice(0, node.depCursor);
-    }
+    next ??= previous.slice(0, node.depCursor);
     node.deps = next;
     let rank = 0;
     for (let i = 0; i < next.length; i++) {
@@ -351,21 +349,24 @@ export class CapsuleGraph implements NodeOwner {
           const before = node.value;
           this.build(node);
           if (equal(before, node.value)) continue;
-          if (node.hasListeners) this.changed[this.changedCount++] = node;
-          if (!node.hasDependents) continue;
+          if (node.listeners !== null && node.listeners.length > 0) this.changed[this.changedCount++] = node;
           const dependents = node.dependents;
-          for (let d = 0; d < dependents.length; d++) this.enqueue(dependents[d]!);
+          for (let d = 0; d < dependents.length; d++) {
+            const dependent = dependents[d]!;
+            if ((dependent.flags & WAITING) !== 0) continue;
+            dependent.flags |= WAITING;
+            this.place(dependent);
+          }
         }
         if (queue.head === queue.tail) {
           queue.head = queue.tail = 0;
           if (this.lowestWaiting === rank) this.lowestWaiting = rank + 1;
         }
       }
+      this.lowestWaiting = NONE_WAITING;
     } catch (error) {
       this.emptyQueue();
       throw error;
-    } finally {
-      this.lowestWaiting = NONE_WAITING;
     }
   }
 
@@ -378,6 +379,7 @@ export class CapsuleGraph implements NodeOwner {
       queue.head = queue.tail = 0;
     }
     this.waitingCount = 0;
+    this.lowestWaiting = NONE_WAITING;
   }
 
   /** Calls each listener of the changed nodes once, in the order the nodes were rebuilt. */

@@ -121,11 +121,11 @@ function makeData<T>(owner: SlotOwner, initial: () => T, eager: boolean): DataSt
   };
   if (eager) ensure();
   const get = (): T => {
-    ensure();
+    if (!state.initialized) ensure();
     return state.value;
   };
   const set = (value: T): void => {
-    ensure();
+    if (!state.initialized) ensure();
     if (equal(state.value, value)) return;
     state.value = value;
     if (!owner.disposed) owner.requestRebuild();
@@ -170,8 +170,11 @@ export function createSlotMethods(owner: SlotOwner, graph: GraphAccess): SlotHan
   const makeEagerData = <T>(initial: T): DataState<T> => makeData(owner, () => initial, true);
   const makeLazyData = <T>(init: () => T): DataState<T> => makeData(owner, init, false);
 
-  const data = <T>(initial: T): DataSlot<T> =>
-    currentPair(slotState(owner, 'data', makeEagerData, initial) as DataState<T>);
+  const data = <T>(initial: T): DataSlot<T> => {
+    const record = nextSlot(owner, 'data');
+    if (owner.firstBuild) record.state = makeEagerData(initial);
+    return currentPair(record.state as DataState<T>);
+  };
 
   const lazyData = <T>(init: () => T): DataSlot<T> =>
     currentPair(slotState(owner, 'lazy data', makeLazyData, init) as DataState<T>);
