@@ -3,9 +3,21 @@
 // systems: our graph rebuilds eagerly at the end of the change's transaction and then calls the view
 // listeners; the signal computeds are lazy, so the bench pulls them (every computed of the fan-out, the
 // chain's end, the diamonds' bottoms) after each write, and a listener is an `effect` reading its computed.
+// Each shape runs in a worker thread of its own, both systems side by side in it, so that what the compiler
+// learnt from one shape does not slow or speed the next. The graph is timed as the app ships it, built by
+// Vite: the TypeScript loader that runs this file wraps every function to keep its name, which costs our
+// rebuilds up to a fifth of their time and is no part of the app (the signals library is its own build too).
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { computed, effect, type ReadonlySignal, signal } from '@preact/signals-core';
-import type { Capsule, CapsuleHandle } from '../src/core/graph/index.ts';
-import { CapsuleGraph } from '../src/core/graph/index.ts';
+import { build } from 'vite';
+import type { Capsule, CapsuleGraph, CapsuleHandle } from '../src/core/graph/index.ts';
+
+/** The graph's class, from the build the worker was given. */
+let Graph: typeof CapsuleGraph;
 
 const WIDTH = 10_000;
 const DEPTH = 1_000;
@@ -29,7 +41,7 @@ interface Shape {
 
 /** A graph with one number source; `set` writes it. */
 function ourSource() {
-  const graph = new CapsuleGraph();
+  const graph = new Graph();
   let set: (v: number) => void = () => {};
   const sourceCapsule = (use: CapsuleHandle): number => {
     const [get, setter] = use.data(0);
@@ -273,56 +285,106 @@ function format(ns: number): string {
   return ns >= 10_000 ? `${(ns / 1000).toFixed(1)} µs` : `${ns.toFixed(0)} ns`;
 }
 
+const cases = [
+  {
+    name: `fan-out (${WIDTH.toLocaleString('en')} readers)`,
+    ours: ourWide,
+    theirs: preactWide,
+    expect: (i: number) => i + WIDTH - 1,
+  },
+  {
+    name: `deep (${DEPTH.toLocaleString('en')}-long chain)`,
+    ours: ourDeep,
+    theirs: preactDeep,
+    expect: (i: number) => i + DEPTH - 1,
+  },
+  {
+    name: `wide diamond (${DIAMOND_WIDTH.toLocaleString('en')} between)`,
+    ours: ourDiamond(DIAMOND_WIDTH),
+    theirs: preactDiamond(DIAMOND_WIDTH),
+    expect: (i: number) => diamondBottom(DIAMOND_WIDTH, i),
+  },
+  {
+    name: '4-node diamond',
+    ours: ourDiamond(2),
+    theirs: preactDiamond(2),
+    expect: (i: number) => diamondBottom(2, i),
+  },
+  {
+    name: `${LISTENERS.toLocaleString('en')} readers, a listener each`,
+    ours: ourListenedReaders,
+    theirs: preactListenedReaders,
+    expect: (i: number) => i + LISTENERS - 1,
+  },
+  {
+    name: `1 reader, ${LISTENERS.toLocaleString('en')} listeners`,
+    ours: ourListenedReader,
+    theirs: preactListenedReader,
+    expect: (i: number) => i + LISTENERS - 1,
+  },
+];
+
+type Comparison = ReturnType<typeof compare>;
+
+/** Builds the graph as a module of its own into a fresh folder; gives the module's address. */
+async function buildGraph(outDir: string): Promise<string> {
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    mode: 'production',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      lib: {
+        entry: fileURLToPath(new URL('../src/core/graph/index.ts', import.meta.url)),
+        formats: ['es'],
+        fileName: () => 'graph.mjs',
+      },
+    },
+  });
+  return pathToFileURL(join(outDir, 'graph.mjs')).href;
+}
+
+/** Times one shape in a worker thread of its own, on the graph built at `graphUrl`. */
+function compareInWorker(index: number, graphUrl: string): Promise<Comparison> {
+  return new Promise((resolve, reject) => {
+    // The worker registers the TypeScript loader before it loads this file.
+    const load = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); })`;
+    const worker = new Worker(load, { eval: true, workerData: { shape: index, graphUrl } });
+    worker.once('message', resolve);
+    worker.once('error', reject);
+    worker.once('exit', (code) => {
+      if (code !== 0) reject(new Error(`graph bench worker for shape ${index} stopped with ${code}`));
+    });
+  });
+}
+
+if (!isMainThread && parentPort !== null) {
+  const { shape, graphUrl } = workerData as { shape: number; graphUrl: string };
+  Graph = ((await import(graphUrl)) as { CapsuleGraph: typeof CapsuleGraph }).CapsuleGraph;
+  const c = cases[shape]!;
+  parentPort.postMessage(compare(prepare(c.ours(), c.expect), prepare(c.theirs(), c.expect)));
+}
+
 /** Prints, per shape, the cost of one change in the capsule graph and with signals, and their ratio. */
 export default async function (): Promise<void> {
-  const cases = [
-    {
-      name: `fan-out (${WIDTH.toLocaleString('en')} readers)`,
-      ours: ourWide,
-      theirs: preactWide,
-      expect: (i: number) => i + WIDTH - 1,
-    },
-    {
-      name: `deep (${DEPTH.toLocaleString('en')}-long chain)`,
-      ours: ourDeep,
-      theirs: preactDeep,
-      expect: (i: number) => i + DEPTH - 1,
-    },
-    {
-      name: `wide diamond (${DIAMOND_WIDTH.toLocaleString('en')} between)`,
-      ours: ourDiamond(DIAMOND_WIDTH),
-      theirs: preactDiamond(DIAMOND_WIDTH),
-      expect: (i: number) => diamondBottom(DIAMOND_WIDTH, i),
-    },
-    {
-      name: '4-node diamond',
-      ours: ourDiamond(2),
-      theirs: preactDiamond(2),
-      expect: (i: number) => diamondBottom(2, i),
-    },
-    {
-      name: `${LISTENERS.toLocaleString('en')} readers, a listener each`,
-      ours: ourListenedReaders,
-      theirs: preactListenedReaders,
-      expect: (i: number) => i + LISTENERS - 1,
-    },
-    {
-      name: `1 reader, ${LISTENERS.toLocaleString('en')} listeners`,
-      ours: ourListenedReader,
-      theirs: preactListenedReader,
-      expect: (i: number) => i + LISTENERS - 1,
-    },
-  ];
-  const rows = cases.map((c) => {
-    const result = compare(prepare(c.ours(), c.expect), prepare(c.theirs(), c.expect));
-    return {
-      shape: c.name,
-      'capsule graph / change': format(result.ours),
-      'signals / change': format(result.theirs),
-      ratio: `${result.ratio.toFixed(2)}×`,
-      'ratio per round': `${result.low.toFixed(2)}–${result.high.toFixed(2)}×`,
-      [`aim ≤ ${AIM_RATIO}×`]: result.ratio <= AIM_RATIO ? 'met' : 'MISSED',
-    };
-  });
-  console.table(rows);
+  const outDir = await mkdtemp(join(tmpdir(), 'velarion-graph-'));
+  try {
+    const graphUrl = await buildGraph(outDir);
+    const rows = [];
+    for (let index = 0; index < cases.length; index++) {
+      const result = await compareInWorker(index, graphUrl);
+      rows.push({
+        shape: cases[index]!.name,
+        'capsule graph / change': format(result.ours),
+        'signals / change': format(result.theirs),
+        ratio: `${result.ratio.toFixed(2)}×`,
+        'ratio per round': `${result.low.toFixed(2)}–${result.high.toFixed(2)}×`,
+        [`aim ≤ ${AIM_RATIO}×`]: result.ratio <= AIM_RATIO ? 'met' : 'MISSED',
+      });
+    }
+    console.table(rows);
+  } finally {
+    await rm(outDir, { recursive: true, force: true });
+  }
 }

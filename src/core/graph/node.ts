@@ -20,6 +20,8 @@ export const DISPOSED = 1 << 1;
 export const WAITING = 1 << 2;
 /** No build of it has completed yet. */
 export const FIRST_BUILD = 1 << 3;
+/** `dependentList` is out of date with `dependentSet`. */
+const DEPENDENTS_CHANGED = 1 << 4;
 
 const noNodes: readonly CapsuleNode[] = [];
 
@@ -38,6 +40,9 @@ export interface ListenerEntry {
  * who reads it (dependents and view listeners), its slots, its rank and the bookkeeping of the rebuild pass.
  */
 export class CapsuleNode implements SlotOwner {
+  // The fields a rebuild touches come first, so that they share as few cache lines as they can: the rebuild
+  // pass walks thousands of nodes, and loading them is most of its cost.
+  readonly handle: CapsuleHandle;
   value: unknown = undefined;
   flags = FIRST_BUILD;
   /**
@@ -56,35 +61,34 @@ export class CapsuleNode implements SlotOwner {
   depCursor = 0;
   /** Capsules read so far in the build under way, once it stopped matching `deps`; null until then. */
   pendingDeps: CapsuleNode[] | null = null;
-  // The set is made at the first entry: most nodes are leaves, and an empty set per node would cost the
-  // rebuild pass a memory load per node just to learn that it is empty.
-  /** Capsules whose last build read this one. */
-  private dependentSet: Set<CapsuleNode> | null = null;
+  /** Number of the build under way (dependency de-duplication and the commit of its dependencies). */
+  buildToken = 0;
+  lastReadToken = 0;
+  readonly slots: SlotRecord[] = [];
+  slotIndex = 0;
   /**
    * `dependentSet` as a list, remade only after the set changed. The rebuild pass walks dependents far more
    * often than they change, and walking a list needs no iterator object per step.
    */
   private dependentList: readonly CapsuleNode[] = noNodes;
-  private dependentListStale = false;
   /**
    * View consumers subscribed to this capsule. A list, not a set: subscriptions change seldom, and the
    * notification walks it after every change of the value.
    */
   listeners: ListenerEntry[] | null = null;
-  readonly slots: SlotRecord[] = [];
-  slotIndex = 0;
-  /** Number of the build under way (dependency de-duplication and the commit of its dependencies). */
-  buildToken = 0;
-  lastReadToken = 0;
+  // The set is made at the first entry: most nodes are leaves, and an empty set per node would cost the
+  // rebuild pass a memory load per node just to learn that it is empty.
+  /** Capsules whose last build read this one. */
+  private dependentSet: Set<CapsuleNode> | null = null;
   commitMark = 0;
   /** Number of the last search for a dependency cycle that went through this node. */
   visitMark = 0;
-  readonly handle: CapsuleHandle;
+  private readonly graph: NodeOwner;
+  readonly capsule: Capsule<unknown>;
 
-  constructor(
-    private readonly graph: NodeOwner,
-    readonly capsule: Capsule<unknown>,
-  ) {
+  constructor(graph: NodeOwner, capsule: Capsule<unknown>) {
+    this.graph = graph;
+    this.capsule = capsule;
     const handle = (<T>(read: Capsule<T>): T => graph.readFrom(this, read)) as CapsuleHandle;
     this.handle = Object.assign(handle, createSlotMethods(this, graph));
   }
@@ -107,8 +111,8 @@ export class CapsuleNode implements SlotOwner {
 
   /** The capsules whose last build read this one, in the order they started reading it. */
   get dependents(): readonly CapsuleNode[] {
-    if (this.dependentListStale) {
-      this.dependentListStale = false;
+    if ((this.flags & DEPENDENTS_CHANGED) !== 0) {
+      this.flags &= ~DEPENDENTS_CHANGED;
       this.dependentList = this.dependentSet === null ? noNodes : [...this.dependentSet];
     }
     return this.dependentList;
@@ -126,11 +130,11 @@ export class CapsuleNode implements SlotOwner {
   addDependent(dependent: CapsuleNode): void {
     this.dependentSet ??= new Set();
     const size = this.dependentSet.size;
-    if (this.dependentSet.add(dependent).size !== size) this.dependentListStale = true;
+    if (this.dependentSet.add(dependent).size !== size) this.flags |= DEPENDENTS_CHANGED;
   }
 
   removeDependent(dependent: CapsuleNode): void {
-    if (this.dependentSet?.delete(dependent)) this.dependentListStale = true;
+    if (this.dependentSet?.delete(dependent)) this.flags |= DEPENDENTS_CHANGED;
   }
 
   addListener(entry: ListenerEntry): void {
