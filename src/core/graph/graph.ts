@@ -231,7 +231,8 @@ export class CapsuleGraph implements NodeOwner {
       this.buildDepth--;
     }
     node.value = value;
-    if (node.pendingDeps !== null || node.depCursor !== node.deps.length) this.commitDependencies(node, token);
+    const sameDependencies = node.pendingDeps === null && node.depCursor === node.deps.length;
+    if (!sameDependencies) this.commitDependencies(node, token);
   }
 
   /** Makes the dependencies exactly those read in the build that just ended, and ranks the node above them. */
