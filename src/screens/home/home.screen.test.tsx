@@ -19,6 +19,7 @@ import {
 import { standInRoutesCapsule } from '../../routing/testing.tsx';
 import { firstRestoreCapsule, HomeBody } from './home.screen.tsx';
 import './photo_review_screen.tsx';
+import { offlineCameraRequestCapsule } from './offline_camera.ts';
 import { homeTestGraph, photoWithExif } from './test_support.ts';
 
 let f: ReturnType<typeof homeTestGraph>;
@@ -100,6 +101,17 @@ describe('HomeScreen body', () => {
     await press('Tomar fotografía');
     expect(shown()).toBe('camera');
     await act(async () => f.back.back());
+    expect(shown()).toBe('idle');
+  });
+
+  it('opens on the camera once when the start asked for it, and closing it leads to the idle view', async () => {
+    f.graph.read(offlineCameraRequestCapsule).ask();
+    await openHome();
+    expect(shown()).toBe('camera');
+    await act(async () => f.back.back());
+    expect(shown()).toBe('idle');
+    cleanup();
+    await openHome();
     expect(shown()).toBe('idle');
   });
 

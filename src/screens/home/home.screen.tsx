@@ -17,8 +17,10 @@ import { routerCapsule } from '../../routing/index.ts';
 import { lazyView } from '../../ui/lazy_view.tsx';
 import { Screen, type ScreenProps } from '../../ui/screen.tsx';
 import { CameraWidget } from './camera_widget.tsx';
+import { ConnectionStatusLine } from './connection_status_line.tsx';
 import { IdleView } from './idle_view.tsx';
 import { useNotice } from './notice.tsx';
+import { offlineCameraRequestCapsule } from './offline_camera.ts';
 import type { PhotoReviewScreen as PhotoReviewView } from './photo_review_screen.tsx';
 import { firstRestoreCapsule, restoreKeptReview } from './review_keeper.ts';
 
@@ -46,7 +48,9 @@ export function HomeBody() {
   // opens on it at once.
   const early = use.callonce(takeFirstRestore);
   const restored = early?.settled === true ? early.review : undefined;
-  const [cameraOpen, setCameraOpen] = use.data(restored !== undefined);
+  // Taken from the start's loading view before the server answered: the screen opens on the camera.
+  const offlineCamera = use.callonce(() => use.graph.read(offlineCameraRequestCapsule).take());
+  const [cameraOpen, setCameraOpen] = use.data(restored !== undefined || offlineCamera);
   const [photoPath, setPhotoPath] = use.data<string | null>(restored?.photoPath ?? null);
   const [gpsState, setGpsState] = use.data<GpsState | null>(restored?.gpsState ?? null);
   const [restoring, setRestoring] = use.data(early?.settled !== true);
@@ -141,6 +145,7 @@ export function HomeBody() {
       <header className="vh-top-bar">
         <h1 style={{ font: 'inherit', margin: 0 }}>Velarion</h1>
       </header>
+      <ConnectionStatusLine />
       <main className="vh-content">
         {view}
         {notice}
