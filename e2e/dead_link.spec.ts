@@ -22,7 +22,9 @@ test('a link gone silent while identified starts reconnecting within 25 s, and i
   await expect
     .poll(() => records, { timeout: 10_000 })
     .toContainEqual({ level: 'info', text: 'Real time app state: Ready' });
-  await expect(page.getByRole('button', { name: 'Tomar fotografía' })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole('button', { name: 'Tomar fotografía', exact: true })).toBeVisible({
+    timeout: 20_000,
+  });
   // Some way into the hello period, as a network fails at any moment.
   await page.waitForTimeout(5000);
 
@@ -46,7 +48,7 @@ test('a link gone silent while identified starts reconnecting within 25 s, and i
   );
   // The page stays usable; a line under the top bar says the server is not answering.
   await expect(statusLine(page)).toHaveText(serverSilentStatusText, { timeout: 10_000 });
-  await expect(page.getByRole('button', { name: 'Tomar fotografía' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Tomar fotografía', exact: true })).toBeVisible();
   await expect(page.locator('[data-page-cover]')).toHaveCount(0);
   await page.screenshot({ path: testInfo.outputPath('dead-link-connecting.png'), animations: 'disabled' });
   await expectNoSeriousViolations(page, 'the status line over the idle view');

@@ -1,3 +1,5 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { phoneWithCamera } from './fixtures/photo/phone.ts';
 import { expectNoSeriousViolations } from './support/accessibility.ts';
@@ -15,7 +17,7 @@ import {
   takePhotoButton,
 } from './support/offline.ts';
 import { useStoppableReferenceServer } from './support/reference_server.ts';
-import { e2eOrigin } from './support/settings.ts';
+import { e2eClientDir, e2eOrigin } from './support/settings.ts';
 
 // Photographs with no connection: the network lost after the home screen showed, the installed app started
 // with no network or no server, the capture's code fetched ahead on a first visit.
@@ -29,6 +31,14 @@ test.beforeEach(() => {
 
 const fetchedCaptureCode = { level: 'info', text: 'Capture code: Fetched' };
 const cover = (page: Page) => page.locator('[data-page-cover]');
+
+test('the service worker keeps every file the build wrote, so nothing the app loads later needs the network', async () => {
+  const written = (await readdir(join(e2eClientDir, 'assets'))).filter((name) => !/\.(br|gz)$/.test(name));
+  const worker = await readFile(join(e2eClientDir, 'sw.js'), 'utf8');
+  const kept = new Set([...worker.matchAll(/url:"([^"]+)"/g)].map((match) => match[1]));
+  expect(written.length).toBeGreaterThan(0);
+  expect(written.filter((name) => !kept.has(`assets/${name}`))).toEqual([]);
+});
 
 test.describe('a page that loses the network', () => {
   test('home shown, network off: the home stays usable with the status line, and a photograph is taken and reviewed', async ({
@@ -96,7 +106,9 @@ test.describe('the installed app', () => {
     await phone.close();
   });
 
-  test('started with no network: "Tomar fotografía sin conexión" within 3 s opens the camera, and a photograph is reviewed', async ({}, testInfo) => {
+  test('started with no network: "Tomar fotografía sin conexión" within 3 s opens the camera, and a photograph is reviewed', async ({
+    browserName: _,
+  }, testInfo) => {
     const page = await openInstalled(phone.context);
     await phone.context.setOffline(true);
     const startedAt = Date.now();
@@ -126,7 +138,9 @@ test.describe('the installed app', () => {
     await expect(statusLine(page)).toHaveText(offlineStatusText);
   });
 
-  test('started with a network but no server: the camera is offered after 3 s, and the line blames the server', async ({}, testInfo) => {
+  test('started with a network but no server: the camera is offered after 3 s, and the line blames the server', async ({
+    browserName: _,
+  }, testInfo) => {
     const page = await openInstalled(phone.context);
     await stop();
     const startedAt = Date.now();
@@ -145,7 +159,9 @@ test.describe('the installed app', () => {
     await expect(takePhotoButton(page)).toBeVisible();
   });
 
-  test('first visit, home shown, then network off: the worker takes the page over, and capture works', async ({}, testInfo) => {
+  test('first visit, home shown, then network off: the worker takes the page over, and capture works', async ({
+    browserName: _,
+  }, testInfo) => {
     const page = phone.context.pages()[0] ?? (await phone.context.newPage());
     const records = consoleLog(page);
     await page.goto(e2eOrigin);

@@ -19,7 +19,7 @@ test.beforeEach(() => {
   server().setReleaseVersion('0.0.65', { push: false });
 });
 
-const photoButton = (page: Page) => page.getByRole('button', { name: 'Tomar fotografía' });
+const photoButton = (page: Page) => page.getByRole('button', { name: 'Tomar fotografía', exact: true });
 const captureButton = (page: Page) => page.getByRole('button', { name: 'Capturar foto' });
 const reviewImage = (page: Page) => page.getByRole('img', { name: 'Foto tomada' });
 const stepMessage = (page: Page) => page.locator('[data-testid="progress-overlay"] .vh-step-message');

@@ -52,7 +52,7 @@ test.describe('self-update', () => {
 
     const update = page.getByRole('button', { name: 'Actualizar a 0.0.66' });
     await expect(update).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Tomar fotografía' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Tomar fotografía', exact: true })).toHaveCount(0);
 
     const download = page.waitForEvent('download');
     await update.click();
@@ -133,7 +133,7 @@ test.describe('self-update', () => {
 
   test('switches the home button when the server pushes a new advice, without a reload', async ({ page }) => {
     await open(page, '/');
-    await expect(page.getByRole('button', { name: 'Tomar fotografía' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Tomar fotografía', exact: true })).toBeVisible();
     await page.evaluate(() => {
       (window as unknown as { stillHere: boolean }).stillHere = true;
     });
@@ -141,7 +141,7 @@ test.describe('self-update', () => {
     await expect.poll(() => server().links.length).toBeGreaterThan(0);
     server().setReleaseVersion('0.0.66');
     await expect(page.getByRole('button', { name: 'Actualizar a 0.0.66' })).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Tomar fotografía' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Tomar fotografía', exact: true })).toHaveCount(0);
     expect(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBe(true);
   });
 });

@@ -20,7 +20,7 @@ export const statusLine = (page: Page): Locator =>
 export const offlineCameraButton = (page: Page): Locator =>
   page.getByRole('button', { name: offlineCameraText });
 export const takePhotoButton = (page: Page): Locator =>
-  page.getByRole('button', { name: 'Tomar fotografía' });
+  page.getByRole('button', { name: 'Tomar fotografía', exact: true });
 export const captureButton = (page: Page): Locator => page.getByRole('button', { name: 'Capturar foto' });
 export const reviewImage = (page: Page): Locator => page.getByRole('img', { name: 'Foto tomada' });
 

@@ -2,6 +2,7 @@ import powWorkerAddress from '../captcha/pow_worker.ts?worker&url';
 import type { CapsuleHandle } from '../core/graph/index.ts';
 import { clock, silentData } from '../core/helpers/index.ts';
 import { logger } from '../logging/index.ts';
+import { isOnlineCapsule } from '../platform/online_state.ts';
 import { homeIdleBoxCapsule } from '../releases/index.ts';
 
 /**
@@ -30,14 +31,16 @@ function whenIdle(action: () => void): void {
 
 /**
  * Fetches the capture's code at an idle moment once the home screen's idle view has shown, never during
- * the first screen; after a failure (the network gone meanwhile), again the next time the idle view shows.
+ * the first screen; after a failure (the network gone meanwhile), again once the device is online and the
+ * idle view shows.
  */
 export const captureCodePrefetchCapsule = (use: CapsuleHandle): void => {
   const idle = use(homeIdleBoxCapsule).value;
+  const online = use(isOnlineCapsule);
   const log = logger(use, 'Capture code');
   const [state, setState] = silentData<'none' | 'fetching' | 'fetched'>(use, 'none');
   use.effect(() => {
-    if (!idle || state() !== 'none') return;
+    if (!idle || !online || state() !== 'none') return;
     setState('fetching');
     whenIdle(() => {
       Promise.all(captureCode.map((load) => load())).then(
@@ -51,5 +54,5 @@ export const captureCodePrefetchCapsule = (use: CapsuleHandle): void => {
         },
       );
     });
-  }, [idle]);
+  }, [idle, online]);
 };

@@ -7,6 +7,7 @@ import {
   appLoadingStateCapsuleManager,
   appLoadingTextCapsuleManager,
   isAppClosingCapsuleManager,
+  offlineCameraRequestCapsule,
 } from '../../core/app_state.ts';
 import { AsyncResult, CapsuleGraph, type CapsuleHandle } from '../../core/graph/index.ts';
 import { NamedAsyncResult, ViewKey } from '../../core/helpers/index.ts';
@@ -20,7 +21,6 @@ import { AppRoute } from '../../routing/app_route.ts';
 import { routerCapsule } from '../../routing/router_capsule.ts';
 import { MemoryRouterHistory, routerHistoryCapsuleManager } from '../../routing/router_history.ts';
 import { routesCapsuleManager } from '../../routing/router_settings.ts';
-import { offlineCameraRequestCapsule } from '../../screens/home/offline_camera.ts';
 import { initializeAppExtraCapsuleManager } from '../warm_up.ts';
 import { frameBuilderCapsuleManager, offlineNote } from './default_frame.tsx';
 import { offlineCameraOfferDelayMs, offlineCameraText } from './offline_camera_offer.tsx';

@@ -5,6 +5,7 @@ import {
   appLoadingStateCapsule,
   appLoadingTextCapsule,
   isAppClosingCapsule,
+  offlineCameraRequestCapsule,
 } from '../../core/app_state.ts';
 import type { CapsuleHandle } from '../../core/graph/index.ts';
 import { capsuleManager, useManaged } from '../../core/managers/index.ts';
@@ -12,7 +13,6 @@ import { useCapsuleHandle } from '../../core/react/index.ts';
 import { isOnlineCapsule } from '../../platform/online_state.ts';
 import { backGestureCapsule } from '../../platform/services.ts';
 import { routerCapsule } from '../../routing/router_capsule.ts';
-import { offlineCameraRequestCapsule } from '../../screens/home/offline_camera.ts';
 import { ClosingWidget } from '../../ui/closing_widget.tsx';
 import { LoadingWidget } from '../../ui/loading_widget.tsx';
 import { bgColorCapsule } from '../../ui/theme/colors.ts';

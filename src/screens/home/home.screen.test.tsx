@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { offlineCameraRequestCapsule } from '../../core/app_state.ts';
 import { CapsuleOverrideInfo } from '../../core/managers/index.ts';
 import { CapsuleGraphProvider } from '../../core/react/index.ts';
 import { GpsState } from '../../photo/gps_state.ts';
@@ -19,7 +20,6 @@ import {
 import { standInRoutesCapsule } from '../../routing/testing.tsx';
 import { firstRestoreCapsule, HomeBody } from './home.screen.tsx';
 import './photo_review_screen.tsx';
-import { offlineCameraRequestCapsule } from './offline_camera.ts';
 import { homeTestGraph, photoWithExif } from './test_support.ts';
 
 let f: ReturnType<typeof homeTestGraph>;

@@ -1,5 +1,6 @@
 import './home.css';
 import type { ComponentProps, ReactNode } from 'react';
+import { offlineCameraRequestCapsule } from '../../core/app_state.ts';
 import { useCapsuleHandle } from '../../core/react/index.ts';
 import { authHttpClientCapsule } from '../../http/auth_http_client.ts';
 import { logger } from '../../logging/index.ts';
@@ -20,7 +21,6 @@ import { CameraWidget } from './camera_widget.tsx';
 import { ConnectionStatusLine } from './connection_status_line.tsx';
 import { IdleView } from './idle_view.tsx';
 import { useNotice } from './notice.tsx';
-import { offlineCameraRequestCapsule } from './offline_camera.ts';
 import type { PhotoReviewScreen as PhotoReviewView } from './photo_review_screen.tsx';
 import { firstRestoreCapsule, restoreKeptReview } from './review_keeper.ts';
 
