@@ -142,14 +142,47 @@ test.describe('the installed app', () => {
 
   test("the update screen's package download still comes from the server", async () => {
     server.setReleaseVersion('0.0.66', { push: false });
-    const updateButton = (page: Page) => page.getByRole('button', { name: 'Actualizar a 0.0.66' });
+    const updateButton = (page: Page) => page.getByRole('button', { name: 'Hay una versión 0.0.66' });
     const page = await openInstalled(updateButton);
-    const update = updateButton(page);
+    await updateButton(page).click();
     const download = page.waitForEvent('download');
-    await update.click();
+    await page.getByRole('button', { name: 'Descargar la app para Android' }).click();
     const handed = await download;
     expect(handed.suggestedFilename()).toBe('velarion-0.0.66.apk');
     expect(await handed.failure()).toBeNull();
+  });
+
+  test('"Buscar la versión nueva" brings the advised release\'s web build, and the kept review survives the switch', async () => {
+    server.setReleaseVersion('0.0.66', { push: false });
+    const offer = (page: Page) => page.getByRole('button', { name: 'Hay una versión 0.0.66' });
+    const page = await openInstalled(offer);
+    await takePhotoButton(page).click();
+    const capture = page.getByRole('button', { name: 'Capturar foto' });
+    await expect(capture).toBeEnabled({ timeout: 20_000 });
+    await expectLivePreview(page);
+    await capture.click();
+    await expect(page.getByRole('button', { name: 'Enviar' })).toBeVisible();
+    const photo = page.getByRole('img', { name: 'Foto tomada' });
+    const photoAddress = async () => photo.evaluate((image: HTMLImageElement) => image.naturalWidth);
+    await expect.poll(photoAddress).toBeGreaterThan(0);
+
+    // The review is kept; a link opened later lands on the update screen, the newer build not yet found.
+    await page.goto(`${e2eOrigin}/update/android`);
+    await expect(page.getByRole('heading', { name: 'Hay una versión 0.0.66' })).toBeVisible();
+    await replaceServedBuild('second build');
+    await page.getByRole('button', { name: 'Buscar la versión nueva' }).click();
+
+    // The new build takes over and opens on the kept review.
+    await expect
+      // The page reloads meanwhile: a read cut short by it counts as not yet.
+      .poll(() => page.evaluate(() => localStorage.getItem('velarion.build')).catch(() => null), {
+        timeout: 20_000,
+      })
+      .toBe('second build');
+    await expect(page.getByRole('button', { name: 'Enviar' })).toBeVisible({ timeout: 20_000 });
+    await expect.poll(photoAddress).toBeGreaterThan(0);
+    expect(new URL(page.url()).pathname).toBe('/');
+    await page.screenshot({ path: test.info().outputPath('review-after-switch.png') });
   });
 
   test('takes a second build at the next idle view, never during a capture, and says so once', async () => {
@@ -205,16 +238,21 @@ test.describe('the installed app', () => {
   });
 });
 
+/** Serves a build `buildId` in place of the one served; no page has looked for it yet. */
+async function replaceServedBuild(buildId: string): Promise<void> {
+  const nextDir = await mkdtemp(join(tmpdir(), 'velarion-next-build-'));
+  try {
+    await buildClient(nextDir, buildId);
+    await rm(clientDir, { recursive: true, force: true });
+    await cp(nextDir, clientDir, { recursive: true });
+  } finally {
+    await rm(nextDir, { recursive: true, force: true });
+  }
+}
+
 /** Serves a second build in place of the first and has the page's worker find it; it waits, installed. */
 async function serveSecondBuild(page: Page): Promise<void> {
-  const secondDir = await mkdtemp(join(tmpdir(), 'velarion-second-build-'));
-  try {
-    await buildClient(secondDir, 'second build');
-    await rm(clientDir, { recursive: true, force: true });
-    await cp(secondDir, clientDir, { recursive: true });
-  } finally {
-    await rm(secondDir, { recursive: true, force: true });
-  }
+  await replaceServedBuild('second build');
   await page.evaluate(async () => {
     await (await navigator.serviceWorker.getRegistration())?.update();
   });

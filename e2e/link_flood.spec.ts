@@ -89,3 +89,42 @@ test('a flood of bad frames and stray answers keeps the page responsive and the 
   expect(records.filter((record) => / -- \d+ more /.test(record.text)).length).toBeGreaterThan(0);
   await expect(page.getByText('Tomar fotografía', { exact: true })).toBeVisible();
 });
+
+test('a flood of pushed authentication states that change nothing is written once per burst, and a tap opens the camera meanwhile', async ({
+  page,
+}) => {
+  const records = consoleLog(page);
+  const identified = server().nextIdentifiedLink(15_000);
+  await page.goto(`${e2eOrigin}/`);
+  const link = await identified;
+  const takePhoto = page.getByRole('button', { name: 'Tomar fotografía', exact: true });
+  await expect(takePhoto).toBeVisible({ timeout: 15_000 });
+  server().pushAuthenticated('session-flood-0123456789', { to: link });
+  const session = { id: 100_000 };
+  const pushes = flood(link, () =>
+    JSON.stringify({
+      id: session.id++,
+      event: ['public', 'authenticated'],
+      encodedData: 'session-flood-0123456789',
+      answeredMessageId: null,
+    }),
+  );
+  // Half a second into the flood, the user taps.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const tappedAt = Date.now();
+  await takePhoto.click();
+  await expect(page.getByTestId('camera-view')).toBeVisible({ timeout: 10_000 });
+  const tapMs = Date.now() - tappedAt;
+  await pushes;
+  await page.waitForTimeout(1500);
+  console.log(`Push flood: the camera view showed ${tapMs} ms after the tap (bound 1000 ms)`);
+  expect(tapMs).toBeLessThan(1000);
+  const processing = records.filter((record) => record.text.includes('Processing authenticated sync intent'));
+  expect(processing.length).toBeLessThan(10);
+  expect(
+    processing.some((record) => / -- \d+ more that changed nothing within 1000 ms$/.test(record.text)),
+  ).toBe(true);
+  expect(records.filter((record) => record.text.includes('Set auth state: No change')).length).toBeLessThan(
+    10,
+  );
+});

@@ -163,9 +163,11 @@ test.describe('the search for an update fails', () => {
 
     // The next attempt, 5 s after the third, finds the endpoint back with a newer release.
     server().setReleaseVersion('0.0.66', { push: false });
-    await expect(page.getByRole('button', { name: 'Actualizar a 0.0.66' })).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByRole('button', { name: 'Hay una versión 0.0.66' })).toBeVisible({
+      timeout: 10_000,
+    });
     expect(answers.map((answer) => answer.status)).toEqual([503, 503, 503, 200]);
-    await expect(photoButton(page)).toHaveCount(0);
+    await expect(photoButton(page)).toBeVisible();
     await page.screenshot({ path: testInfo.outputPath('5-idle-update.png'), animations: 'disabled' });
     await expectNoSeriousViolations(page, 'the idle view offering the update');
   });
@@ -186,9 +188,9 @@ test.describe('the search for an update fails', () => {
     await page.screenshot({ path: testInfo.outputPath('6-camera-kept.png'), animations: 'disabled' });
     await expectNoSeriousViolations(page, 'the camera kept open');
 
-    // The back gesture closes the camera: the idle view now offers only the update.
+    // The back gesture closes the camera: the idle view now offers the update beside the photograph.
     await page.evaluate(() => history.back());
-    await expect(page.getByRole('button', { name: 'Actualizar a 0.0.66' })).toBeVisible();
-    await expect(photoButton(page)).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Hay una versión 0.0.66' })).toBeVisible();
+    await expect(photoButton(page)).toBeVisible();
   });
 });

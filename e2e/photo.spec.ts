@@ -52,9 +52,7 @@ async function openApp(page: Page): Promise<LogRecord[]> {
   const records = consoleLog(page);
   await page.addInitScript(installPageProbes);
   await page.goto(e2eOrigin);
-  await expect(page.getByRole('button', { name: 'Tomar fotografía', exact: true })).toBeVisible({
-    timeout: 20_000,
-  });
+  await expect(page.getByRole('button', { name: 'Tomar fotografía', exact: true })).toBeVisible({ timeout: 20_000 });
   return records;
 }
 
@@ -207,13 +205,17 @@ test.describe('the road of one photograph', () => {
     expect(records).toContainEqual({ level: 'info', text: 'Home screen: Photo review done' });
   });
 
-  test('offers only the update while a newer release is advised', async ({ page }, testInfo) => {
+  test('takes and sends a photograph while a newer release is advised, the advice offered beside it', async ({
+    page,
+  }, testInfo) => {
     server().setReleaseVersion('0.0.66', { push: false });
-    await page.goto(e2eOrigin);
-    await expect(page.getByRole('button', { name: 'Actualizar a 0.0.66' })).toBeVisible({ timeout: 20_000 });
-    await expect(page.getByRole('button', { name: 'Tomar fotografía', exact: true })).toHaveCount(0);
+    await openApp(page);
+    await expect(page.getByRole('button', { name: 'Hay una versión 0.0.66' })).toBeVisible();
     await page.screenshot({ path: testInfo.outputPath('0-idle-update.png'), animations: 'disabled' });
     await expectNoSeriousViolations(page, 'the idle view offering the update');
+    await takePhoto(page);
+    await page.getByRole('button', { name: 'Enviar' }).click();
+    await expect(stepMessage(page)).toHaveText('¡Foto enviada!', { timeout: 30_000 });
   });
 
   test('refuses a photograph whose EXIF position is 400 m from the fix, keeping the file', async ({

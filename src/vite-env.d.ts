@@ -11,3 +11,14 @@ declare const __VELARION_BUILD__: string;
 declare module 'exifr/dist/mini.esm.mjs' {
   export { default } from 'exifr';
 }
+
+/** The World Magnetic Model's declination (its package ships no types). */
+declare module 'magvar' {
+  /** Degrees east of true north, at a place (degrees, altitude in kilometres) and a time. */
+  export function magvar(
+    latitude: number,
+    longitude: number,
+    altitudeKm?: number,
+    when?: Date | number,
+  ): number;
+}

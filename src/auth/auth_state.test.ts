@@ -76,6 +76,35 @@ describe('authentication state', () => {
     expect(first).toBeInstanceOf(AuthSyncExtra);
   });
 
+  it.each([
+    [
+      'authenticated',
+      's3cret-session',
+      'Authenticated websocket handler: Processing authenticated sync intent',
+      '. Session ID: ********',
+    ],
+    [
+      'unauthenticated',
+      null,
+      'Unauthenticated websocket handler: Processing unauthenticated sync intent',
+      '',
+    ],
+  ])(
+    'writes a flood of "%s" pushes that change nothing once per burst, with a count',
+    async (key, data, line, tail) => {
+      await push(key, data);
+      await vi.advanceTimersByTimeAsync(2000);
+      const before = link.records.length;
+      for (let i = 0; i < 5000; i++) peer.send(service.last!, WebsocketCode.public.child(key), data);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(link.records.slice(before).filter(({ level }) => level !== 'trace')).toEqual([
+        { level: 'debug', text: `${line}${tail}` },
+        { level: 'debug', text: expect.stringMatching(/^Set auth state: No change -- /) },
+        { level: 'debug', text: `${line} -- 4999 more that changed nothing within 1000 ms` },
+      ]);
+    },
+  );
+
   it('fails the handler, and changes nothing, for an "authenticated" payload that is not text', async () => {
     peer.send(service.last!, WebsocketCode.public.child('authenticated'), { id: 1 });
     await vi.advanceTimersByTimeAsync(0);

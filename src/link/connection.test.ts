@@ -409,11 +409,16 @@ describe('liveness', () => {
     expect(sentEvents().filter((event) => event === '[internal, hello]')).toHaveLength(2);
   });
 
-  it('reconnects when the check after a pause gets no answer within 1500 ms', async () => {
+  it.each([
+    ['false', false, 550],
+    ['a number', 1, 550],
+    ['a text', 'true', 550],
+    ['no answer', undefined, 1500],
+  ])('reconnects at once when the check after a pause gets %s', async (_, answer, afterMs) => {
     await bootIdentified();
-    peer.helloAnswer = undefined;
+    peer.helloAnswer = answer;
     pauseAndResume();
-    await advance(1499);
+    await advance(afterMs - 1);
     expect(link.state).toBe(WebsocketConnectionState.checkingIdentified);
     await advance(1);
     expect(link.has('warning', 'Websocket - Check still identified: TimeoutException')).toBe(true);
@@ -425,6 +430,13 @@ describe('liveness', () => {
     ).toBe(true);
     expect(link.realTimeState).toBe(RealTimeAppState.connecting);
     expect(service.channels).toHaveLength(2);
+    expect(service.reported).toEqual([]);
+    // The new link is identified and says hello on its own period again.
+    await advance(600);
+    expect(link.state).toBe(WebsocketConnectionState.identified);
+    peer.helloAnswer = true;
+    await advance(20_000);
+    expect(sentEvents().filter((event) => event === '[internal, hello]')).toHaveLength(1);
   });
 
   it('does not check after the app was only inactive', async () => {

@@ -171,7 +171,8 @@ export const onConnectedCapsule = (use: CapsuleHandle): (() => Promise<void>) =>
 
 /**
  * Check-still-identified, run on entering `checkingIdentified`: one hello with a short time-out, lasting at
- * least the check minimum. True: `stillIdentified`; false: no change; no answer: the channel is torn down.
+ * least the check minimum. True: `stillIdentified`; anything else (false, a value that is not a boolean, no
+ * answer) is a link that cannot be trusted: the channel is torn down, so the link reconnects at once.
  */
 export const checkStillIdentifiedCapsule = (use: CapsuleHandle): (() => Promise<void>) => {
   const sendHello = use(sendHelloMessageCapsule);
@@ -182,16 +183,20 @@ export const checkStillIdentifiedCapsule = (use: CapsuleHandle): (() => Promise<
   const log = logger(use, 'Websocket - Check still identified');
   return async () => {
     const channel = getChannel();
-    let answer: boolean;
+    let answer = false;
     try {
       answer = await withMinimumDelay(sendHello(periods.recheckHelloTimeoutMs), periods.recheckMinimumMs);
     } catch (error) {
-      if (!(error instanceof TimeoutException)) throw error;
-      log.warning('TimeoutException');
-      void finalize('Checking still identified timeout', channel);
+      // A non-boolean answer has already been written by the hello itself.
+      if (!(error instanceof TimeoutException || error instanceof TypeError)) throw error;
+    }
+    if (answer) {
+      await dispatch(WebsocketConnectionEvent.stillIdentified);
       return;
     }
-    if (answer) await dispatch(WebsocketConnectionEvent.stillIdentified);
+    // Left in the check, the link would never say hello again: it is treated as the unanswered check.
+    log.warning('TimeoutException');
+    void finalize('Checking still identified timeout', channel);
   };
 };
 

@@ -3,6 +3,7 @@
 export { websocketConnectionIdCapsule } from './channel.ts';
 export { bootWebsocketConnectionCapsule } from './connection.ts';
 export { RealTimeAppState, realTimeAppStateCapsule } from './identification.ts';
+export { Burst } from './log_safety.ts';
 export { WebsocketConnectionState, websocketConnectionStateCapsule } from './machine.ts';
 export {
   extraPublicWebsocketHandlersCapsuleManager,

@@ -52,6 +52,28 @@ export function secretPayloadOf(message: WebsocketMessage | undefined): string |
     : undefined;
 }
 
+/** Every text payload of a frame that does not decode, as written (escapes and all) and as it reads. */
+const textPayload = /"encodedData"\s*:\s*"((?:[^"\\]|\\.)*)/g;
+
+/**
+ * The text payloads a frame that does not decode may carry, to be masked in the lines that echo it: its
+ * event cannot be trusted to tell whether the payload is a secret, so every one is taken for one. Only the
+ * part of the frame a line can show is searched.
+ */
+export function undecodedPayloadsOf(frame: WebsocketFrame): string[] {
+  if (typeof frame !== 'string') return [];
+  const payloads: string[] = [];
+  for (const [, written = ''] of frame.slice(0, 2 * maxFrameChars).matchAll(textPayload)) {
+    payloads.push(written);
+    try {
+      payloads.push(JSON.parse(`"${written}"`) as string);
+    } catch {
+      // Cut off or badly escaped: masked as written.
+    }
+  }
+  return payloads;
+}
+
 /** How long a burst of like lines is gathered before its count is written. */
 export const logBurstWindowMs = 1000;
 

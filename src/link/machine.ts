@@ -83,7 +83,7 @@ export const transitions: Readonly<
     [On.channelTornDown]: State.disconnected,
     [On.helloUnanswered]: State.disconnected,
   },
-  // A hello answered false leaves the check where it is: no event.
+  // A check answered with anything but true tears the channel down, as an unanswered one does.
   [State.checkingIdentified]: {
     [On.stillIdentified]: State.identified,
     [On.channelTornDown]: State.disconnected,

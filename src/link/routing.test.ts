@@ -157,6 +157,25 @@ describe('routing', () => {
     expect(data[1]).toMatch(/^Process raw message: Data: \[9,9,[9,]*… \(4\d{3} characters\)$/);
     expect(link.matching(id)).toEqual([]);
   });
+
+  // A session id, and the same id with one letter written as a JSON escape.
+  const sessionId = 'sess-0123456789-secret';
+  const escapedId = 'sess-0123456789-s\\u0065cret';
+  it.each([
+    ['an id that is text', `{"id":"x","event":["public","authenticated"],"encodedData":"${sessionId}"}`],
+    ['an event that is not a list', `{"id":1,"event":"public/authenticated","encodedData":"${sessionId}"}`],
+    ['a cut-off text', `{"id":1,"event":["public"," authenticated "],"encodedData":"${sessionId}","answ`],
+    ['an escape in the id', `{"id":1,"event":["public","authenticated"],"encodedData":"${escapedId}",}`],
+  ])('masks a session id in a frame that does not decode: %s', async (_, frame) => {
+    // A quiet second first, so the frame is the first of its burst and written in full.
+    await vi.advanceTimersByTimeAsync(2000);
+    service.last!.receive(frame);
+    await vi.advanceTimersByTimeAsync(0);
+    const lines = link.matching('Error decoding message -- ');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]!.text).toContain('"encodedData":"sess****"');
+    expect(link.matching('0123456789')).toEqual([]);
+  });
 });
 
 describe('router tables', () => {

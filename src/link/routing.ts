@@ -11,7 +11,14 @@ import type { WebsocketFrame } from '../platform/websocket.ts';
 import { WebsocketCode, WebsocketInternalCode, WebsocketMessage } from '../protocol/index.ts';
 import { reportUnhandledErrorCapsule, websocketConnectionIdCapsule } from './channel.ts';
 import { onIdentificationMessageCapsule } from './identification.ts';
-import { Burst, frameForLog, maskedSecret, maskSecrets, secretPayloadOf } from './log_safety.ts';
+import {
+  Burst,
+  frameForLog,
+  maskedSecret,
+  maskSecrets,
+  secretPayloadOf,
+  undecodedPayloadsOf,
+} from './log_safety.ts';
 import { ackResponseCapsule, removePendingResponseCapsule, respondCapsule } from './requests.ts';
 
 /**
@@ -337,7 +344,10 @@ export const processRawMessageCapsule = (use: CapsuleHandle): ((frame: Websocket
     // that cannot hold a JSON object is not parsed: a failed parse costs far more than a message, and a
     // flood of them is only counted. The first of a burst is parsed to say why it failed.
     const message = holdsJsonObject(frame) ? decodedOrUndefined(frame) : undefined;
-    const secrets = [getConnectionId(), secretPayloadOf(message)];
+    const secrets =
+      message === undefined
+        ? [getConnectionId(), ...undecodedPayloadsOf(frame)]
+        : [getConnectionId(), secretPayloadOf(message)];
     log.trace(`Data: ${frameForLog(frame, secrets)}`);
     if (message === undefined) {
       undecodable.report(() =>

@@ -1,3 +1,13 @@
+/** What asking the worker for a new version found. */
+export enum UpdateCheck {
+  /** A new version is installed and waits to take over. */
+  found = 'found',
+  /** The server has no build newer than the one running. */
+  none = 'none',
+  /** No worker runs here (an insecure origin, a refused registration, a development build). */
+  unavailable = 'unavailable',
+}
+
 /**
  * The worker that keeps the installed app's files for offline starts and fetches new versions. A new
  * version waits until the app hands over to it, so the app decides when the page is replaced.
@@ -10,6 +20,11 @@ export interface AppWorker {
    * `atLaunch` is true when it was already waiting as this page started. Returns the stop function.
    */
   start(onWaiting: (atLaunch: boolean) => void): () => void;
+  /**
+   * Asks the server for a new version at once and waits until it is installed or known to be absent. A
+   * version found is also reported to `start`'s `onWaiting`; a network failure rejects.
+   */
+  checkForUpdate(): Promise<UpdateCheck>;
   /** Lets the waiting version take control; the page reloads into it. */
   applyUpdate(): void;
   /**

@@ -1,5 +1,5 @@
 import type { Workbox } from 'workbox-window';
-import type { AppWorker } from './app_worker.ts';
+import { type AppWorker, UpdateCheck } from './app_worker.ts';
 
 /** Where the build writes the worker; it controls the whole origin. */
 const workerPath = '/sw.js';
@@ -46,6 +46,15 @@ export const browserAppWorker: AppWorker = {
     });
     return () => stop();
   },
+  async checkForUpdate() {
+    if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) {
+      return UpdateCheck.unavailable;
+    }
+    const registration = await navigator.serviceWorker.getRegistration(workerPath);
+    if (registration === undefined) return UpdateCheck.unavailable;
+    await registration.update();
+    return (await installedVersionWaits(registration)) ? UpdateCheck.found : UpdateCheck.none;
+  },
   applyUpdate() {
     const workbox = current;
     if (workbox === undefined) return;
@@ -63,3 +72,20 @@ export const browserAppWorker: AppWorker = {
     }
   },
 };
+
+/** Whether a new version waits once the one being installed (if any) has finished installing. */
+async function installedVersionWaits(registration: ServiceWorkerRegistration): Promise<boolean> {
+  const installing = registration.installing;
+  if (installing !== null) {
+    await new Promise<void>((resolve) => {
+      const settled = () => {
+        if (installing.state === 'installing') return;
+        installing.removeEventListener('statechange', settled);
+        resolve();
+      };
+      installing.addEventListener('statechange', settled);
+      settled();
+    });
+  }
+  return registration.waiting !== null;
+}

@@ -1,15 +1,30 @@
 import { describe, expect, it } from 'vitest';
 import { HistoryBackGesture, type HistoryTarget } from './back_gesture.web.ts';
 
-/** A session history of one address: `back()` pops an entry and fires "popstate" a task later. */
+/** A session history: `back()` pops an entry and fires "popstate" a task later. */
 class FakeHistoryWindow {
   readonly entries: unknown[] = [null];
+  readonly addresses: string[] = ['http://app.test/'];
   private readonly listeners: ((event: PopStateEvent) => void)[] = [];
-  readonly location = { href: 'http://app.test/' };
+  readonly location = (() => {
+    const page = this;
+    return {
+      get href(): string {
+        return page.addresses.at(-1) ?? '';
+      },
+    };
+  })();
   readonly history = (() => {
     const page = this;
     return {
-      pushState: (state: unknown) => void page.entries.push(state),
+      pushState: (state: unknown, _: string, address: string) => {
+        page.entries.push(state);
+        page.addresses.push(address);
+      },
+      replaceState: (state: unknown, _: string, address: string) => {
+        page.entries[page.entries.length - 1] = state;
+        page.addresses[page.addresses.length - 1] = address;
+      },
       back: () => page.back(),
       get state(): unknown {
         return page.entries.at(-1);
@@ -25,6 +40,7 @@ class FakeHistoryWindow {
   back(): void {
     if (this.entries.length === 1) return;
     this.entries.pop();
+    this.addresses.pop();
     const state = this.entries.at(-1);
     setTimeout(() => {
       for (const listener of this.listeners) listener({ state } as PopStateEvent);
@@ -73,5 +89,19 @@ describe('HistoryBackGesture', () => {
     expect(page.entries).toHaveLength(1);
     // The page's own pop of the guard entry reaches no handler.
     expect(calls).toEqual(['review']);
+  });
+
+  it('leaves the address the page moved to while guarded once it removes the guard entry', async () => {
+    const page = new FakeHistoryWindow();
+    page.history.replaceState(null, '', 'http://app.test/update/android');
+    const gesture = new HistoryBackGesture(page.asTarget);
+    const stop = gesture.intercept(() => {});
+    await settle();
+    // The router replaces the guard entry's address, then the screen that guarded goes.
+    page.history.replaceState(page.history.state, '', 'http://app.test/');
+    stop();
+    await settle();
+    expect(page.entries).toHaveLength(1);
+    expect(page.location.href).toBe('http://app.test/');
   });
 });

@@ -19,6 +19,8 @@ export class HistoryBackGesture implements BackGesture {
   private readonly handlers: (() => void)[] = [];
   private guarded = false;
   private ignoreNextPop = false;
+  /** The address the page was at when it popped its guard entry, for the entry below to take. */
+  private addressAtPop: string | undefined;
   private settling = false;
   private listening = false;
 
@@ -45,6 +47,13 @@ export class HistoryBackGesture implements BackGesture {
   private onPopState(event: PopStateEvent): void {
     if (this.ignoreNextPop) {
       this.ignoreNextPop = false;
+      // The page moved on while guarded (a router replaces the guard entry's address): the entry below
+      // still holds the address of before, which the address bar would show again.
+      const address = this.addressAtPop;
+      this.addressAtPop = undefined;
+      if (address !== undefined && address !== this.target.location.href) {
+        this.target.history.replaceState(this.target.history.state, '', address);
+      }
       return;
     }
     if (!this.guarded || isGuardState(event.state)) return;
@@ -71,6 +80,7 @@ export class HistoryBackGesture implements BackGesture {
       this.guarded = false;
       if (isGuardState(history.state)) {
         this.ignoreNextPop = true;
+        this.addressAtPop = this.target.location.href;
         history.back();
       }
     }

@@ -5,6 +5,7 @@ import type {
   CameraOrientation,
   CameraService,
   CameraSession,
+  CapturePointing,
   CaptureRequest,
   MediaCapture,
 } from './camera.ts';
@@ -65,7 +66,7 @@ export class FakeCameraService implements CameraService {
   }
 }
 
-/** A session of the fake camera; records the aspect ratios set and whether it was closed. */
+/** A session of the fake camera; records the aspect ratios set, the pointings given, and whether it was closed. */
 class FakeCameraSession implements CameraSession {
   readonly preview = undefined;
   flashMode: CameraFlashMode = 'none';
@@ -73,6 +74,8 @@ class FakeCameraSession implements CameraSession {
   readonly aspectRatios: CameraAspectRatio[] = [];
   closed = false;
   photoRequests = 0;
+  /** The pointing of each press that handed one over, once settled (undefined: it could not be worked out). */
+  readonly pointings: (CapturePointing | undefined)[] = [];
   private readonly events = new Listeners<MediaCapture>();
   private readonly held: (() => void)[] = [];
 
@@ -98,12 +101,13 @@ class FakeCameraSession implements CameraSession {
     return this.events.add(listener);
   }
 
-  takePhoto(): void {
+  takePhoto(pointing?: Promise<CapturePointing | undefined>): void {
     this.photoRequests++;
     void (async () => {
       const captureRequest: CaptureRequest = { kind: 'single', path: await this.options.photoPath() };
       this.events.emit({ status: 'capturing', isPicture: true, captureRequest });
       if (this.camera.holdCaptures) await new Promise<void>((resolve) => this.held.push(resolve));
+      if (pointing !== undefined) this.pointings.push(await pointing.catch(() => undefined));
       await this.camera.files?.write(captureRequest.path, this.camera.photoBytes);
       this.events.emit({ status: 'success', isPicture: true, captureRequest });
     })();

@@ -27,6 +27,18 @@ export interface MediaCapture {
   readonly error?: unknown;
 }
 
+/**
+ * Where the back camera pointed at the press, in degrees to one decimal: the azimuth of its axis from true
+ * north (none within a degree of the zenith or the nadir), its elevation above the horizon, and the roll
+ * of the photograph as saved (0 with the horizon level, positive when the horizon turns counter-clockwise
+ * in the image; none where the azimuth is none).
+ */
+export interface CapturePointing {
+  readonly azimuth?: number;
+  readonly elevation: number;
+  readonly roll?: number;
+}
+
 /** What the view asks of the camera when it opens it. */
 export interface CameraOptions {
   readonly sensor: CameraSensor;
@@ -49,8 +61,11 @@ export interface CameraSession {
   setAspectRatio(ratio: CameraAspectRatio): void;
   /** Reports each capture until the returned function is called. */
   onCaptureEvent(listener: (event: MediaCapture) => void): () => void;
-  /** Takes a photograph; its outcome arrives as capture events. */
-  takePhoto(): void;
+  /**
+   * Takes a photograph; its outcome arrives as capture events. `pointing`, taken at the press, is written into
+   * it when it settles with one (a failure to work it out leaves the photograph without it).
+   */
+  takePhoto(pointing?: Promise<CapturePointing | undefined>): void;
   /** Stops the camera (and its torch). */
   close(): void;
 }

@@ -6,6 +6,7 @@ import type {
   CameraOrientation,
   CameraService,
   CameraSession,
+  CapturePointing,
   CaptureRequest,
   MediaCapture,
 } from './camera.ts';
@@ -132,24 +133,25 @@ class BrowserCameraSession implements CameraSession {
     return this.events.add(listener);
   }
 
-  takePhoto(): void {
+  takePhoto(pointing?: Promise<CapturePointing | undefined>): void {
     if (this.capturing) return;
     this.capturing = true;
-    void this.capture().finally(() => {
+    void this.capture(pointing?.catch(() => undefined)).finally(() => {
       this.capturing = false;
     });
   }
 
-  private async capture(): Promise<void> {
+  private async capture(pointingAtPress: Promise<CapturePointing | undefined> | undefined): Promise<void> {
     const requestedAt = new Date(clock.now());
     const path = await this.options.photoPath();
     const captureRequest: CaptureRequest = { kind: 'single', path };
     this.events.emit({ status: 'capturing', isPicture: true, captureRequest });
     try {
-      const [jpeg, position, { writeJpegExif }] = await Promise.all([
+      const [jpeg, position, { writeJpegExif }, pointing] = await Promise.all([
         this.grabJpeg(),
         this.exifPosition(),
         loadJpegExif(),
+        pointingAtPress,
       ]);
       const withExif = writeJpegExif(jpeg, {
         dateTimeOriginal: requestedAt,
@@ -160,8 +162,10 @@ class BrowserCameraSession implements CameraSession {
                 latitude: position.latitude,
                 longitude: position.longitude,
                 accuracy: position.accuracy,
+                ...(position.altitude === undefined ? {} : { altitude: position.altitude }),
               },
             }),
+        ...(pointing === undefined ? {} : { pointing }),
         software: 'Velarion',
       });
       await this.files.write(path, withExif);

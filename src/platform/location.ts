@@ -6,6 +6,8 @@ export interface DevicePosition {
   readonly longitude: number;
   /** Horizontal accuracy in metres. */
   readonly accuracy: number;
+  /** Metres above the WGS 84 ellipsoid, when the fix has a height. */
+  readonly altitude?: number;
   /** The fix's own time stamp, milliseconds since the epoch. */
   readonly timestamp: number;
 }

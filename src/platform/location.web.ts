@@ -18,10 +18,12 @@ const geolocationOptions: PositionOptions = {
 };
 
 function positionOf(position: GeolocationPosition): DevicePosition {
+  const { latitude, longitude, accuracy, altitude } = position.coords;
   return {
-    latitude: position.coords.latitude,
-    longitude: position.coords.longitude,
-    accuracy: position.coords.accuracy,
+    latitude,
+    longitude,
+    accuracy,
+    ...(altitude === null ? {} : { altitude }),
     timestamp: position.timestamp,
   };
 }

@@ -1,13 +1,16 @@
 /** How handing a file to its handler ended. */
 export enum OpenResultKind {
+  /** The platform's handler (for a package, the installer) opened the file. */
   done = 'done',
+  /** No handler could be reached: the file went to the browser's downloads, where the user opens it. */
+  savedToDownloads = 'savedToDownloads',
   fileNotFound = 'fileNotFound',
   noAppToOpen = 'noAppToOpen',
   permissionDenied = 'permissionDenied',
   error = 'error',
 }
 
-/** The outcome of an open: its kind and a message to show when it is not done. */
+/** The outcome of an open: its kind and, when it is not done, a technical message for the log. */
 export interface OpenResult {
   readonly kind: OpenResultKind;
   readonly message: string;

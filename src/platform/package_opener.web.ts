@@ -4,8 +4,8 @@ import type { TemporaryFiles } from './temporary_files.ts';
 
 /**
  * The browser cannot reach the system installer: it hands the package to the browser's download under its
- * file name, from where the user installs it. A missing file is `fileNotFound`; a page without downloads,
- * `noAppToOpen`.
+ * file name (`savedToDownloads`), from where the user installs it. A missing file is `fileNotFound`; a page
+ * without downloads, `noAppToOpen`.
  */
 export function browserPackageOpener(files: TemporaryFiles, download = downloadFile): PackageOpener {
   return {
@@ -21,7 +21,7 @@ export function browserPackageOpener(files: TemporaryFiles, download = downloadF
         const reason = error instanceof Error ? error.message : String(error);
         return { kind: OpenResultKind.noAppToOpen, message: `No app can open ${name}: ${reason}` };
       }
-      return { kind: OpenResultKind.done, message: 'done' };
+      return { kind: OpenResultKind.savedToDownloads, message: `Handed ${name} to the browser's downloads` };
     },
   };
 }

@@ -1,5 +1,7 @@
 import type { CapsuleHandle } from '../core/graph/index.ts';
 import { capsuleManager, useManaged } from '../core/managers/index.ts';
+import { AppDelivery } from './app_delivery.ts';
+import { browserAppDelivery } from './app_delivery.web.ts';
 import type { AppWorker } from './app_worker.ts';
 import { browserAppWorker } from './app_worker.web.ts';
 import type { BackGesture } from './back_gesture.ts';
@@ -8,6 +10,8 @@ import type { CameraService } from './camera.ts';
 import { browserCameraService } from './camera.web.ts';
 import type { Clipboard } from './clipboard.ts';
 import { browserClipboard } from './clipboard.web.ts';
+import type { DisplayModeService } from './display_mode.ts';
+import { browserDisplayMode } from './display_mode.web.ts';
 import type { DurableStore } from './durable_store.ts';
 import { browserDurableStore } from './durable_store.web.ts';
 import type { ExifReader } from './exif_reader.ts';
@@ -20,6 +24,8 @@ import type { LocationService } from './location.ts';
 import { browserLocationService } from './location.web.ts';
 import type { NetworkStatus } from './network_status.ts';
 import { browserNetworkStatus } from './network_status.web.ts';
+import type { OrientationService } from './orientation.ts';
+import { browserOrientationService } from './orientation.web.ts';
 import type { PackageOpener } from './package_opener.ts';
 import { browserPackageOpener } from './package_opener.web.ts';
 import type { ShareSheet } from './share_sheet.ts';
@@ -57,6 +63,14 @@ export const locationServiceCapsuleManager = (use: CapsuleHandle) =>
 /** The location service in force. */
 export const locationServiceCapsule = (use: CapsuleHandle): LocationService =>
   useManaged(use, locationServiceCapsuleManager);
+
+/** "Orientation service": the device's absolute orientation, the browser's sensor by default. */
+export const orientationServiceCapsuleManager = (use: CapsuleHandle) =>
+  capsuleManager<OrientationService>(use, 'Orientation service', { defaultValue: browserOrientationService });
+
+/** The orientation service in force. */
+export const orientationServiceCapsule = (use: CapsuleHandle): OrientationService =>
+  useManaged(use, orientationServiceCapsuleManager);
 
 /** The browser camera over the temporary files and location service in force. */
 const browserCameraServiceCapsule = (use: CapsuleHandle): CameraService => {
@@ -148,3 +162,23 @@ export const networkStatusCapsuleManager = (use: CapsuleHandle) =>
 /** "App worker": the installed app's offline worker, the browser's service worker by default. */
 export const appWorkerCapsuleManager = (use: CapsuleHandle) =>
   capsuleManager<AppWorker>(use, 'App worker', { defaultValue: browserAppWorker });
+
+/** "App delivery": how the app reached the phone, the browser's web app by default. */
+export const appDeliveryCapsuleManager = (use: CapsuleHandle) =>
+  capsuleManager<AppDelivery>(use, 'App delivery', { defaultValue: browserAppDelivery });
+
+/** The app delivery in force. */
+export const appDeliveryCapsule = (use: CapsuleHandle): AppDelivery =>
+  useManaged(use, appDeliveryCapsuleManager);
+
+/** True when the app is a web app in the browser, whose own service worker updates it. */
+export const webDeliveryCapsule = (use: CapsuleHandle): boolean =>
+  use(appDeliveryCapsule) === AppDelivery.web;
+
+/** "Display mode": installed window or browser tab, the browser's media query by default. */
+export const displayModeCapsuleManager = (use: CapsuleHandle) =>
+  capsuleManager<DisplayModeService>(use, 'Display mode', { defaultValue: browserDisplayMode });
+
+/** The display mode service in force. */
+export const displayModeCapsule = (use: CapsuleHandle): DisplayModeService =>
+  useManaged(use, displayModeCapsuleManager);

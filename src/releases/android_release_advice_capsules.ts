@@ -1,4 +1,5 @@
 import type { CapsuleHandle } from '../core/graph/index.ts';
+import { webDeliveryCapsule } from '../platform/services.ts';
 import type { AndroidReleaseAdvice } from './android_release_advice.ts';
 import type { AndroidReleaseAdviceState } from './android_release_advice_state.ts';
 import {
@@ -22,6 +23,23 @@ export const androidUpdateAvailableCapsule = (use: CapsuleHandle): boolean => {
   const text = use(androidReleaseAdviceVersionCapsule);
   const advised = text === undefined ? undefined : VersionSemver.tryParse(text);
   return advised !== undefined && use(appVersionCapsule).isLessThan(advised);
+};
+
+/** An advised release the idle view offers. */
+export interface UpdateOffer {
+  readonly version: string;
+  /**
+   * True when no photograph starts before it is installed: a native shell installs packages; in the
+   * browser the web app updates itself, so the offer stands beside the photograph.
+   */
+  readonly blocksPhoto: boolean;
+}
+
+/** The advised release when it is newer than this app, with how it stands beside the photograph; else none. */
+export const updateOfferCapsule = (use: CapsuleHandle): UpdateOffer | undefined => {
+  const version = use(androidReleaseAdviceVersionCapsule);
+  if (version === undefined || !use(androidUpdateAvailableCapsule)) return undefined;
+  return { version, blocksPhoto: !use(webDeliveryCapsule) };
 };
 
 /** True when an advice is held, is not being loaded and needs no refresh. */

@@ -1,26 +1,42 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { builtInBuildId } from '../config/index.ts';
 import { CapsuleGraph } from '../core/graph/index.ts';
 import { LogLevel, logLevelThresholdCapsule } from '../logging/index.ts';
-import { captureLog } from '../logging/testing.ts';
+import { AppDelivery } from '../platform/app_delivery.ts';
 import { FakeAppWorker } from '../platform/app_worker.fake.ts';
-import { appWorkerCapsuleManager } from '../platform/services.ts';
-import { appUpdatedNoticeBoxCapsule, appUpdatePolicyCapsule, homeIdleBoxCapsule } from './app_update.ts';
+import { UpdateCheck } from '../platform/app_worker.ts';
+import { appDeliveryCapsuleManager, appWorkerCapsuleManager } from '../platform/services.ts';
+import { AndroidReleaseAdvice } from './android_release_advice.ts';
+import { androidReleaseAdviceStateCapsule } from './android_release_advice_state.ts';
+import {
+  appUpdatedNoticeBoxCapsule,
+  appUpdatePolicyCapsule,
+  appUpdateRequestedBoxCapsule,
+  homeIdleBoxCapsule,
+} from './app_update.ts';
+import { releaseTestGraph } from './testing.ts';
 
-const records = captureLog();
+let fixture: ReturnType<typeof releaseTestGraph> | undefined;
+afterEach(() => fixture?.dispose());
 
-function policyGraph(worker = new FakeAppWorker()) {
-  const graph = new CapsuleGraph();
+function policyGraph(worker = new FakeAppWorker(), delivery = AppDelivery.web) {
+  fixture = releaseTestGraph();
+  const { graph, records } = fixture;
   graph.read(appWorkerCapsuleManager).overrideValue(worker);
+  graph.read(appDeliveryCapsuleManager).overrideValue(delivery);
   graph.read(logLevelThresholdCapsule)[1](LogLevel.info);
   graph.read(appUpdatePolicyCapsule);
   const setIdle = (idle: boolean) => graph.read(homeIdleBoxCapsule).set(idle);
-  return { graph, worker, setIdle };
+  const advise = (version: string) => {
+    const [get, set] = graph.read(androidReleaseAdviceStateCapsule);
+    set(get().afterLoaded(new AndroidReleaseAdvice(version)));
+  };
+  return { graph, worker, setIdle, advise, records };
 }
 
 describe('app update policy', () => {
   it('applies a version found waiting at launch at once, whatever the screen', () => {
-    const { worker } = policyGraph();
+    const { worker, records } = policyGraph();
     expect(worker.started).toBe(true);
     worker.installUpdate(true);
     expect(worker.applied).toBe(1);
@@ -54,6 +70,42 @@ describe('app update policy', () => {
     expect(worker.applied).toBe(0);
     setIdle(true);
     expect(worker.applied).toBe(1);
+  });
+
+  it('applies a version found while running at once when the user asked for it, off the idle view', () => {
+    const { graph, worker, setIdle } = policyGraph();
+    setIdle(false);
+    worker.installUpdate(false);
+    expect(worker.applied).toBe(0);
+    graph.read(appUpdateRequestedBoxCapsule).set(true);
+    expect(worker.applied).toBe(1);
+  });
+
+  it.each<[string, AppDelivery, string[], number]>([
+    [
+      'in the browser, asks once for each newer advised release',
+      AppDelivery.web,
+      ['0.0.66', '0.0.66', '0.0.67'],
+      2,
+    ],
+    ['in the browser, never for a release not newer', AppDelivery.web, ['0.0.64', '0.0.65'], 0],
+    ['in a native shell, never: the package is its road', AppDelivery.package, ['0.0.66'], 0],
+  ])('%s', (_, delivery, advices, checks) => {
+    const { worker, advise } = policyGraph(new FakeAppWorker(), delivery);
+    for (const version of advices) advise(version);
+    expect(worker.checks).toBe(checks);
+  });
+
+  it('asks a first install for a new version only once it runs, and applies what it finds on the idle view', () => {
+    const worker = new FakeAppWorker();
+    worker.installed = false;
+    worker.serverHas = UpdateCheck.found;
+    const { advise, setIdle } = policyGraph(worker);
+    advise('0.0.66');
+    expect(worker.checks).toBe(0);
+    setIdle(true);
+    expect(worker.checks).toBe(1);
+    return vi.waitFor(() => expect(worker.applied).toBe(1));
   });
 
   it('does nothing on the idle view while no version waits', () => {

@@ -1,92 +1,47 @@
 import './android_update.css';
+import type { ReactNode } from 'react';
 import { useCapsuleHandle } from '../core/react/index.ts';
-import { createHttpClientCapsule } from '../http/http_client_factory.ts';
 import { logger } from '../logging/index.ts';
-import { OpenResultKind } from '../platform/package_opener.ts';
-import { backGestureCapsule, packageOpenerCapsule, temporaryFilesCapsule } from '../platform/services.ts';
-import {
-  androidPackageDownloadAddress,
-  androidPackageIdleTimeoutMs,
-  androidPackagePath,
-} from '../releases/android_package.ts';
+import { backGestureCapsule, webDeliveryCapsule } from '../platform/services.ts';
 import { androidReleaseAdviceCapsule } from '../releases/android_release_advice_capsules.ts';
+import { appUpdateRequestedBoxCapsule } from '../releases/app_update.ts';
 import { appVersionText } from '../releases/version_semver.ts';
+import { routerCapsule } from '../routing/index.ts';
 import { Screen, type ScreenProps } from '../ui/screen.tsx';
+import {
+  AndroidUpdateStatus,
+  statusMessage,
+  usePackageDownload,
+  useWebUpdateSearch,
+  WebUpdateStatus,
+  webUpdateMessages,
+} from './android_update_steps.ts';
 
-/** Where the update stands, in the order it gets there. */
-export enum AndroidUpdateStatus {
-  preparing = 'preparing',
-  downloading = 'downloading',
-  opening = 'opening',
-  opened = 'opened',
-  error = 'error',
-}
-
-/** The status line; the percentage is the integer part, so 0.999 reads 99%. */
-export function statusMessage(status: AndroidUpdateStatus, progress: number | undefined): string {
-  switch (status) {
-    case AndroidUpdateStatus.preparing:
-      return 'Preparando descarga...';
-    case AndroidUpdateStatus.downloading:
-      return progress === undefined
-        ? 'Descargando APK...'
-        : `Descargando APK... ${Math.floor(progress * 100)}%`;
-    case AndroidUpdateStatus.opening:
-      return 'Abriendo instalador...';
-    case AndroidUpdateStatus.opened:
-      return 'Instalador abierto';
-    case AndroidUpdateStatus.error:
-      return 'No se pudo completar la actualización';
-  }
-}
-
-const errorTextOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+export { AndroidUpdateStatus, statusMessage } from './android_update_steps.ts';
 
 /**
- * "/update/android": downloads the advised release as soon as an advice is there, shows the progress and
- * hands the package to the installer. There is no way back from here: no back button, the back gesture
- * is refused.
+ * "/update/android": the advised release. In the browser it offers the web app's new version first, the
+ * Android package as a second choice, and always a way back. A native shell downloads the package as soon
+ * as an advice is there and hands it to the installer, with no way back (the back gesture is refused).
  */
 export function AndroidUpdateScreen({ screenKey }: ScreenProps) {
   return <Screen name="AndroidUpdateScreen" screenKey={screenKey} buildBody={() => <AndroidUpdateBody />} />;
 }
 
-/** The update screen's content, with its three state slots. */
+/** The update screen's content, for the delivery in force. */
 export function AndroidUpdateBody() {
   const use = useCapsuleHandle();
+  return use(webDeliveryCapsule) ? <WebUpdateBody /> : <PackageUpdateBody />;
+}
+
+/** A native shell's update: the package, downloaded once an advice is there, with "Reintentar" on a failure. */
+function PackageUpdateBody() {
+  const use = useCapsuleHandle();
   const advice = use(androidReleaseAdviceCapsule);
-  const [progress, setProgress] = use.data<number | undefined>(undefined);
-  const [status, setStatus] = use.data(AndroidUpdateStatus.preparing);
-  const [errorText, setErrorText] = use.data<string | undefined>(undefined);
   const log = logger(use, 'Android update screen');
-  const files = use(temporaryFilesCapsule);
-  const opener = use(packageOpenerCapsule);
-  const createClient = use(createHttpClientCapsule);
+  const download = usePackageDownload(use, log);
   const backGesture = use(backGestureCapsule);
   const started = use.value({ done: false });
-
-  const downloadAndOpen = async (version: string): Promise<void> => {
-    try {
-      setStatus(AndroidUpdateStatus.downloading);
-      const path = androidPackagePath(await files.directory(), version);
-      await createClient().downloadToFile(androidPackageDownloadAddress, path, {
-        // The screen has no way back: a download that stalls must end in the error state and its retry.
-        idleTimeoutMs: androidPackageIdleTimeoutMs,
-        onReceiveProgress: (received, total) => {
-          if (total > 0) setProgress(Math.min(received / total, 1));
-        },
-      });
-      setStatus(AndroidUpdateStatus.opening);
-      const result = await opener.open(path);
-      if (result.kind !== OpenResultKind.done) throw new Error(result.message);
-      setStatus(AndroidUpdateStatus.opened);
-    } catch (error) {
-      const text = errorTextOf(error);
-      log.error(text);
-      setErrorText(text);
-      setStatus(AndroidUpdateStatus.error);
-    }
-  };
 
   use.effect(() => backGesture.intercept(() => log.debug('Back action refused')), [backGesture]);
 
@@ -94,40 +49,133 @@ export function AndroidUpdateBody() {
   use.effect(() => {
     if (advice === undefined || started.done) return;
     started.done = true;
-    void downloadAndOpen(advice.version);
+    void download.downloadAndOpen(advice.version);
   }, [advice !== undefined]);
 
-  const retry = () => {
-    setErrorText(undefined);
-    setProgress(undefined);
-    if (advice !== undefined) void downloadAndOpen(advice.version);
-  };
+  return (
+    <UpdatePage
+      headline={advice === undefined ? 'Buscando actualización...' : `Actualizando a ${advice.version}`}
+    >
+      <progress
+        className="vu-progress"
+        aria-label="Progreso de la descarga"
+        max={1}
+        value={download.progress}
+      />
+      <p className="vu-status" role="status">
+        {statusMessage(download.status, download.progress)}
+      </p>
+      {download.errorText !== undefined && (
+        <>
+          <p className="vu-error" role="alert">
+            {download.errorText}
+          </p>
+          <button
+            type="button"
+            className="vu-button vu-primary"
+            onClick={() => advice !== undefined && void download.downloadAndOpen(advice.version)}
+          >
+            Reintentar
+          </button>
+        </>
+      )}
+    </UpdatePage>
+  );
+}
 
-  const current = progress();
-  const failure = errorText();
+/**
+ * The browser's update: "Buscar la versión nueva" asks the web app's worker for its new build, which takes
+ * over at once (a kept review is restored by it); "Descargar la app para Android" downloads the package
+ * into the browser's downloads; "Volver", like the back gesture, returns to the home screen.
+ */
+function WebUpdateBody() {
+  const use = useCapsuleHandle();
+  const advice = use(androidReleaseAdviceCapsule);
+  const log = logger(use, 'Android update screen');
+  const download = usePackageDownload(use, log);
+  const backGesture = use(backGestureCapsule);
+  const requested = use(appUpdateRequestedBoxCapsule);
+  const goHome = () => use.graph.read(routerCapsule).go('/');
+  const webUpdate = useWebUpdateSearch(use, log, () => {
+    goHome();
+    requested.set(true);
+  });
+  // The line says what the last button pressed is doing.
+  const [lastAsked, setLastAsked] = use.data<'search' | 'download' | undefined>(undefined);
+
+  use.effect(() => backGesture.intercept(goHome), [backGesture]);
+
+  const searching =
+    webUpdate.status === WebUpdateStatus.searching || webUpdate.status === WebUpdateStatus.found;
+  const downloading =
+    download.status === AndroidUpdateStatus.downloading || download.status === AndroidUpdateStatus.opening;
+  const line =
+    lastAsked() === 'download'
+      ? statusMessage(download.status, download.progress)
+      : webUpdateMessages[webUpdate.status];
+
+  return (
+    <UpdatePage
+      headline={advice === undefined ? 'Buscando actualización...' : `Hay una versión ${advice.version}`}
+    >
+      {lastAsked() === 'download' && (
+        <progress
+          className="vu-progress"
+          aria-label="Progreso de la descarga"
+          max={1}
+          value={download.progress}
+        />
+      )}
+      <p className="vu-status" role="status">
+        {line}
+      </p>
+      {lastAsked() === 'download' && download.errorText !== undefined && (
+        <p className="vu-error" role="alert">
+          {download.errorText}
+        </p>
+      )}
+      <div className="vu-actions">
+        <button
+          type="button"
+          className="vu-button vu-primary"
+          disabled={searching}
+          onClick={() => {
+            setLastAsked('search');
+            void webUpdate.search();
+          }}
+        >
+          Buscar la versión nueva
+        </button>
+        <button
+          type="button"
+          className="vu-button vu-secondary"
+          disabled={advice === undefined || downloading}
+          onClick={() => {
+            if (advice === undefined) return;
+            setLastAsked('download');
+            void download.downloadAndOpen(advice.version);
+          }}
+        >
+          Descargar la app para Android
+        </button>
+        <button type="button" className="vu-button vu-secondary" onClick={goHome}>
+          Volver
+        </button>
+      </div>
+    </UpdatePage>
+  );
+}
+
+/** The frame both deliveries share: the title bar, the icon, the headline and the running version. */
+function UpdatePage({ headline, children }: { headline: string; children: ReactNode }) {
   return (
     <div className="vu-page">
       <header className="vu-title-bar">Actualizar Velarion</header>
       <main className="vu-content">
         <SystemUpdateIcon />
-        <h1 className="vu-headline">
-          {advice === undefined ? 'Buscando actualización...' : `Actualizando a ${advice.version}`}
-        </h1>
+        <h1 className="vu-headline">{headline}</h1>
         <p className="vu-current">{`Versión actual: ${appVersionText}`}</p>
-        <progress className="vu-progress" aria-label="Progreso de la descarga" max={1} value={current} />
-        <p className="vu-status" role="status">
-          {statusMessage(status(), current)}
-        </p>
-        {failure !== undefined && (
-          <>
-            <p className="vu-error" role="alert">
-              {failure}
-            </p>
-            <button type="button" className="vu-retry" onClick={retry}>
-              Reintentar
-            </button>
-          </>
-        )}
+        {children}
       </main>
     </div>
   );

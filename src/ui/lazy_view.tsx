@@ -10,8 +10,7 @@ import {
 } from 'react';
 
 /** Shown where a view's code could not be fetched (no network before it was ever cached). */
-export const viewLoadFailedText =
-  'No se pudo cargar esta pantalla. Comprueba la conexión y pulsa Reintentar.';
+export const viewLoadFailedText = 'No se pudo cargar esta pantalla. Comprueba la conexión y toca Reintentar.';
 
 const failedStyle: CSSProperties = {
   height: '100%',

@@ -1,4 +1,7 @@
+import { useCapsuleHandle } from '../../core/react/index.ts';
 import type { CameraErrorKind } from '../../platform/camera.ts';
+import { DisplayMode } from '../../platform/display_mode.ts';
+import { displayModeCapsule } from '../../platform/services.ts';
 import type { LocationProblem } from './gps_fix.ts';
 
 /** What a problem card says: what is wrong, and what the user can do about it. */
@@ -7,42 +10,79 @@ interface ProblemText {
   readonly advice: string;
 }
 
-const cameraTexts: Readonly<Record<CameraErrorKind, ProblemText>> = {
+/** A text whose steps differ between a browser tab (it has an address bar) and the installed app (it has none). */
+type ByDisplayMode = Readonly<Record<DisplayMode, ProblemText>>;
+
+/** The same text wherever the app runs. */
+const everywhere = (text: ProblemText): ByDisplayMode => ({
+  [DisplayMode.browserTab]: text,
+  [DisplayMode.standalone]: text,
+});
+
+// The installed app's permissions live in the phone's settings, under the app's own name.
+const inPhoneSettings = (permission: string) =>
+  `en los ajustes del teléfono toca «Aplicaciones», después «Velarion» y «Permisos», y activa «${permission}»`;
+
+const cameraTexts: Readonly<Record<CameraErrorKind, ByDisplayMode>> = {
   permissionDenied: {
-    title: 'Permiso de cámara denegado',
-    advice:
-      'Permite la cámara para esta página: toca el icono junto a la dirección, abre «Permisos» y activa «Cámara». Después pulsa Reintentar.',
+    [DisplayMode.browserTab]: {
+      title: 'Permiso de cámara denegado',
+      advice:
+        'Permite la cámara para esta página: toca el icono junto a la dirección, abre «Permisos» y activa «Cámara». Después toca Reintentar.',
+    },
+    [DisplayMode.standalone]: {
+      title: 'Permiso de cámara denegado',
+      advice: `Permite la cámara para Velarion: ${inPhoneSettings('Cámara')}. Después vuelve aquí y toca Reintentar.`,
+    },
   },
-  notFound: {
+  notFound: everywhere({
     title: 'No se encontró ninguna cámara',
     advice: 'Este dispositivo no ofrece una cámara que la página pueda usar. Prueba desde el teléfono.',
-  },
-  inUse: {
+  }),
+  inUse: everywhere({
     title: 'La cámara está ocupada',
-    advice: 'Cierra las otras aplicaciones que estén usando la cámara y pulsa Reintentar.',
-  },
+    advice: 'Cierra las otras aplicaciones que estén usando la cámara y toca Reintentar.',
+  }),
   unavailable: {
-    title: 'No se pudo abrir la cámara',
-    advice: 'Comprueba que el navegador puede usar la cámara y pulsa Reintentar.',
+    [DisplayMode.browserTab]: {
+      title: 'No se pudo abrir la cámara',
+      advice: 'Comprueba que el navegador puede usar la cámara y toca Reintentar.',
+    },
+    [DisplayMode.standalone]: {
+      title: 'No se pudo abrir la cámara',
+      advice: 'Comprueba en los ajustes del teléfono que Velarion puede usar la cámara y toca Reintentar.',
+    },
   },
 };
 
-const locationTexts: Readonly<Record<LocationProblem, ProblemText>> = {
+const locationTexts: Readonly<Record<LocationProblem, ByDisplayMode>> = {
   denied: {
-    title: 'Permiso de ubicación denegado',
-    advice:
-      'Sin la ubicación no se puede tomar la foto. Permite la ubicación para esta página: toca el icono junto a la dirección, abre «Permisos» y activa «Ubicación». Después pulsa Reintentar.',
+    [DisplayMode.browserTab]: {
+      title: 'Permiso de ubicación denegado',
+      advice:
+        'Sin la ubicación no se puede tomar la foto. Permite la ubicación para esta página: toca el icono junto a la dirección, abre «Permisos» y activa «Ubicación». Después toca Reintentar.',
+    },
+    [DisplayMode.standalone]: {
+      title: 'Permiso de ubicación denegado',
+      advice: `Sin la ubicación no se puede tomar la foto. Permite la ubicación para Velarion: ${inPhoneSettings('Ubicación')}. Después vuelve aquí y toca Reintentar.`,
+    },
   },
-  unavailable: {
+  unavailable: everywhere({
     title: 'Ubicación no disponible',
-    advice: 'Activa la ubicación (GPS) del teléfono en sus ajustes y pulsa Reintentar.',
-  },
-  noFix: {
+    advice: 'Activa la ubicación (GPS) del teléfono en sus ajustes y toca Reintentar.',
+  }),
+  noFix: everywhere({
     title: 'Sin señal GPS después de 20 s',
     advice:
       'Sal al aire libre, lejos de edificios altos, y espera: podrás tomar la foto en cuanto llegue la posición.',
-  },
+  }),
 };
+
+/** The text for where the page runs now: an installed app or a browser tab. */
+function useTextHere(texts: ByDisplayMode): ProblemText {
+  const use = useCapsuleHandle();
+  return texts[use(displayModeCapsule).current()];
+}
 
 /**
  * A card over the viewfinder saying what is wrong and how to mend it, with "Reintentar"; while a retry
@@ -92,7 +132,7 @@ export function CameraProblemCard(props: { kind: CameraErrorKind; retrying: bool
   return (
     <ProblemCard
       id="camera-problem"
-      text={cameraTexts[props.kind]}
+      text={useTextHere(cameraTexts[props.kind])}
       retrying={props.retrying}
       busyText="Abriendo la cámara..."
       onRetry={props.onRetry}
@@ -109,7 +149,7 @@ export function LocationProblemCard(props: {
   return (
     <ProblemCard
       id="location-problem"
-      text={locationTexts[props.problem]}
+      text={useTextHere(locationTexts[props.problem])}
       retrying={props.retrying}
       busyText="Buscando la ubicación..."
       onRetry={props.onRetry}

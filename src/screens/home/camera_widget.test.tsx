@@ -5,8 +5,11 @@ import { CapsuleGraphProvider } from '../../core/react/index.ts';
 import { GpsState } from '../../photo/gps_state.ts';
 import type { CaptureRequest, MediaCapture, MediaCaptureStatus } from '../../platform/camera.ts';
 import { CameraError } from '../../platform/camera.ts';
+import { FakeDisplayMode } from '../../platform/display_mode.fake.ts';
+import { DisplayMode } from '../../platform/display_mode.ts';
 import { devicePosition } from '../../platform/location.fake.ts';
 import { LocationError, type LocationErrorKind } from '../../platform/location.ts';
+import { displayModeCapsuleManager } from '../../platform/services.ts';
 import { CameraWidget, captureFailedText, onMediaCaptureEvent } from './camera_widget.tsx';
 import { LeftSlot } from './gps_indicator.tsx';
 import { homeTestGraph, testLogger } from './test_support.ts';
@@ -167,7 +170,7 @@ describe('CameraWidget without a fix or a camera', () => {
       f.location.nextResults.push(locationError(kind));
       await openCamera();
       expect(problemTitle('location-problem')).toBe(title);
-      expect(screen.getByTestId('location-problem').textContent).toContain('pulsa Reintentar');
+      expect(screen.getByTestId('location-problem').textContent).toContain('toca Reintentar');
       expect(indicator().textContent).toBe(indicatorText);
       expect(captureButton().disabled).toBe(true);
     },
@@ -268,6 +271,27 @@ describe('CameraWidget without a fix or a camera', () => {
       text: `Camera widget: Camera could not be opened: CameraError: Camera ${kind}: test`,
     });
   });
+
+  it.each([
+    [DisplayMode.browserTab, 'toca el icono junto a la dirección'],
+    [DisplayMode.standalone, 'en los ajustes del teléfono toca «Aplicaciones», después «Velarion»'],
+  ])(
+    'in a %s, says how to allow the camera and the location with the steps that exist there',
+    async (mode, step) => {
+      const displayMode = new FakeDisplayMode();
+      displayMode.mode = mode;
+      f.graph.read(displayModeCapsuleManager).overrideValue(displayMode);
+      f.location.nextResults.push(locationError('permissionDenied'));
+      f.camera.openError = new CameraError('permissionDenied', 'Camera permissionDenied: test');
+      await openCamera();
+      for (const id of ['camera-problem', 'location-problem']) {
+        const advice = screen.getByTestId(id).querySelector('p')?.textContent ?? '';
+        expect(advice).toContain(step);
+        expect(advice).toMatch(/toca Reintentar\.$/);
+        expect(advice).not.toMatch(/pulsa/i);
+      }
+    },
+  );
 
   it('opens the camera again on "Reintentar", showing the attempt even when it is refused at once', async () => {
     f.camera.openError = new CameraError('permissionDenied', 'Camera permissionDenied: test');

@@ -6,7 +6,9 @@ import { CapsuleOverrideInfo } from '../../core/managers/index.ts';
 import { CapsuleGraphProvider } from '../../core/react/index.ts';
 import { GpsState } from '../../photo/gps_state.ts';
 import { keptReviewKey, keptReviewRecord, newKeptReview } from '../../photo/kept_review.ts';
+import { AppDelivery } from '../../platform/app_delivery.ts';
 import { devicePosition } from '../../platform/location.fake.ts';
+import { appDeliveryCapsuleManager } from '../../platform/services.ts';
 import { AndroidReleaseAdvice } from '../../releases/android_release_advice.ts';
 import { androidReleaseAdviceStateCapsule } from '../../releases/android_release_advice_state.ts';
 import {
@@ -78,21 +80,28 @@ describe('HomeScreen body', () => {
     expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['Tomar fotografía']);
   });
 
-  it.each([
-    ['0.0.64', 'Tomar fotografía'],
-    ['0.0.65', 'Tomar fotografía'],
-    ['0.0.66', 'Actualizar a 0.0.66'],
-    ['v0.1.0-beta', 'Actualizar a v0.1.0-beta'],
-  ])('with %s advised offers only "%s"', async (version, text) => {
+  it.each<[AppDelivery, string, string[]]>([
+    [AppDelivery.web, '0.0.64', ['Tomar fotografía']],
+    [AppDelivery.web, '0.0.65', ['Tomar fotografía']],
+    [AppDelivery.web, '0.0.66', ['Tomar fotografía', 'Hay una versión 0.0.66']],
+    [AppDelivery.package, '0.0.65', ['Tomar fotografía']],
+    [AppDelivery.package, '0.0.66', ['Actualizar a 0.0.66']],
+    [AppDelivery.package, 'v0.1.0-beta', ['Actualizar a v0.1.0-beta']],
+  ])('delivered as %s, with %s advised offers %j', async (delivery, version, buttons) => {
+    f.graph.read(appDeliveryCapsuleManager).overrideValue(delivery);
     await openHome();
     await advise(version);
-    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual([text]);
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(buttons);
   });
 
-  it('goes to the update screen from the update button', async () => {
+  it.each([
+    [AppDelivery.web, 'Hay una versión 0.0.66'],
+    [AppDelivery.package, 'Actualizar a 0.0.66'],
+  ])('delivered as %s, goes to the update screen from "%s"', async (delivery, button) => {
+    f.graph.read(appDeliveryCapsuleManager).overrideValue(delivery);
     await openHome();
     await advise('0.0.66');
-    await press('Actualizar a 0.0.66');
+    await press(button);
     expect(f.graph.read(routerCapsule).location).toBe('/update/android');
   });
 
@@ -132,6 +141,7 @@ describe('HomeScreen body', () => {
   });
 
   it('keeps the camera and the review when an update is advised meanwhile', async () => {
+    f.graph.read(appDeliveryCapsuleManager).overrideValue(AppDelivery.package);
     await openHome();
     await press('Tomar fotografía');
     await advise('0.0.66');

@@ -8,11 +8,10 @@ import type { GpsState } from '../../photo/gps_state.ts';
 import type { KeptReview } from '../../photo/kept_review.ts';
 import { durableStoreCapsule, temporaryFilesCapsule } from '../../platform/services.ts';
 import {
-  androidReleaseAdviceVersionCapsule,
-  androidUpdateAvailableCapsule,
   appUpdatedNoticeBoxCapsule,
   appUpdatedText,
   homeIdleBoxCapsule,
+  updateOfferCapsule,
 } from '../../releases/index.ts';
 import { routerCapsule } from '../../routing/index.ts';
 import { lazyView } from '../../ui/lazy_view.tsx';
@@ -58,8 +57,7 @@ export function HomeBody() {
   const store = use(durableStoreCapsule);
   const files = use(temporaryFilesCapsule);
   const httpClient = use(authHttpClientCapsule);
-  const updateAvailable = use(androidUpdateAvailableCapsule);
-  const advisedVersion = use(androidReleaseAdviceVersionCapsule);
+  const updateOffer = use(updateOfferCapsule);
   const log = logger(use, 'Home screen');
   const idleBox = use(homeIdleBoxCapsule);
   const updatedBox = use(appUpdatedNoticeBoxCapsule);
@@ -133,7 +131,7 @@ export function HomeBody() {
   } else {
     view = (
       <IdleView
-        updateVersion={updateAvailable && advisedVersion !== undefined ? advisedVersion : null}
+        update={updateOffer}
         onTakePhoto={() => setCameraOpen(true)}
         onUpdate={() => use.graph.read(routerCapsule).go(androidUpdatePath)}
       />

@@ -1,30 +1,41 @@
+import type { UpdateOffer } from '../../releases/index.ts';
 import { Icon } from './icons.tsx';
 
 /**
- * The home screen's resting view: one large button on a warm gradient. With an advised update the button
- * offers only the update ("Actualizar a " and the version, in warm colours); otherwise "Tomar fotografía".
+ * The home screen's resting view: one large button on a warm gradient, "Tomar fotografía". An advised
+ * release that blocks the photograph takes its place ("Actualizar a " and the version, in warm colours);
+ * one that does not stands below it as a secondary button ("Hay una versión " and the version).
  */
 export function IdleView({
-  updateVersion,
+  update,
   onTakePhoto,
   onUpdate,
 }: {
-  /** The advised version when an update is available, else null. */
-  updateVersion: string | null;
+  /** The advised release when it is newer than this app, else none. */
+  update: UpdateOffer | undefined;
   onTakePhoto: () => void;
   onUpdate: () => void;
 }) {
-  return (
-    <div className="vh-idle">
-      {updateVersion !== null ? (
+  if (update?.blocksPhoto === true) {
+    return (
+      <div className="vh-idle">
         <button type="button" className="vh-button vh-idle-button vh-update-button" onClick={onUpdate}>
           <Icon name="update" />
-          {`Actualizar a ${updateVersion}`}
+          {`Actualizar a ${update.version}`}
         </button>
-      ) : (
-        <button type="button" className="vh-button vh-idle-button vh-photo-button" onClick={onTakePhoto}>
-          <Icon name="camera" />
-          Tomar fotografía
+      </div>
+    );
+  }
+  return (
+    <div className="vh-idle">
+      <button type="button" className="vh-button vh-idle-button vh-photo-button" onClick={onTakePhoto}>
+        <Icon name="camera" />
+        Tomar fotografía
+      </button>
+      {update !== undefined && (
+        <button type="button" className="vh-button vh-update-offer" onClick={onUpdate}>
+          <Icon name="update" />
+          {`Hay una versión ${update.version}`}
         </button>
       )}
     </div>
