@@ -52,7 +52,9 @@ async function openApp(page: Page): Promise<LogRecord[]> {
   const records = consoleLog(page);
   await page.addInitScript(installPageProbes);
   await page.goto(e2eOrigin);
-  await expect(page.getByRole('button', { name: 'Tomar fotografía', exact: true })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole('button', { name: 'Tomar fotografía', exact: true })).toBeVisible({
+    timeout: 20_000,
+  });
   return records;
 }
 

@@ -2,6 +2,7 @@ import powWorkerAddress from '../captcha/pow_worker.ts?worker&url';
 import type { CapsuleHandle } from '../core/graph/index.ts';
 import { clock, silentData } from '../core/helpers/index.ts';
 import { logger } from '../logging/index.ts';
+import { loadDeclination } from '../photo/declination.ts';
 import { isOnlineCapsule } from '../platform/online_state.ts';
 import { homeIdleBoxCapsule } from '../releases/index.ts';
 
@@ -17,6 +18,7 @@ const captureCode: readonly (() => Promise<unknown>)[] = [
   () => import('../screens/home/photo_review_screen.tsx'),
   () => import('hash-wasm'),
   () => import('../http/xhr_upload.ts'),
+  loadDeclination,
   // A worker's script is not a module of the page: fetched into the browser's cache instead.
   () => fetch(new URL(powWorkerAddress, import.meta.url)).then((response) => response.arrayBuffer()),
 ];

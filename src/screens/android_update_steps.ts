@@ -144,7 +144,8 @@ export const webUpdateMessages: Readonly<Record<WebUpdateStatus, string | undefi
   searching: 'Buscando la versión nueva...',
   found: 'Versión nueva encontrada: abriéndola...',
   none: 'La versión nueva todavía no ha llegado a la app web. Vuelve a intentarlo más tarde.',
-  unavailable: 'Esta página no puede buscar versiones nuevas por sí misma. Recárgala para tener la última versión.',
+  unavailable:
+    'Esta página no puede buscar versiones nuevas por sí misma. Recárgala para tener la última versión.',
   failed: 'No se pudo buscar la versión nueva. Comprueba la conexión y vuelve a intentarlo.',
 };
 
