@@ -294,6 +294,7 @@ async function wrongArgon2idAnswers(dir: string): Promise<void> {
     challengesPerMinute: 100_000,
     // Every upload in at once, so that the bound shown is the one on key derivations.
     maxUploadsInFlight: count,
+    uploadsPerAddress: count,
   });
   try {
     await sleep(500);

@@ -12,6 +12,7 @@ import {
 } from '../src/protocol/index.ts';
 import { type CaptchaService, type CaptchaSettings, createCaptchaService } from './captcha.ts';
 import { registerClientFiles } from './client_files.ts';
+import { connectionCapOf, defaultLinkCapOf, descriptorLimit } from './descriptors.ts';
 import { type HandshakeRecord, LinkHub, type ServerLink } from './link.ts';
 import { createOriginPolicy, type OriginPolicy, publicAddressOf } from './origins.ts';
 import { registerPhotoRoutes } from './photos.ts';
@@ -26,6 +27,7 @@ import {
 import { registerReportRoutes } from './report_routes.ts';
 import { ReportStore, type StoreFiles } from './reports.ts';
 import { type ScriptedAnswer, ServerScript } from './script.ts';
+import type { HeadPace } from './upload_form.ts';
 
 export { challengePath };
 
@@ -64,8 +66,15 @@ export interface ReferenceServerOptions {
   publicAddress?: string;
   /** Challenges one client address may fetch a minute (a burst of as many passes); default 60. */
   challengesPerMinute?: number;
-  /** Uploads being received and checked at once; past it, 503 with Retry-After. Default 16. */
+  /**
+   * Uploads being received and checked at once, counted from the moment their proof of work holds (and, as
+   * many again, proofs being checked); past it, 503 with Retry-After. Default 16.
+   */
   maxUploadsInFlight?: number;
+  /** Uploads of one client address from its proof-of-work check to its answer; past it, 429. Default 4. */
+  uploadsPerAddress?: number;
+  /** How fast an upload's form head must arrive; default within 10 s of the request, at 1 KiB/s. */
+  headPace?: HeadPace;
   /** Milliseconds without a byte after which a request's headers or body are given up; default 30 s. */
   idleTimeoutMs?: number;
   /** Threads deriving proof-of-work keys (the verifications at once); default: the cores less one, at most 4. */
@@ -78,6 +87,15 @@ export interface ReferenceServerOptions {
   record?: boolean;
   /** How long after identify is sent a link may stay unidentified before it is closed; default 10 s. */
   identifyDeadlineMs?: number;
+  /** How long an identified link may leave the server's pings unanswered before it is closed; default 30 s. */
+  pongDeadlineMs?: number;
+  /** Links open at once from one client address; past it, the handshake gets 429. Default 256. */
+  linksPerAddress?: number;
+  /**
+   * Links open at once in all; past it, the handshake gets 503. Default: three quarters of the connections the
+   * process's descriptor limit allows, so that HTTP always finds room.
+   */
+  maxLinks?: number;
 }
 
 export interface PushOptions {
@@ -163,12 +181,16 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
   // Known once listening: the default public address has the port picked then.
   let publicAddress = configuredAddress ?? '';
   let origins: OriginPolicy = () => true;
+  const descriptors = descriptorLimit();
   const hub = new LinkHub({
     script,
     pingPeriodMs: options.pingPeriodMs ?? defaultPingPeriodMs,
     record: options.record ?? false,
     isAllowedOrigin: (origin, hostHeader) => origins(origin, hostHeader),
     ...(options.identifyDeadlineMs === undefined ? {} : { identifyDeadlineMs: options.identifyDeadlineMs }),
+    ...(options.pongDeadlineMs === undefined ? {} : { pongDeadlineMs: options.pongDeadlineMs }),
+    ...(options.linksPerAddress === undefined ? {} : { linksPerAddress: options.linksPerAddress }),
+    maxLinks: options.maxLinks ?? defaultLinkCapOf(descriptors),
   });
   let version = options.releaseVersion ?? defaultReleaseVersion;
 
@@ -224,6 +246,8 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     isConnectionId: (id) => hub.isOpenConnectionId(id),
     log,
     ...(options.maxUploadsInFlight === undefined ? {} : { maxUploadsInFlight: options.maxUploadsInFlight }),
+    ...(options.uploadsPerAddress === undefined ? {} : { uploadsPerAddress: options.uploadsPerAddress }),
+    ...(options.headPace === undefined ? {} : { headPace: options.headPace }),
   });
   registerReportRoutes(app, reports);
   await registerClientFiles(app, options.clientDir);
@@ -239,6 +263,8 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       .send({ error: status >= 500 ? 'Internal server error' : String(error.message) });
   });
 
+  // Sockets past this are closed as soon as they are accepted, so the process never runs out of descriptors.
+  app.server.maxConnections = connectionCapOf(descriptors);
   await app.listen({ port: options.port ?? 0, host });
   hub.attach(app.server);
   const address = app.server.address();

@@ -378,3 +378,60 @@ describe('identification deadline', () => {
     expect(client.closeCode).toBeUndefined();
   });
 });
+
+describe('bounds on links', () => {
+  it('refuses past the links of one address with 429 and Retry-After, leaving other addresses alone', async () => {
+    const capped = await startReferenceServer({ pingPeriodMs: 0, linksPerAddress: 3 });
+    try {
+      const open = await Promise.all(Array.from({ length: 3 }, () => tryOpen(capped.wsUrl)));
+      expect(open.map((outcome) => outcome.kind)).toEqual(['open', 'open', 'open']);
+      expect(await tryOpen(capped.wsUrl)).toEqual({ kind: 'status', status: 429, retryAfter: '10' });
+      const other = await tryOpen(capped.wsUrl, 2000, { localAddress: '127.0.0.2' });
+      expect(other.kind).toBe('open');
+      // A link closed makes room again.
+      if (open[0]?.kind === 'open') open[0].socket.terminate();
+      for (let waited = 0; capped.links.length > 3 && waited < 2000; waited += 20) await sleep(20);
+      const again = await tryOpen(capped.wsUrl);
+      expect(again.kind).toBe('open');
+      for (const outcome of [...open, other, again]) if (outcome.kind === 'open') outcome.socket.terminate();
+    } finally {
+      await capped.close();
+    }
+  });
+
+  it('refuses past its links in all with 503 and Retry-After', async () => {
+    const capped = await startReferenceServer({ pingPeriodMs: 0, maxLinks: 2 });
+    try {
+      const open = [
+        await tryOpen(capped.wsUrl),
+        await tryOpen(capped.wsUrl, 2000, { localAddress: '127.0.0.2' }),
+      ];
+      expect(open.map((outcome) => outcome.kind)).toEqual(['open', 'open']);
+      expect(await tryOpen(capped.wsUrl, 2000, { localAddress: '127.0.0.3' })).toEqual({
+        kind: 'status',
+        status: 503,
+        retryAfter: '10',
+      });
+      for (const outcome of open) if (outcome.kind === 'open') outcome.socket.terminate();
+    } finally {
+      await capped.close();
+    }
+  });
+
+  it('closes an identified link whose pings go unanswered past the deadline, and keeps one that answers', async () => {
+    const pinging = await startReferenceServer({ pingPeriodMs: 100, pongDeadlineMs: 400 });
+    try {
+      const answering = await TestLinkClient.connect(pinging.wsUrl);
+      const silent = await TestLinkClient.connect(pinging.wsUrl, { answerPings: false });
+      await silent.waitFor((m) => m.event.equals(ping));
+      const pingedAt = Date.now();
+      expect(await silent.closed(3000)).toBe(1008);
+      expect(Date.now() - pingedAt).toBeGreaterThanOrEqual(350);
+      expect(answering.closeCode).toBeUndefined();
+      expect(answering.received(ping).length).toBeGreaterThanOrEqual(3);
+      answering.close();
+    } finally {
+      await pinging.close();
+    }
+  });
+});

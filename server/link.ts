@@ -57,6 +57,12 @@ export const maxUnsentBytes = 8 * 1024 * 1024;
 export const defaultIdentifyDeadlineMs = 10_000;
 /** How long a link asked to close may take before it is dropped. */
 const closeGraceMs = 1000;
+/** How long an identified link may leave the server's ping unanswered before it is closed. */
+export const defaultPongDeadlineMs = 30_000;
+/** Links one client address may hold open at once: phones behind one carrier address share it. */
+export const defaultLinksPerAddress = 256;
+/** Seconds a handshake refused for a cap asks the client to wait. */
+const capRetryAfterSeconds = 10;
 
 /** What became of one handshake attempt on the link path. */
 export type HandshakeOutcome = 'accepted' | 'refused' | 'dropped' | 'stalled';
@@ -103,6 +109,8 @@ export class ServerLink {
   private readonly pending = new Map<number, PendingRequest>();
   private readonly events = new EventEmitter();
   private pingTimer: NodeJS.Timeout | undefined;
+  /** Runs from a ping sent while none was awaited until any answer comes; at its end the link is closed. */
+  private pongTimer: NodeJS.Timeout | undefined;
   private readonly timers = new Set<NodeJS.Timeout>();
 
   /** @internal Created by the hub for each accepted socket. */
@@ -139,6 +147,22 @@ export class ServerLink {
   /** Sends a ping; resolves with the client's answer ("pong"). */
   ping(): Promise<JsonValue> {
     return this.sendRequest('ping', WebsocketInternalCode.ping, null);
+  }
+
+  /** The periodic ping: a link that answers none within the pong deadline is dead, and closed. */
+  private periodicPing(): void {
+    this.pongTimer ??= setTimeout(() => {
+      this.pongTimer = undefined;
+      this.close(1008, 'Ping unanswered');
+      this.after(closeGraceMs, () => this.terminate());
+    }, this.hub.pongDeadlineMs);
+    void this.ping().then(
+      () => {
+        clearTimeout(this.pongTimer);
+        this.pongTimer = undefined;
+      },
+      () => {},
+    );
   }
 
   /** Sends any frame: text as a text frame, bytes as a binary frame unless `binary` is false. */
@@ -214,7 +238,7 @@ export class ServerLink {
     this.pingTimer = undefined;
     const period = this.hub.pingPeriodMs;
     if (!this.identified || this.closed || period <= 0) return;
-    this.pingTimer = setInterval(() => void this.ping().catch(() => {}), period);
+    this.pingTimer = setInterval(() => this.periodicPing(), period);
   }
 
   /** @internal Handles one frame from the client. */
@@ -246,6 +270,7 @@ export class ServerLink {
     this.closed = true;
     this.closeCode = code;
     clearInterval(this.pingTimer);
+    clearTimeout(this.pongTimer);
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     for (const entry of this.pending.values()) entry.reject(new LinkClosedError('Link closed'));
@@ -339,6 +364,12 @@ export interface LinkHubOptions {
   identifyDeadlineMs?: number;
   /** Whether a handshake's Origin header (browsers always send one) is allowed; default: any. */
   isAllowedOrigin?: (origin: string, hostHeader: string | undefined) => boolean;
+  /** Links open at once from one client address; past it, 429. Default 256. */
+  linksPerAddress?: number;
+  /** Links open at once in all; past it, 503. Default: no bound. */
+  maxLinks?: number;
+  /** How long an identified link may leave the pings unanswered before it is closed; default 30 s. */
+  pongDeadlineMs?: number;
 }
 
 /**
@@ -352,6 +383,7 @@ export class LinkHub {
   /** The latest handshake attempts on the link path, in order; empty unless the hub records. */
   readonly handshakes: HandshakeRecord[] = [];
   pingPeriodMs: number;
+  readonly pongDeadlineMs: number;
   /** How many links were accepted since start. */
   connectionCount = 0;
 
@@ -362,10 +394,17 @@ export class LinkHub {
   private readonly isAllowedOrigin: NonNullable<LinkHubOptions['isAllowedOrigin']>;
   private readonly stalled = new Set<Duplex>();
   private readonly events = new EventEmitter();
+  private readonly linksPerAddress: number;
+  private readonly maxLinks: number;
+  /** Open links by client address. */
+  private readonly byAddress = new Map<string, number>();
 
   constructor(options: LinkHubOptions) {
     this.script = options.script;
     this.pingPeriodMs = options.pingPeriodMs;
+    this.pongDeadlineMs = options.pongDeadlineMs ?? defaultPongDeadlineMs;
+    this.linksPerAddress = options.linksPerAddress ?? defaultLinksPerAddress;
+    this.maxLinks = options.maxLinks ?? Number.POSITIVE_INFINITY;
     this.now = options.now ?? Date.now;
     this.recording = options.record ?? false;
     this.identifyDeadlineMs = options.identifyDeadlineMs ?? defaultIdentifyDeadlineMs;
@@ -478,6 +517,18 @@ export class LinkHub {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
+    // Counted before the script's knobs, so that a test's scripted refusals meet an uncapped hub.
+    const address = request.socket.remoteAddress ?? '';
+    if ((this.byAddress.get(address) ?? 0) >= this.linksPerAddress) {
+      this.recordHandshake('refused');
+      socket.end(refusedForCap('429 Too Many Requests'));
+      return;
+    }
+    if (this.open.size >= this.maxLinks) {
+      this.recordHandshake('refused');
+      socket.end(refusedForCap('503 Service Unavailable'));
+      return;
+    }
     const refusal = this.script.takeHandshakeRefusal();
     if (refusal === 'status') {
       this.recordHandshake('refused');
@@ -495,19 +546,24 @@ export class LinkHub {
       socket.on('close', () => this.stalled.delete(socket));
       return;
     }
-    this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws));
+    // The upgrade completes in this turn: no other handshake can pass the caps between check and count.
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, address));
   }
 
-  private accept(ws: WebSocket): void {
+  private accept(ws: WebSocket, address: string): void {
     this.recordHandshake('accepted');
     const link = new ServerLink(ws, this);
     this.connectionCount++;
     this.open.set(link.connectionId, link);
+    this.byAddress.set(address, (this.byAddress.get(address) ?? 0) + 1);
     ws.on('message', (data, isBinary) => link.receive(data, isBinary));
     ws.on('error', () => {});
     ws.on('close', (code) => {
       link.onClosed(code);
       this.open.delete(link.connectionId);
+      const left = (this.byAddress.get(address) ?? 1) - 1;
+      if (left > 0) this.byAddress.set(address, left);
+      else this.byAddress.delete(address);
       if (this.recording) pushBounded(this.closedLinks, link, closedLinkLimit);
     });
     this.events.emit('link', link);
@@ -522,6 +578,11 @@ export class LinkHub {
   private recordHandshake(outcome: HandshakeOutcome): void {
     if (this.recording) pushBounded(this.handshakes, { at: this.now(), outcome }, hubLogLimit);
   }
+}
+
+/** The answer to a handshake refused for one of the caps on links. */
+function refusedForCap(status: string): string {
+  return `HTTP/1.1 ${status}\r\nRetry-After: ${capRetryAfterSeconds}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`;
 }
 
 function pushBounded<T>(log: T[], item: T, limit: number): void {

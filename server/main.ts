@@ -2,6 +2,7 @@
 // HOST is set, with its data in ./data (or VELARION_DATA_DIR) and the built client from ./dist (or VELARION_OUT_DIR).
 import { resolve } from 'node:path';
 import { type ReferenceServerOptions, startReferenceServer } from './app.ts';
+import { defaultHeadPace } from './photos.ts';
 import { ensureServerTls } from './tls.ts';
 
 const env = process.env;
@@ -22,6 +23,11 @@ const port = wholeNumber('PORT', 0, 65_535) ?? 8080;
 const dataDir = resolve(env.VELARION_DATA_DIR || 'data');
 const challengesPerMinute = wholeNumber('VELARION_CHALLENGES_PER_MINUTE', 1);
 const maxUploadsInFlight = wholeNumber('VELARION_MAX_UPLOADS', 1);
+const uploadsPerAddress = wholeNumber('VELARION_UPLOADS_PER_ADDRESS', 1);
+const linksPerAddress = wholeNumber('VELARION_LINKS_PER_ADDRESS', 1);
+const maxLinks = wholeNumber('VELARION_MAX_LINKS', 1);
+const headSeconds = wholeNumber('VELARION_UPLOAD_HEAD_SECONDS', 1, 3600);
+const headRate = wholeNumber('VELARION_UPLOAD_HEAD_RATE', 0);
 
 // HTTPS for the listed host names and addresses, under a local authority kept in the data folder.
 const tlsHosts = (env.VELARION_TLS_HOSTS ?? '')
@@ -43,6 +49,17 @@ const options: ReferenceServerOptions = {
   ...(env.VELARION_PUBLIC_ADDRESS ? { publicAddress: env.VELARION_PUBLIC_ADDRESS } : {}),
   ...(challengesPerMinute === undefined ? {} : { challengesPerMinute }),
   ...(maxUploadsInFlight === undefined ? {} : { maxUploadsInFlight }),
+  ...(uploadsPerAddress === undefined ? {} : { uploadsPerAddress }),
+  ...(linksPerAddress === undefined ? {} : { linksPerAddress }),
+  ...(maxLinks === undefined ? {} : { maxLinks }),
+  ...(headSeconds === undefined && headRate === undefined
+    ? {}
+    : {
+        headPace: {
+          deadlineMs: (headSeconds ?? defaultHeadPace.deadlineMs / 1000) * 1000,
+          minBytesPerSecond: headRate ?? defaultHeadPace.minBytesPerSecond,
+        },
+      }),
   logger: env.VELARION_SERVER_LOG === '1',
 };
 

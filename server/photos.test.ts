@@ -389,6 +389,136 @@ describe('receiving the form', () => {
     }
   });
 
+  /** Opens an upload whose form head comes a byte every `everyMs`; the request is returned, still sending. */
+  async function slowHead(on: ReferenceServer, everyMs: number): Promise<RawRequest> {
+    const pieces = multipartPieces(await fieldsOf(distinctJpegWithExif(taken), on));
+    const request = await RawRequest.open(on.url);
+    await request.write(
+      requestHead('POST', '/api/v1/public/photo', {
+        host: new URL(on.url).host,
+        'content-type': pieces.contentType,
+        'content-length': pieces.head.length + 1000 + pieces.tail.length,
+      }),
+    );
+    void (async () => {
+      for (
+        let at = 0;
+        at < pieces.head.length && (await request.write(pieces.head.subarray(at, at + 1)));
+        at++
+      )
+        await new Promise((resolve) => setTimeout(resolve, everyMs));
+    })();
+    return request;
+  }
+
+  it('gives no upload slot to a form that has not arrived: slow bodies leave a valid upload its answer', async () => {
+    const slots = await startReferenceServer({ ...testSettings, maxUploadsInFlight: 2 });
+    try {
+      const slow = await Promise.all(Array.from({ length: 6 }, () => slowHead(slots, 300)));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const photo = distinctJpegWithExif(taken);
+      expect((await post(photoFormData(await fieldsOf(photo, slots), photo), {}, slots)).status).toBe(200);
+      for (const request of slow) request.destroy();
+    } finally {
+      await slots.close();
+    }
+  });
+
+  it.each([
+    ['past its deadline', { deadlineMs: 800, minBytesPerSecond: 1 }, 20, 800],
+    ['below its rate', { deadlineMs: 10_000, minBytesPerSecond: 100 }, 100, 1000],
+  ])(
+    'answers 408 and closes the connection for a form head that comes %s',
+    async (_, headPace, everyMs, atMs) => {
+      const paced = await startReferenceServer({ ...testSettings, headPace });
+      try {
+        const startedAt = Date.now();
+        const request = await slowHead(paced, everyMs);
+        expect((await request.response).status).toBe(408);
+        await request.closed;
+        expect(Date.now() - startedAt).toBeGreaterThanOrEqual(atMs - 50);
+        expect(Date.now() - startedAt).toBeLessThan(atMs + 1500);
+      } finally {
+        await paced.close();
+      }
+    },
+  );
+
+  it('lets a photograph whose form came in time arrive slowly', async () => {
+    const paced = await startReferenceServer({
+      ...testSettings,
+      headPace: { deadlineMs: 300, minBytesPerSecond: 1000 },
+    });
+    try {
+      const photo = distinctJpegWithExif(taken);
+      const pieces = multipartPieces(await fieldsOf(photo, paced));
+      const request = await RawRequest.open(paced.url);
+      await request.write(
+        requestHead('POST', '/api/v1/public/photo', {
+          host: new URL(paced.url).host,
+          'content-type': pieces.contentType,
+          'content-length': pieces.head.length + photo.length + pieces.tail.length,
+        }),
+      );
+      await request.write(pieces.head);
+      const step = Math.ceil(photo.length / 8);
+      for (let at = 0; at < photo.length; at += step) {
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        await request.write(photo.subarray(at, at + step));
+      }
+      await request.write(pieces.tail);
+      expect((await request.response).status).toBe(200);
+      request.destroy();
+    } finally {
+      await paced.close();
+    }
+  });
+
+  it('answers 429 with Retry-After past the uploads of one address at once', async () => {
+    const limited = await startReferenceServer({ ...testSettings, uploadsPerAddress: 1 });
+    try {
+      const held = await startUpload(await fieldsOf(distinctJpegWithExif(taken), limited), limited);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const photo = distinctJpegWithExif(taken);
+      const refused = await fetch(`${limited.url}/api/v1/public/photo`, {
+        method: 'POST',
+        body: photoFormData(await fieldsOf(photo, limited), photo),
+      });
+      expect(refused.status).toBe(429);
+      expect(refused.headers.get('retry-after')).toBe('5');
+      held.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect((await post(photoFormData(await fieldsOf(photo, limited), photo), {}, limited)).status).toBe(
+        200,
+      );
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it.each([
+    ['a refused proof of work', {}, false, 400],
+    ['a server busy with other uploads', { maxUploadsInFlight: 1 }, true, 503],
+    ['an address with too many uploads', { uploadsPerAddress: 1 }, true, 429],
+  ])(
+    'reads the rest of a body refused for %s, so its client can send it whole and read the answer',
+    async (_, settings, holdOne, status) => {
+      const refusing = await startReferenceServer({ ...testSettings, ...settings });
+      try {
+        const held = holdOne
+          ? await startUpload(await fieldsOf(distinctJpegWithExif(taken), refusing), refusing)
+          : undefined;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        const fields = await fieldsOf(distinctJpegWithExif(taken), refusing);
+        const sent = await sendWhole(holdOne ? fields : { ...fields, altcha: 'bm90IGpzb24=' }, refusing);
+        expect(sent).toEqual({ status, wholeBodySent: true });
+        held?.destroy();
+      } finally {
+        await refusing.close();
+      }
+    },
+  );
+
   it.each([
     ['without a boundary', 'multipart/form-data', '--x\r\n\r\n'],
     [
@@ -424,6 +554,44 @@ describe('receiving the form', () => {
     expect(await tagged()).toBeNull();
   });
 });
+
+/**
+ * Sends an upload of `fields` with 8 MiB of photo bytes on a socket of its own, whatever the server answers
+ * meanwhile: whether the whole body could be sent within 5 s, and the status answered.
+ */
+async function sendWhole(
+  fields: Record<string, string>,
+  on = server,
+): Promise<{ status: number; wholeBodySent: boolean }> {
+  const pieces = multipartPieces(fields);
+  const photo = Buffer.concat([jpegWithExif(taken), Buffer.alloc(8 * 1024 * 1024, 1)]);
+  const request = await RawRequest.open(on.url);
+  await request.write(
+    requestHead('POST', '/api/v1/public/photo', {
+      host: new URL(on.url).host,
+      'content-type': pieces.contentType,
+      'content-length': pieces.head.length + photo.length + pieces.tail.length,
+    }),
+  );
+  const body = Buffer.concat([pieces.head, photo, pieces.tail]);
+  const written = (async () => {
+    for (let at = 0; at < body.length; at += 64 * 1024) {
+      if (!(await request.write(body.subarray(at, at + 64 * 1024)))) return false;
+    }
+    return true;
+  })();
+  const deadline = new Promise<false>((resolve) => setTimeout(() => resolve(false), 5000));
+  const wholeBodySent = await Promise.race([written, deadline]);
+  const status = await Promise.race([
+    request.response.then(
+      (response) => response.status,
+      () => 0,
+    ),
+    deadline,
+  ]);
+  request.destroy();
+  return { status: Number(status), wholeBodySent };
+}
 
 describe('a store that cannot be written', () => {
   const failing = (code: 'ENOSPC' | 'EROFS' | 'EIO', at: 'photo' | 'report' | 'rename') => {
@@ -468,6 +636,20 @@ describe('a store that cannot be written', () => {
       expect(logged).toEqual([expect.stringContaining(`the report store cannot be written (${code}`)]);
       const left = await readdir(broken.reports.dir, { recursive: true });
       expect(left.filter((name) => name !== '.incoming')).toEqual([]);
+    } finally {
+      await broken.close();
+    }
+  });
+
+  it('reads the rest of every body refused for a full store, so each client gets its answer', async () => {
+    const broken = await startReferenceServer({ ...testSettings, storeFiles: failing('ENOSPC', 'photo') });
+    try {
+      const sent = await Promise.all(
+        Array.from({ length: 4 }, async () =>
+          sendWhole(await fieldsOf(distinctJpegWithExif(taken), broken), broken),
+        ),
+      );
+      expect(sent).toEqual(Array.from({ length: 4 }, () => ({ status: 507, wholeBodySent: true })));
     } finally {
       await broken.close();
     }

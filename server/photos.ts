@@ -5,7 +5,14 @@ import { looksLikeJpeg, readPhotoExif } from './photo_exif.ts';
 import { checkPhotoAgainstExif, type PhotoForm, parsePhotoForm } from './photo_form.ts';
 import { type ReceivedPhoto, type ReportStore, StoreUnavailableError } from './reports.ts';
 import type { ServerScript } from './script.ts';
-import { discardRest, type Refusal, RefusalError, readUploadForm, whileServerBusy } from './upload_form.ts';
+import {
+  discardRest,
+  type HeadPace,
+  type Refusal,
+  RefusalError,
+  readUploadForm,
+  whileServerBusy,
+} from './upload_form.ts';
 
 export const photoPath = photoUploadPath;
 
@@ -13,6 +20,10 @@ export const photoPath = photoUploadPath;
 export const busyRetryAfterSeconds = 5;
 /** Default bound of uploads being received and checked at once. */
 export const defaultMaxUploadsInFlight = 16;
+/** Default bound of one client address's uploads at once (phones behind one carrier address share it). */
+export const defaultUploadsPerAddress = 4;
+/** Default pace of the form's head: within 10 s of the request, at 1 KiB/s at least. */
+export const defaultHeadPace: HeadPace = { deadlineMs: 10_000, minBytesPerSecond: 1024 };
 
 /** What the upload needs of the captcha: the verdict on an "altcha" value. */
 export interface AltchaVerifier {
@@ -25,8 +36,12 @@ export interface PhotoRoutesOptions {
   reports: ReportStore;
   /** Whether a "WebSocket-Connection-Id" header names an open link of this server. */
   isConnectionId: (id: string) => boolean;
-  /** Uploads being received and checked at once; past it, 503 with Retry-After. */
+  /** Uploads being received and checked at once, and proofs of work being checked; past it, 503. */
   maxUploadsInFlight?: number;
+  /** Uploads of one client address from its proof-of-work check to its answer; past it, 429. */
+  uploadsPerAddress?: number;
+  /** How fast the form's head must arrive; a request slower than this is answered 408 and closed. */
+  headPace?: HeadPace;
   /** Where the route writes what an operator must hear about (a malformed body, a full store). */
   log: (line: string) => void;
   now?: () => Date;
@@ -41,10 +56,15 @@ export interface PhotoRoutesOptions {
 export function registerPhotoRoutes(app: FastifyInstance, options: PhotoRoutesOptions): void {
   const now = options.now ?? (() => new Date());
   const maxInFlight = options.maxUploadsInFlight ?? defaultMaxUploadsInFlight;
+  const perAddress = options.uploadsPerAddress ?? defaultUploadsPerAddress;
+  const headPace = options.headPace ?? defaultHeadPace;
   const { reports, script } = options;
   // The photos being stored now, by SHA-512: a retry of one waits for its report instead of making another.
   const storing = new Map<string, Promise<string | null>>();
-  let inFlight = 0;
+  // Slots are taken only by a form whose proof of work holds, so a slow or junk body holds none.
+  const slots = new Slots(maxInFlight);
+  const checks = new Slots(maxInFlight);
+  const byAddress = new Map<string, number>();
 
   // The body is read by the route itself, as a stream.
   app.addContentTypeParser(/^multipart\//i, (_request, _payload, done) => done(null, undefined));
@@ -52,6 +72,10 @@ export function registerPhotoRoutes(app: FastifyInstance, options: PhotoRoutesOp
   const answer = (reply: FastifyReply, refusal: Refusal): FastifyReply => {
     if (refusal.log) options.log(refusal.log);
     const body = refusal.code ? { error: refusal.error, code: refusal.code } : { error: refusal.error };
+    if (refusal.close) {
+      reply.header('connection', 'close');
+      reply.raw.once('finish', () => reply.raw.socket?.destroy());
+    }
     return reply
       .code(refusal.status)
       .headers(refusal.headers ?? {})
@@ -131,37 +155,57 @@ export function registerPhotoRoutes(app: FastifyInstance, options: PhotoRoutesOp
     return { ok: false, refusal };
   }
 
+  const busy = (error: string): RefusalError =>
+    new RefusalError({ status: 503, error, headers: { 'retry-after': String(busyRetryAfterSeconds) } });
+
   app.post(photoPath, async (request, reply) => {
     if (!/^multipart\/form-data\b/i.test(request.headers['content-type'] ?? '')) {
+      discardRest(request.raw);
       return answer(reply, { status: 400, error: 'Expected a multipart/form-data body' });
     }
-    if (inFlight >= maxInFlight) {
-      discardRest(request.raw);
-      return answer(reply, {
-        status: 503,
-        error: 'Too many uploads at once',
-        headers: { 'retry-after': String(busyRetryAfterSeconds) },
-      });
-    }
-    inFlight++;
+    const address = request.ip;
+    let counted = false;
+    let slot = false;
     try {
-      const form = await readUploadForm(request.raw, {
-        beforeFile: async (fields) => {
-          const parsed = parsePhotoForm(fields);
-          if (!parsed.ok) throw new RefusalError({ status: 400, error: parsed.error });
-          const verdict = await options.captcha.verify(parsed.value.altcha);
-          if (!verdict.ok) {
-            throw new RefusalError({
-              status: 400,
-              error: `Invalid altcha: ${verdict.reason}`,
-              code: uploadErrorCodes.proofOfWorkRefused,
-            });
-          }
-          return parsed.value;
+      const form = await readUploadForm(
+        request.raw,
+        {
+          beforeFile: async (fields) => {
+            const parsed = parsePhotoForm(fields);
+            if (!parsed.ok) throw new RefusalError({ status: 400, error: parsed.error });
+            const ongoing = byAddress.get(address) ?? 0;
+            if (ongoing >= perAddress) {
+              throw new RefusalError({
+                status: 429,
+                error: 'Too many uploads at once from this address',
+                headers: { 'retry-after': String(busyRetryAfterSeconds) },
+              });
+            }
+            byAddress.set(address, ongoing + 1);
+            counted = true;
+            if (!checks.take()) throw busy('Too many uploads at once');
+            let verdict: Awaited<ReturnType<AltchaVerifier['verify']>>;
+            try {
+              verdict = await options.captcha.verify(parsed.value.altcha);
+            } finally {
+              checks.release();
+            }
+            if (!verdict.ok) {
+              throw new RefusalError({
+                status: 400,
+                error: `Invalid altcha: ${verdict.reason}`,
+                code: uploadErrorCodes.proofOfWorkRefused,
+              });
+            }
+            if (!slots.take()) throw busy('Too many uploads at once');
+            slot = true;
+            return parsed.value;
+          },
+          receiveFile: (bytes) => reports.receivePhoto(bytes),
+          discardFile: (photo) => reports.discard(photo),
         },
-        receiveFile: (bytes) => reports.receivePhoto(bytes),
-        discardFile: (photo) => reports.discard(photo),
-      });
+        headPace,
+      );
       if (!form.ok) return answer(reply, form.refusal);
       const { fields, file: photo } = form;
       const header = request.headers['websocket-connection-id'];
@@ -179,9 +223,31 @@ export function registerPhotoRoutes(app: FastifyInstance, options: PhotoRoutesOp
         log: `Upload refused with 507: the report store cannot be written (${error.message})`,
       });
     } finally {
-      inFlight--;
+      if (slot) slots.release();
+      if (counted) {
+        const left = (byAddress.get(address) ?? 1) - 1;
+        if (left > 0) byAddress.set(address, left);
+        else byAddress.delete(address);
+      }
     }
   });
+}
+
+/** A bound of things at once: `take` says whether one more fits (and takes it), `release` gives one back. */
+class Slots {
+  private taken = 0;
+
+  constructor(private readonly size: number) {}
+
+  take(): boolean {
+    if (this.taken >= this.size) return false;
+    this.taken++;
+    return true;
+  }
+
+  release(): void {
+    this.taken--;
+  }
 }
 
 function errorText(error: unknown): string {

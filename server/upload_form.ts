@@ -20,6 +20,16 @@ export const photoFormLimits = {
 
 /** Bytes of a refused request read and dropped after its answer, so the client gets to read it. */
 const discardLimitBytes = photoFormLimits.fileSize + 1024 * 1024;
+/** How long the rest of a refused request is read and dropped before the connection is closed instead. */
+const discardLimitMs = 10_000;
+
+/** How fast the form's head (the text fields, up to the file) must arrive, before any slot is taken. */
+export interface HeadPace {
+  /** From the start of the request to the beginning of the file part. */
+  deadlineMs: number;
+  /** Bytes a second, on average since the request began, checked once a second after the first. */
+  minBytesPerSecond: number;
+}
 
 /** Why an upload is refused: the status, the reason sent, and a line for the server's log when it needs one. */
 export interface Refusal {
@@ -29,6 +39,8 @@ export interface Refusal {
   /** Extra headers, such as Retry-After. */
   headers?: Record<string, string>;
   log?: string;
+  /** Close the connection once the answer is out: the client is too slow to wait for. */
+  close?: boolean;
 }
 
 export class RefusalError extends Error {
@@ -53,13 +65,15 @@ export type UploadForm<Fields, File> =
 const textFieldNames: ReadonlySet<string> = new Set(photoFormFieldNames);
 
 /**
- * Reads the upload form as it streams in: the text fields first, judged before the file is accepted, then the
- * file handed on without being held in memory. The first fault ends the reading with its refusal; the rest of
- * the body is then read and dropped, so the client can read the answer.
+ * Reads the upload form as it streams in: the text fields first, which must arrive at `pace`, judged before
+ * the file is accepted, then the file handed on without being held in memory. The first fault (a refusal, or
+ * a failure of a step) ends the reading; the rest of the body is then read and dropped within a bound, so the
+ * client can read the answer and no socket is left half-read.
  */
 export function readUploadForm<Fields, File>(
   request: IncomingMessage,
   steps: UploadFormSteps<Fields, File>,
+  pace: HeadPace,
 ): Promise<UploadForm<Fields, File>> {
   return new Promise((resolve) => {
     const fields = new Map<string, string>();
@@ -68,11 +82,14 @@ export function readUploadForm<Fields, File>(
     let file: Promise<File> | undefined;
     let done = false;
     let parser: BusboyInstance | undefined;
+    const headWatch = watchHeadPace(request, pace, () =>
+      refuse({ status: 408, error: 'The upload form arrives too slowly', close: true }),
+    );
 
-    const refuse = (refusal: Refusal): void => {
-      if (done) return;
+    /** Ends the reading: the parser and the file let go, the rest of the body read and dropped. */
+    const stop = (): void => {
       done = true;
-      fileBytes?.destroy(new RefusalError(refusal));
+      headWatch.stop();
       if (parser) request.unpipe(parser);
       discardRest(request);
       // A file already taken in goes, whichever way its receiving ends.
@@ -80,6 +97,11 @@ export function readUploadForm<Fields, File>(
         (received) => steps.discardFile(received),
         () => {},
       );
+    };
+    const refuse = (refusal: Refusal): void => {
+      if (done) return;
+      fileBytes?.destroy(new RefusalError(refusal));
+      stop();
       resolve({ ok: false, refusal });
     };
     const fault = (status: number, error: string): void => refuse({ status, error });
@@ -108,6 +130,7 @@ export function readUploadForm<Fields, File>(
         return;
       }
       fileBytes = stream;
+      headWatch.stop();
       stream.on('limit', () => fault(413, 'File too large'));
       // Errors of the stream reach whoever reads it; this keeps one nobody reads yet from being unhandled.
       stream.on('error', () => {});
@@ -120,8 +143,8 @@ export function readUploadForm<Fields, File>(
           refuse(refusalOf(error));
         } catch (unexpected) {
           if (!done) {
-            done = true;
-            discardRest(request);
+            stream.destroy();
+            stop();
             resolve(Promise.reject(unexpected));
           }
         }
@@ -141,6 +164,7 @@ export function readUploadForm<Fields, File>(
         (received) => {
           if (done) return;
           done = true;
+          headWatch.stop();
           resolve({ ok: true, fields: judged as Fields, file: received });
         },
         () => {},
@@ -178,12 +202,48 @@ export async function whileServerBusy<T>(request: IncomingMessage, work: Promise
   }
 }
 
-/** Reads and drops what is left of a request body, up to a bound past which the connection is dropped. */
+/**
+ * Reads and drops what is left of a request body, up to a bound of bytes and of time past which the
+ * connection is closed: a client still sending after its answer gets to read it, and none holds the socket.
+ */
 export function discardRest(request: IncomingMessage): void {
+  if (request.readableEnded || request.destroyed) return;
   let dropped = 0;
+  const timer = setTimeout(() => request.socket.destroy(), discardLimitMs);
   request.on('data', (chunk: Buffer) => {
     dropped += chunk.length;
     if (dropped > discardLimitBytes) request.socket.destroy();
   });
+  request.once('end', () => clearTimeout(timer));
+  request.once('close', () => clearTimeout(timer));
   request.resume();
+}
+
+/**
+ * Watches the head of a form from the start of the request: `tooSlow` runs when it has not ended (`stop`)
+ * by the deadline, or when its bytes fall behind the minimum rate (checked once a second after the first).
+ */
+function watchHeadPace(request: IncomingMessage, pace: HeadPace, tooSlow: () => void): { stop(): void } {
+  const startedAt = Date.now();
+  let received = 0;
+  const count = (chunk: Buffer): void => {
+    received += chunk.length;
+  };
+  request.on('data', count);
+  const deadline = setTimeout(() => {
+    stop();
+    tooSlow();
+  }, pace.deadlineMs);
+  const rate = setInterval(() => {
+    const seconds = (Date.now() - startedAt) / 1000;
+    if (received >= pace.minBytesPerSecond * seconds) return;
+    stop();
+    tooSlow();
+  }, 1000);
+  function stop(): void {
+    clearTimeout(deadline);
+    clearInterval(rate);
+    request.off('data', count);
+  }
+  return { stop };
 }

@@ -10,16 +10,25 @@ import {
 /** How a handshake attempt ended for the client. */
 export type OpenOutcome =
   | { kind: 'open'; socket: WebSocket }
-  | { kind: 'status'; status: number }
+  | { kind: 'status'; status: number; retryAfter?: string }
   | { kind: 'error'; message: string };
 
 /** Tries one handshake; resolves with its outcome instead of failing. */
-export function tryOpen(url: string, handshakeTimeoutMs = 2000): Promise<OpenOutcome> {
+export function tryOpen(
+  url: string,
+  handshakeTimeoutMs = 2000,
+  options: WebSocket.ClientOptions = {},
+): Promise<OpenOutcome> {
   return new Promise((resolve) => {
-    const socket = new WebSocket(url, { handshakeTimeout: handshakeTimeoutMs });
+    const socket = new WebSocket(url, { handshakeTimeout: handshakeTimeoutMs, ...options });
     socket.once('open', () => resolve({ kind: 'open', socket }));
     socket.once('unexpected-response', (_, response) => {
-      resolve({ kind: 'status', status: response.statusCode ?? 0 });
+      const retryAfter = response.headers['retry-after'];
+      resolve({
+        kind: 'status',
+        status: response.statusCode ?? 0,
+        ...(retryAfter === undefined ? {} : { retryAfter: String(retryAfter) }),
+      });
       socket.terminate();
     });
     socket.once('error', (error) => resolve({ kind: 'error', message: error.message }));
@@ -49,6 +58,7 @@ export class TestLinkClient {
   private constructor(
     readonly socket: WebSocket,
     private readonly autoAnswer: boolean,
+    private readonly answerPings: boolean,
   ) {
     this.events.setMaxListeners(0);
     socket.on('message', (data, binary) => this.onFrame(data as Buffer, binary));
@@ -59,13 +69,23 @@ export class TestLinkClient {
     socket.on('error', () => {});
   }
 
-  /** Opens a link; fails when the handshake does not succeed. */
-  static async connect(url: string, options: { autoAnswer?: boolean } = {}): Promise<TestLinkClient> {
+  /**
+   * Opens a link; fails when the handshake does not succeed. `autoAnswer` false answers nothing,
+   * `answerPings` false only the pings; `localAddress` picks the address it connects from.
+   */
+  static async connect(
+    url: string,
+    options: { autoAnswer?: boolean; answerPings?: boolean; localAddress?: string } = {},
+  ): Promise<TestLinkClient> {
     // Listeners go on before the handshake ends: `ws` delivers a frame that came with the handshake answer
     // in the same turn as 'open', before any code awaiting the open could attach them.
     const client = new TestLinkClient(
-      new WebSocket(url, { handshakeTimeout: 2000 }),
+      new WebSocket(url, {
+        handshakeTimeout: 2000,
+        ...(options.localAddress === undefined ? {} : { localAddress: options.localAddress }),
+      }),
       options.autoAnswer ?? true,
+      options.answerPings ?? true,
     );
     await new Promise<void>((resolve, reject) => {
       client.socket.once('open', () => resolve());
@@ -146,7 +166,7 @@ export class TestLinkClient {
     this.messages.push(message);
     if (this.autoAnswer && message.event.equals(WebsocketInternalCode.identify)) {
       this.send(WebsocketInternalCode.response, true, message.id);
-    } else if (this.autoAnswer && message.event.equals(WebsocketInternalCode.ping)) {
+    } else if (this.autoAnswer && this.answerPings && message.event.equals(WebsocketInternalCode.ping)) {
       this.send(WebsocketInternalCode.response, 'pong', message.id);
     }
     this.events.emit('message', message);

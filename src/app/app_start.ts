@@ -20,15 +20,15 @@ const appStartCapsule = (use: CapsuleHandle): StartFunction =>
   });
 
 /**
- * During the link's fixed waits: fetches the home screen's code and begins the page's first restore of a kept
- * review, so that the home screen shows complete as soon as the link is ready; the capture's code follows
+ * During the link's fixed waits: fetches the home screen's code and begins the outbox's first restore and its
+ * sender, so that the home screen shows complete as soon as the link is ready; the capture's code follows
  * once the home screen is idle.
  */
 function prepareHomeScreen(graph: CapsuleGraph): void {
   preloadHomeScreen();
   graph.subscribe(captureCodePrefetchCapsule, () => {});
   import('../screens/home/home.screen.tsx').then(
-    (home) => graph.subscribe(home.firstRestoreCapsule, () => {}),
+    (home) => graph.subscribe(home.outboxStartCapsule, () => {}),
     // The home screen offers to fetch its code again when it is shown.
     () => {},
   );
