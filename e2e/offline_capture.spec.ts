@@ -6,6 +6,7 @@ import { expectNoSeriousViolations } from './support/accessibility.ts';
 import { consoleLog } from './support/console_log.ts';
 import {
   captureToReview,
+  discardReview,
   expectClearOfControls,
   launchInstalledPhone,
   offlineCameraButton,
@@ -83,7 +84,7 @@ test.describe('a page that loses the network', () => {
     await page.setViewportSize({ width: 800, height: 360 });
     await expectClearOfControls(page, statusLine(page));
     await page.screenshot({ path: testInfo.outputPath('4-review-landscape.png'), animations: 'disabled' });
-    await page.getByRole('button', { name: 'Descartar' }).click();
+    await discardReview(page);
     await expect(page.getByTestId('camera-view')).toBeVisible();
     await expectClearOfControls(page, statusLine(page));
     await page.screenshot({ path: testInfo.outputPath('5-camera-landscape.png'), animations: 'disabled' });
@@ -131,7 +132,7 @@ test.describe('the installed app', () => {
     await page.screenshot({ path: testInfo.outputPath('3-offline-review.png'), animations: 'disabled' });
 
     // "Descartar" goes back to the camera; closing it, to the idle view.
-    await page.getByRole('button', { name: 'Descartar' }).click();
+    await discardReview(page);
     await expect(page.getByTestId('camera-view')).toBeVisible();
     await page.goBack();
     await expect(takePhotoButton(page)).toBeVisible();

@@ -35,6 +35,12 @@ export async function captureToReview(page: Page): Promise<void> {
     .toBeGreaterThan(0);
 }
 
+/** "Descartar" on a review never sent, and "Descartar" again where the app asks. */
+export async function discardReview(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Descartar', exact: true }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Descartar', exact: true }).click();
+}
+
 /** Fails when `line` overlaps any visible control of the page. */
 export async function expectClearOfControls(page: Page, line: Locator): Promise<void> {
   const box = await line.boundingBox();

@@ -16,7 +16,7 @@ const captureCode: readonly (() => Promise<unknown>)[] = [
   () => import('../platform/jpeg_exif.ts'),
   () => import('exifr/dist/mini.esm.mjs'),
   () => import('../screens/home/photo_review_screen.tsx'),
-  () => import('hash-wasm'),
+  () => import('hash-wasm').then(({ sha512 }) => sha512),
   () => import('../http/xhr_upload.ts'),
   loadDeclination,
   // A worker's script is not a module of the page: fetched into the browser's cache instead.
