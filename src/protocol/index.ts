@@ -13,6 +13,7 @@ export {
   exifDateTimeFields,
   exifText,
   photoExifReadOptions,
+  xmpPosePitchDegrees,
 } from './exif_tags.ts';
 export {
   androidPackageDownloadPath,
