@@ -67,6 +67,15 @@ async function fieldsOf(photo: Buffer, on = server): Promise<Record<string, stri
   });
 }
 
+/** A photo taken as `taken` whose frame header (a progressive one, 11 bytes long) gives this size. */
+function withFrame(width: number, height: number): Buffer {
+  const photo = distinctJpegWithExif(taken);
+  const frame = photo.indexOf(Buffer.from([0xff, 0xc2, 0, 11]));
+  photo.writeUInt16BE(height, frame + 5);
+  photo.writeUInt16BE(width, frame + 7);
+  return photo;
+}
+
 interface UploadChanges {
   exif?: PhotoExifFixture;
   fields?: Record<string, string>;
@@ -187,6 +196,18 @@ describe('photo upload', () => {
       async () => ({ photo: Buffer.concat([jpegWithExif(taken), Buffer.alloc(26 * 1024 * 1024)]) }),
       413,
       /file too large/i,
+    ],
+    [
+      'a frame of 65535 x 65535, past 100 megapixels',
+      async () => ({ photo: withFrame(65_535, 65_535) }),
+      400,
+      "The photograph's frame of 65535 x 65535 is out of bounds",
+    ],
+    [
+      'a frame of no height',
+      async () => ({ photo: withFrame(640, 0) }),
+      400,
+      "The photograph's frame of 640 x 0 is out of bounds",
     ],
   ])('refuses %s', async (_, changes, status, error) => {
     const result = await upload(await changes());

@@ -13,22 +13,25 @@ export type DateTimeFields = [
 const integerText = /^[+-]?\d+$/;
 
 /**
- * EXIF reading options: DateTimeOriginal and the four GPS position tags of the APP1 segment, values left as
- * stored (a date-time stays the photograph's own wall-clock text, never a Date in the reader's zone).
+ * The five tags read from a photograph (`readPhotoExifTags` in photo_exif.ts): DateTimeOriginal (its text),
+ * and the GPS references (text) and coordinates (degrees, minutes, seconds, each rational as a number). Null
+ * where a tag is absent.
  */
-export const photoExifReadOptions = {
-  tiff: true,
-  exif: true,
-  gps: true,
-  ifd1: false,
-  interop: false,
-  xmp: false,
-  icc: false,
-  iptc: false,
-  jfif: false,
-  reviveValues: false,
-  translateValues: false,
-  pick: ['DateTimeOriginal', 'GPSLatitudeRef', 'GPSLatitude', 'GPSLongitudeRef', 'GPSLongitude'],
+export interface PhotoExifTags {
+  readonly dateTimeOriginal: string | null;
+  readonly gpsLatitudeRef: string | null;
+  readonly gpsLatitude: readonly number[] | null;
+  readonly gpsLongitudeRef: string | null;
+  readonly gpsLongitude: readonly number[] | null;
+}
+
+/** No tags at all, as read from a photograph without an EXIF block. */
+export const noExifTags: PhotoExifTags = {
+  dateTimeOriginal: null,
+  gpsLatitudeRef: null,
+  gpsLatitude: null,
+  gpsLongitudeRef: null,
+  gpsLongitude: null,
 };
 
 /** An EXIF text value without the terminating NULs it may keep. */
