@@ -164,6 +164,13 @@ test.describe('the road of one photograph', () => {
     await expect.poll(() => reportPhoto.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
     await expect(report.locator('body')).toContainText('UTC−03:00');
     await report.screenshot({ path: testInfo.outputPath('5-report.png'), animations: 'disabled' });
+    await expectNoSeriousViolations(report, 'the report page');
+    // The "+Info" address of the share messages is the server's information page.
+    const reportUrl = report.url();
+    await report.goto(`http://${infoLink}`);
+    await expect(report.getByRole('heading', { name: 'Qué es Velarion' })).toBeVisible();
+    await report.screenshot({ path: testInfo.outputPath('5-info.png'), animations: 'disabled' });
+    await expectNoSeriousViolations(report, 'the information page');
     await report.close();
 
     await page.getByRole('button', { name: 'Compartir' }).click();
@@ -181,7 +188,7 @@ test.describe('the road of one photograph', () => {
     const sha512 = await page.evaluate(() => navigator.clipboard.readText());
     expect(sha512).toMatch(/^[0-9a-f]{128}$/);
     expect(sha512).toBe(shared?.sha512);
-    const reportId = report.url().split('/').at(-1)!;
+    const reportId = reportUrl.split('/').at(-1)!;
     expect((await server().reports.load(reportId))?.sha512).toBe(sha512);
     const stored = await server().reports.photoPath(reportId);
     expect(

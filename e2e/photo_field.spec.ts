@@ -56,7 +56,7 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 test.describe('the photograph in the field', () => {
-  test('a network that goes dead in the middle of an upload ends in an error with its reason; "Reintentar" sends it once', async ({
+  test('a network that goes dead in the middle of an upload ends in an error with its reason; the photograph goes by itself once it is back, once', async ({
     page,
   }) => {
     test.setTimeout(120_000);
@@ -73,25 +73,21 @@ test.describe('the photograph in the field', () => {
     await expect(button(page, 'Cancelar')).toBeVisible();
     await shot(page, '1-uploading');
 
-    // The dead network takes the link down too: the frame covers the page with its loading view while the
-    // review, kept underneath, reaches its error.
     await expect(stepMessage(page)).toHaveText('Error al enviar', { timeout: 45_000 });
     const waited = Date.now() - stalledAt;
     expect(waited).toBeGreaterThan(25_000);
     expect(waited).toBeLessThan(40_000);
-
-    relay().forward();
-    await expect(failureReason(page)).toBeVisible({ timeout: 30_000 });
     await expect(failureReason(page)).toHaveText(
       'La conexión no respondió en 30 segundos. Reintenta cuando tengas cobertura.',
     );
-    await expect(button(page, 'Reintentar')).toBeVisible();
-    await expect(button(page, 'Descartar')).toBeVisible();
-    await shot(page, '2-timed-out');
     // The first upload reached the server: it holds that report already.
     await expect.poll(reportCount).toBe(before + 1);
-    await button(page, 'Reintentar').click();
-    await expect(stepMessage(page)).toHaveText('¡Foto enviada!', { timeout: 30_000 });
+
+    // The link back, the outbox sends the photograph again by itself: the server answers with the report
+    // it already holds.
+    relay().forward();
+    await expect(stepMessage(page)).toHaveText('¡Foto enviada!', { timeout: 40_000 });
+    await shot(page, '2-sent-by-itself');
     expect(await reportCount()).toBe(before + 1);
   });
 
@@ -112,7 +108,7 @@ test.describe('the photograph in the field', () => {
     await expect(stepMessage(page)).toHaveText('¡Foto enviada!', { timeout: 30_000 });
   });
 
-  test('a reload in the middle of an upload comes back as an interrupted send; "Reintentar" makes no second report', async ({
+  test('a reload in the middle of an upload comes back as an interrupted send, resumed by itself with no second report', async ({
     page,
   }) => {
     await openApp(page);
@@ -122,13 +118,8 @@ test.describe('the photograph in the field', () => {
     await button(page, 'Enviar').click();
     await expect(stepMessage(page)).toHaveText('Subiendo foto... 100%', { timeout: 20_000 });
     await page.reload();
-    await expect(failureReason(page)).toHaveText('El envío se interrumpió al cerrarse la app. Reintenta.', {
-      timeout: 20_000,
-    });
-    await expect.poll(reportCount, { timeout: 10_000 }).toBe(before + 1);
-    server().script.uploadDelayMs = 0;
-    await button(page, 'Reintentar').click();
     await expect(stepMessage(page)).toHaveText('¡Foto enviada!', { timeout: 30_000 });
+    await expect.poll(reportCount, { timeout: 10_000 }).toBe(before + 1);
     expect(await reportCount()).toBe(before + 1);
   });
 
@@ -182,7 +173,12 @@ test.describe('the photograph in the field', () => {
 
     await button(page, 'Reintentar').click();
     await expect(failureReason(page)).toHaveText(reason, { timeout: 30_000 });
+    // Never sent: "Descartar" asks once.
     await button(page, 'Descartar').click();
+    const question = page.getByRole('alertdialog', { name: '¿Descartar esta foto? No se ha enviado.' });
+    await expect(question).toBeVisible();
+    await shot(page, '5-discard-question');
+    await question.getByRole('button', { name: 'Descartar' }).click();
     await expect(page.getByTestId('camera-view')).toBeVisible();
     expect(await temporaryFiles(page)).toEqual([]);
     expect(records).toContainEqual({ level: 'info', text: 'Home screen: Photo review done' });
@@ -214,9 +210,9 @@ test.describe('the photograph in the field', () => {
     await shot(page, '7-not-kept');
     await button(page, 'Enviar').click();
     await expect(stepMessage(page)).toHaveText('¡Foto enviada!', { timeout: 30_000 });
-    expect(
-      records.some((record) => record.text.startsWith('Photo review screen: Could not keep the review')),
-    ).toBe(true);
+    expect(records.some((record) => record.text.startsWith('Outbox: Could not keep the photograph'))).toBe(
+      true,
+    );
   });
 
   test('the back gesture leaves an error for the photograph, and "Cancelar" stops an upload', async ({

@@ -5,13 +5,13 @@ import { CapsuleGraph, type CapsuleHandle } from '../../src/core/graph/index.ts'
 import { createFetchHttpClient } from '../../src/http/fetch_http_client.ts';
 import { defaultHttpStatusValidator } from '../../src/http/status_validator.ts';
 import { logger } from '../../src/logging/index.ts';
+import { deviceTimezoneOffsetMinutes } from '../../src/photo/form_values.ts';
 import { GpsState } from '../../src/photo/gps_state.ts';
 import { PhotoType } from '../../src/photo/photo_type.ts';
+import { sendPhoto } from '../../src/photo/road/send_photo.ts';
 import { browserExifReader } from '../../src/platform/exif_reader.web.ts';
 import { writeJpegExif } from '../../src/platform/jpeg_exif.ts';
 import { browserTemporaryFiles } from '../../src/platform/temporary_files.web.ts';
-import { sendPhoto } from '../../src/screens/home/send_photo.ts';
-import { SendStep } from '../../src/screens/home/send_step.ts';
 
 /** The figures of one bench run. */
 export interface PhotoBenchResult {
@@ -92,12 +92,15 @@ async function run(rounds: number, targetBytes: number): Promise<PhotoBenchResul
   for (let round = -2; round < rounds; round++) {
     let solverMs = 0;
     let leftAt = Number.NaN;
-    const steps: SendStep[] = [];
+    const steps: string[] = [];
     const start = performance.now();
     await sendPhoto(
-      PhotoType.skies,
-      path,
-      gps,
+      {
+        photoType: PhotoType.skies,
+        photoPath: path,
+        gpsState: gps,
+        timezoneOffset: deviceTimezoneOffsetMinutes(gps.receivedAt),
+      },
       {
         files,
         exifReader: browserExifReader,
@@ -113,16 +116,14 @@ async function run(rounds: number, targetBytes: number): Promise<PhotoBenchResul
         },
       },
       {
-        setSendStep: (step) => steps.push(step),
-        setUploadProgress: () => {},
-        setFailed: () => steps.push(SendStep.error),
-        setDone: () => {
-          steps.push(SendStep.done);
-          leftAt = uploads.leftAt.at(-1) ?? Number.NaN;
+        move: (event) => {
+          steps.push(event.kind);
+          if (event.kind === 'reportReceived') leftAt = uploads.leftAt.at(-1) ?? Number.NaN;
         },
+        setUploadProgress: () => {},
       },
     );
-    if (steps.at(-1) !== SendStep.done) throw new Error(`Send did not finish: ${steps.join(' → ')}`);
+    if (steps.at(-1) !== 'reportReceived') throw new Error(`Send did not finish: ${steps.join(' → ')}`);
     const readStart = performance.now();
     const bytes = new Uint8Array(await (await files.read(path)).arrayBuffer());
     const hashStart = performance.now();

@@ -19,13 +19,13 @@ const appStartCapsule = (use: CapsuleHandle): StartFunction =>
   });
 
 /**
- * During the link's fixed waits: fetches the home screen's code and begins the page's first restore of a kept
- * review, so that the home screen shows complete as soon as the link is ready.
+ * During the link's fixed waits: fetches the home screen's code and begins the outbox's first restore and its
+ * sender, so that the home screen shows complete as soon as the link is ready.
  */
 function prepareHomeScreen(graph: CapsuleGraph): void {
   preloadHomeScreen();
   import('../screens/home/home.screen.tsx').then(
-    (home) => graph.subscribe(home.firstRestoreCapsule, () => {}),
+    (home) => graph.subscribe(home.outboxStartCapsule, () => {}),
     // The home screen offers to fetch its code again when it is shown.
     () => {},
   );

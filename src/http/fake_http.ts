@@ -162,6 +162,7 @@ class FakeHttpClient implements HttpClient {
         `HTTP client: Bad answer -- Status: ${status} -- ${method} ${url}`,
         status,
         reply.data,
+        { headers: { ...reply.headers } },
       );
     }
     return { status, headers: { ...reply.headers }, data: reply.data ?? '' };

@@ -70,13 +70,16 @@ export type HttpStatusValidator = (status: number | undefined) => boolean;
 /** A status refused by the status rule, or a connection error (status undefined). */
 export class HttpBadAnswerError extends Error {
   override readonly name = 'HttpBadAnswerError';
+  /** The refused answer's headers (lower-case names); empty for a connection error. */
+  readonly headers: Readonly<Record<string, string>>;
   constructor(
     message: string,
     readonly status: number | undefined,
     readonly data: unknown = undefined,
-    options?: { cause?: unknown },
+    options?: { cause?: unknown; headers?: Record<string, string> },
   ) {
     super(message, options);
+    this.headers = options?.headers ?? {};
   }
 }
 

@@ -16,11 +16,13 @@ export function refusedStatus(
   method: string,
   url: string,
   data: unknown,
+  headers: Record<string, string> = {},
 ): HttpBadAnswerError {
   return new HttpBadAnswerError(
     `HTTP client: Bad answer -- Status: ${status} -- ${method} ${url}`,
     status,
     data,
+    { headers },
   );
 }
 
@@ -32,7 +34,7 @@ export function checkedAnswer(
   answer: { status: number; headers: Record<string, string>; text: string },
 ): HttpResponse {
   const data = decodeAnswerBody(answer.text, answer.headers['content-type'], answer.status);
-  if (!validateStatus(answer.status)) throw refusedStatus(answer.status, method, url, data);
+  if (!validateStatus(answer.status)) throw refusedStatus(answer.status, method, url, data, answer.headers);
   return { status: answer.status, headers: answer.headers, data };
 }
 

@@ -63,3 +63,20 @@ const failures: ReadonlySet<string> = new Set(Object.values(SendFailure));
 export function sendFailureOf(text: unknown): SendFailure | undefined {
   return typeof text === 'string' && failures.has(text) ? (text as SendFailure) : undefined;
 }
+
+/**
+ * The wait a refused answer asks for in its `Retry-After` header (seconds, or an HTTP date after `now`), in
+ * milliseconds; null when there is none or it cannot be read.
+ */
+export function retryAfterMsOf(headers: Readonly<Record<string, string>>, now: number): number | null {
+  const value = headers['retry-after']?.trim();
+  if (value === undefined || value === '') return null;
+  if (/^\d+$/.test(value)) return Number(value) * 1000;
+  const at = Date.parse(value);
+  return Number.isNaN(at) ? null : Math.max(0, at - now);
+}
+
+/** The `Retry-After` wait of a failed request, if it was an answer that carried one. */
+export function retryAfterMsOfError(error: unknown, now: number): number | null {
+  return error instanceof HttpBadAnswerError ? retryAfterMsOf(error.headers, now) : null;
+}

@@ -22,6 +22,11 @@ export class FakeDurableStore implements DurableStore {
     this.values.set(key, structuredClone(value));
   }
 
+  async keys(prefix: string): Promise<string[]> {
+    this.check();
+    return [...this.values.keys()].filter((key) => key.startsWith(prefix));
+  }
+
   async remove(key: string): Promise<void> {
     this.check();
     this.values.delete(key);

@@ -8,6 +8,8 @@ export interface DurableStore {
   read(key: string): Promise<unknown>;
   /** Keeps `value` under `key`, replacing what was there. */
   write(key: string, value: unknown): Promise<void>;
+  /** The keys that begin with `prefix`, in no particular order. */
+  keys(prefix: string): Promise<string[]>;
   /** Forgets `key`; nothing happens when there is none. */
   remove(key: string): Promise<void>;
   /**

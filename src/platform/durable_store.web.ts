@@ -60,6 +60,12 @@ export const browserDurableStore: DurableStore = (() => {
     async write(key, value) {
       await inStore('readwrite', (store) => store.put(value, key));
     },
+    async keys(prefix) {
+      // Every key from the prefix up to the prefix followed by the highest code unit.
+      const range = IDBKeyRange.bound(prefix, `${prefix}\uffff`);
+      const keys = await inStore('readonly', (store) => store.getAllKeys(range));
+      return keys.filter((key): key is string => typeof key === 'string');
+    },
     async remove(key) {
       await inStore('readwrite', (store) => store.delete(key));
     },

@@ -22,6 +22,8 @@ import type { LifecycleService } from './lifecycle.ts';
 import { browserLifecycleService } from './lifecycle.web.ts';
 import type { LocationService } from './location.ts';
 import { browserLocationService } from './location.web.ts';
+import type { LockService } from './locks.ts';
+import { browserLockService } from './locks.web.ts';
 import type { NetworkStatus } from './network_status.ts';
 import { browserNetworkStatus } from './network_status.web.ts';
 import type { OrientationService } from './orientation.ts';
@@ -30,8 +32,12 @@ import type { PackageOpener } from './package_opener.ts';
 import { browserPackageOpener } from './package_opener.web.ts';
 import type { ShareSheet } from './share_sheet.ts';
 import { browserShareSheet } from './share_sheet.web.ts';
+import type { StorageRoom } from './storage_room.ts';
+import { browserStorageRoom } from './storage_room.web.ts';
 import type { TemporaryFiles } from './temporary_files.ts';
 import { browserTemporaryFiles } from './temporary_files.web.ts';
+import type { ThumbnailMaker } from './thumbnails.ts';
+import { browserThumbnailMaker } from './thumbnails.web.ts';
 import type { WebLauncher } from './web_launcher.ts';
 import { browserWebLauncher } from './web_launcher.web.ts';
 import type { WebsocketClientService } from './websocket.ts';
@@ -55,6 +61,30 @@ export const durableStoreCapsuleManager = (use: CapsuleHandle) =>
 /** The durable store in force. */
 export const durableStoreCapsule = (use: CapsuleHandle): DurableStore =>
   useManaged(use, durableStoreCapsuleManager);
+
+/** "Lock service": locks shared by the origin's pages, Web Locks by default. */
+export const lockServiceCapsuleManager = (use: CapsuleHandle) =>
+  capsuleManager<LockService>(use, 'Lock service', { defaultValue: browserLockService });
+
+/** The lock service in force. */
+export const lockServiceCapsule = (use: CapsuleHandle): LockService =>
+  useManaged(use, lockServiceCapsuleManager);
+
+/** "Storage room": what the origin may still store, the browser's estimate by default. */
+export const storageRoomCapsuleManager = (use: CapsuleHandle) =>
+  capsuleManager<StorageRoom>(use, 'Storage room', { defaultValue: browserStorageRoom });
+
+/** The storage room in force. */
+export const storageRoomCapsule = (use: CapsuleHandle): StorageRoom =>
+  useManaged(use, storageRoomCapsuleManager);
+
+/** "Thumbnail maker": the history's small pictures, drawn on a canvas by default. */
+export const thumbnailMakerCapsuleManager = (use: CapsuleHandle) =>
+  capsuleManager<ThumbnailMaker>(use, 'Thumbnail maker', { defaultValue: browserThumbnailMaker });
+
+/** The thumbnail maker in force. */
+export const thumbnailMakerCapsule = (use: CapsuleHandle): ThumbnailMaker =>
+  useManaged(use, thumbnailMakerCapsuleManager);
 
 /** "Location service": the device's positions, the browser's by default. */
 export const locationServiceCapsuleManager = (use: CapsuleHandle) =>

@@ -18,9 +18,12 @@ export {
 export {
   androidPackageDownloadPath,
   challengePath,
+  infoPagePath,
   latestAndroidReleasePath,
   photoUploadPath,
   reportPathPrefix,
+  robotsPath,
+  serverPathPrefixes,
   websocketPath,
 } from './paths.ts';
 export {

@@ -1,8 +1,8 @@
 import { useCapsuleHandle } from '../../core/react/index.ts';
+import type { LocationProblem } from '../../photo/gps_fix.ts';
 import type { CameraErrorKind } from '../../platform/camera.ts';
 import { DisplayMode } from '../../platform/display_mode.ts';
 import { displayModeCapsule } from '../../platform/services.ts';
-import type { LocationProblem } from './gps_fix.ts';
 
 /** What a problem card says: what is wrong, and what the user can do about it. */
 interface ProblemText {

@@ -3,6 +3,13 @@ import { clock, delay, now, withMinimumDelay } from '../../core/helpers/index.ts
 import { useCapsuleHandle } from '../../core/react/index.ts';
 import type { Logger } from '../../logging/index.ts';
 import { logger, textOf } from '../../logging/index.ts';
+import {
+  firstFixWaitMs,
+  keepGpsFixCurrent,
+  type LocationProblem,
+  locationProblemOf,
+  refreshGps,
+} from '../../photo/gps_fix.ts';
 import type { GpsState } from '../../photo/gps_state.ts';
 import type {
   CameraAspectRatio,
@@ -21,13 +28,6 @@ import {
 import { CameraPreview } from './camera_preview.tsx';
 import { CameraProblemCard, LocationProblemCard } from './camera_problems.tsx';
 import { FlashButton } from './flash_button.tsx';
-import {
-  firstFixWaitMs,
-  keepGpsFixCurrent,
-  type LocationProblem,
-  locationProblemOf,
-  refreshGps,
-} from './gps_fix.ts';
 import { LeftSlot } from './gps_indicator.tsx';
 import { useNotice } from './notice.tsx';
 
@@ -67,6 +67,8 @@ const retryShownMs = 800;
 
 /** The callbacks of the camera view. */
 interface CameraWidgetProps {
+  /** Why no photograph can be taken now (no room on the phone or in the outbox), said over the preview. */
+  blockedText?: string | null;
   /** The user left the camera with the system back gesture. */
   onClose: () => void;
   /** A photograph was saved while a fix was in force. */
@@ -77,7 +79,7 @@ interface CameraWidgetProps {
  * The live back camera with the GPS fix kept current beside the capture button; a photograph leaves it only
  * with the fix in force when it was taken. The back gesture closes it instead of leaving the page.
  */
-export function CameraWidget({ onClose, onCapture }: CameraWidgetProps) {
+export function CameraWidget({ blockedText = null, onClose, onCapture }: CameraWidgetProps) {
   const use = useCapsuleHandle();
   const camera = use(cameraServiceCapsule);
   const location = use(locationServiceCapsule);
@@ -239,7 +241,7 @@ export function CameraWidget({ onClose, onCapture }: CameraWidgetProps) {
     void session.setFlashMode(mode).then(() => setFlashMode(session.flashMode));
   };
   const takePhoto = () => {
-    if (session === null || captureInProgress.current) return;
+    if (session === null || captureInProgress.current || blockedText !== null) return;
     captureInProgress.current = true;
     setCapturing(true);
     session.takePhoto();
@@ -261,6 +263,11 @@ export function CameraWidget({ onClose, onCapture }: CameraWidgetProps) {
             <div className="vh-spinner" role="progressbar" aria-label="Abriendo la cámara" />
           </div>
         )}
+        {blockedText !== null && (
+          <p className="vh-camera-blocked" role="alert">
+            {blockedText}
+          </p>
+        )}
         {(cameraKind !== null || locationKind !== null) && (
           <div className="vh-problems">
             {cameraKind !== null && (
@@ -280,7 +287,7 @@ export function CameraWidget({ onClose, onCapture }: CameraWidgetProps) {
       <div className="vh-camera-bottom">
         <LeftSlot fix={gpsState} now={now()} problem={locationKind} />
         <CaptureButton
-          enabled={session !== null && hasFix && !capturing()}
+          enabled={session !== null && hasFix && !capturing() && blockedText === null}
           busy={capturing()}
           onPress={takePhoto}
         />

@@ -1,5 +1,5 @@
+import type { LocationProblem } from '../../photo/gps_fix.ts';
 import type { GpsState } from '../../photo/gps_state.ts';
-import type { LocationProblem } from './gps_fix.ts';
 
 const two = (n: number) => String(n).padStart(2, '0');
 

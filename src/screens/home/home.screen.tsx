@@ -1,11 +1,17 @@
 import './home.css';
 import type { ComponentProps, ReactNode } from 'react';
 import { useCapsuleHandle } from '../../core/react/index.ts';
-import { authHttpClientCapsule } from '../../http/auth_http_client.ts';
 import { logger } from '../../logging/index.ts';
-import type { GpsState } from '../../photo/gps_state.ts';
-import type { KeptReview } from '../../photo/kept_review.ts';
-import { durableStoreCapsule, temporaryFilesCapsule } from '../../platform/services.ts';
+import {
+  onScreenEntryBoxCapsule,
+  outboxCapsule,
+  outboxEntriesBoxCapsule,
+  outboxRestoredBoxCapsule,
+} from '../../photo/road/outbox.ts';
+import { outboxStartCapsule, sendingNowBoxCapsule } from '../../photo/road/outbox_sender.ts';
+import { waitsToBeSent } from '../../photo/road/road.ts';
+import { roomForAnotherPhoto } from '../../photo/road/storage_check.ts';
+import { storageRoomCapsule } from '../../platform/services.ts';
 import {
   appUpdatedNoticeBoxCapsule,
   appUpdatedText,
@@ -18,11 +24,13 @@ import { Screen, type ScreenProps } from '../../ui/screen.tsx';
 import { CameraWidget } from './camera_widget.tsx';
 import { IdleView } from './idle_view.tsx';
 import { useNotice } from './notice.tsx';
+import { PhotoList } from './photo_list.tsx';
 import type { PhotoReviewScreen as PhotoReviewView } from './photo_review_screen.tsx';
-import { firstRestoreCapsule, restoreKeptReview } from './review_keeper.ts';
+import { noRoomText, outboxFullText } from './road_texts.ts';
 
-// From this chunk, which the app fetches during the link's fixed waits, it begins the first restore then.
-export { firstRestoreCapsule } from './review_keeper.ts';
+// From this chunk, which the app fetches during the link's fixed waits, it begins the outbox's first restore
+// and its sender then.
+export { outboxStartCapsule } from '../../photo/road/outbox_sender.ts';
 
 // The review, with the send, the proof of work and the sharing, is a chunk of its own: fetched when the camera
 // opens, so it is there by the time a photograph is taken, and never before the home screen first shows.
@@ -34,102 +42,100 @@ const PhotoReview = lazyView<ComponentProps<typeof PhotoReviewView>>(
 const androidUpdatePath = '/update/android';
 
 /**
- * The body of the home screen: a top bar titled "Velarion" over one of three views chosen by the slots:
- * the review while a photograph is held, else the camera while it is open, else the idle view. It opens on
- * the review an earlier page kept, if any, as if that photograph had just been taken.
+ * The body of the home screen: a top bar titled "Velarion" over one of four views chosen by the slots: the
+ * review while a photograph is on it, else the camera while it is open, else "Mis fotos" while open, else the
+ * idle view. It opens on the review an earlier page left on screen, if any, as if that photograph had just
+ * been taken.
  */
 export function HomeBody() {
   const use = useCapsuleHandle();
-  const takeFirstRestore = use(firstRestoreCapsule);
-  // The first home screen of the page takes the restore begun at start-up; when it has come, the screen
-  // opens on it at once.
-  const early = use.callonce(takeFirstRestore);
-  const restored = early?.settled === true ? early.review : undefined;
-  const [cameraOpen, setCameraOpen] = use.data(restored !== undefined);
-  const [photoPath, setPhotoPath] = use.data<string | null>(restored?.photoPath ?? null);
-  const [gpsState, setGpsState] = use.data<GpsState | null>(restored?.gpsState ?? null);
-  const [restoring, setRestoring] = use.data(early?.settled !== true);
-  const [kept, setKept] = use.data<KeptReview | undefined>(restored);
-  const store = use(durableStoreCapsule);
-  const files = use(temporaryFilesCapsule);
-  const httpClient = use(authHttpClientCapsule);
+  use(outboxStartCapsule);
+  const outbox = use(outboxCapsule);
+  const restored = use(outboxRestoredBoxCapsule).value;
+  const onScreen = use(onScreenEntryBoxCapsule).value;
+  const entries = use(outboxEntriesBoxCapsule).value;
+  const sendingNow = use(sendingNowBoxCapsule).value;
+  const storageRoom = use(storageRoomCapsule);
+  const [cameraOpen, setCameraOpen] = use.data(onScreen !== null);
+  const [listOpen, setListOpen] = use.data(false);
+  const [noRoom, setNoRoom] = use.data<string | null>(null);
   const updateOffer = use(updateOfferCapsule);
   const log = logger(use, 'Home screen');
   const idleBox = use(homeIdleBoxCapsule);
   const updatedBox = use(appUpdatedNoticeBoxCapsule);
   const { notice, show } = useNotice();
 
+  // A review restored from an earlier page returns to the camera when it ends, as a fresh one does.
   use.effect(() => {
-    if (early?.settled === true) return;
+    if (onScreen !== null) setCameraOpen(true);
+  }, [onScreen !== null]);
+
+  const camera = cameraOpen() && onScreen === null;
+  // Before the shutter: room on the phone, and in the outbox, for one more photograph.
+  use.effect(() => {
+    if (!camera) return;
     let live = true;
-    void (early?.pending ?? restoreKeptReview(store, files, log)).then((review) => {
-      if (!live) return;
-      if (review !== undefined) {
-        setKept(review);
-        setCameraOpen(true);
-        setGpsState(review.gpsState);
-        setPhotoPath(review.photoPath);
-      }
-      setRestoring(false);
+    void roomForAnotherPhoto(outbox.all(), storageRoom).then((lack) => {
+      if (live)
+        setNoRoom(lack === 'outboxFull' ? outboxFullText : lack === 'storageFull' ? noRoomText : null);
     });
     return () => {
       live = false;
     };
-  }, []);
+  }, [camera, storageRoom]);
 
-  const path = photoPath();
-  const idle = !restoring() && path === null && !cameraOpen();
+  const idle = restored && onScreen === null && !cameraOpen();
   use.effect(() => {
     if (cameraOpen()) PhotoReview.preload().catch(() => {});
   }, [cameraOpen()]);
-  // The idle view is the moment a new version may replace the page, and where the user hears of it.
+  // The idle view is the moment a new version may replace the page, and where the user hears of it; never
+  // while the outbox sends.
+  const quiet = idle && sendingNow === null;
   use.effect(() => {
-    idleBox.set(idle);
+    idleBox.set(quiet);
     if (idle && updatedBox.get()) {
       updatedBox.set(false);
       show(appUpdatedText);
     }
     return () => idleBox.set(false);
-  }, [idle]);
+  }, [quiet]);
 
   let view: ReactNode;
-  if (restoring()) {
+  if (!restored) {
     view = null;
-  } else if (path !== null) {
+  } else if (onScreen !== null) {
     view = (
       <PhotoReview.View
-        key={path}
-        photoPath={path}
-        httpClient={httpClient}
-        gpsState={gpsState()}
-        kept={kept()?.photoPath === path ? kept() : undefined}
-        onDone={() => {
-          setKept(undefined);
-          setPhotoPath(null);
-          setGpsState(null);
+        key={onScreen}
+        entryId={onScreen}
+        onDone={(said) => {
+          outbox.setOnScreen(null);
           log.info('Photo review done');
+          if (said !== undefined) show(said);
         }}
       />
     );
   } else if (cameraOpen()) {
     view = (
       <CameraWidget
-        onClose={() => {
-          setCameraOpen(false);
-          setGpsState(null);
-        }}
+        blockedText={noRoom()}
+        onClose={() => setCameraOpen(false)}
         onCapture={(capturedPath, gps) => {
-          setPhotoPath(capturedPath);
-          setGpsState(gps);
+          const entry = outbox.add(capturedPath, gps);
+          outbox.setOnScreen(entry.id);
         }}
       />
     );
+  } else if (listOpen()) {
+    view = <PhotoList onClose={() => setListOpen(false)} />;
   } else {
     view = (
       <IdleView
         update={updateOffer}
+        waiting={entries.filter(waitsToBeSent).length}
         onTakePhoto={() => setCameraOpen(true)}
         onUpdate={() => use.graph.read(routerCapsule).go(androidUpdatePath)}
+        onMyPhotos={() => setListOpen(true)}
       />
     );
   }

@@ -3,18 +3,11 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PowSolution } from '../../captcha/index.ts';
 import { CapsuleGraphProvider } from '../../core/react/index.ts';
-import { useCapsule } from '../../core/react/use_capsule.ts';
-import { authHttpClientCapsule } from '../../http/auth_http_client.ts';
 import type { FakeHttpReply } from '../../http/fake_http.ts';
 import { GpsState } from '../../photo/gps_state.ts';
-import {
-  type KeptReview,
-  KeptStep,
-  keptReviewKey,
-  keptReviewOf,
-  newKeptReview,
-} from '../../photo/kept_review.ts';
 import { PhotoType } from '../../photo/photo_type.ts';
+import { entryKey, entryOf, entryRecord } from '../../photo/road/entry_record.ts';
+import { newPhotoEntry, type PhotoEntry, RoadStep } from '../../photo/road/road.ts';
 import { SendFailure } from '../../photo/send_failure.ts';
 import { buildShareMessage } from '../../photo/share_message.ts';
 import { SharingLanguage } from '../../photo/sharing_language.ts';
@@ -24,19 +17,21 @@ import { PhotoReviewScreen } from './photo_review_screen.tsx';
 import { challengeJson, homeTestGraph, photoWithExif, testServer } from './test_support.ts';
 
 const path = '/tmp/1714564800000000.jpg';
+const id = '1714564800000000.jpg';
 const takenAt = new Date(2024, 4, 1, 12, 0, 0);
 const fix = new GpsState(devicePosition(40.416775, -3.70379, 5), new Date(2024, 4, 1, 12, 0, 4));
 const photo = photoWithExif({ dateTimeOriginal: takenAt, gps: { latitude: 40.416775, longitude: -3.70379 } });
 
 let f: ReturnType<typeof homeTestGraph>;
-let ended: number;
+let ended: (string | undefined)[];
 
 beforeEach(async () => {
   f = homeTestGraph();
-  ended = 0;
+  ended = [];
   await f.files.write(path, photo);
   f.http.on('GET', challengePath, { data: challengeJson });
   f.http.on('POST', photoUploadPath, { data: { url: '/reports/r1' }, sendProgress: [[1, 4]] });
+  f.identify();
 });
 afterEach(() => {
   cleanup();
@@ -52,35 +47,49 @@ const flush = () =>
     }
   });
 
-function Review({ kept }: { kept?: KeptReview | undefined }) {
-  const httpClient = useCapsule(authHttpClientCapsule);
-  return (
-    <PhotoReviewScreen
-      photoPath={path}
-      httpClient={httpClient}
-      gpsState={fix}
-      onDone={() => ended++}
-      kept={kept}
-    />
-  );
-}
+/** A photograph entry as an earlier page kept it. */
+const keptEntry = (change: Partial<PhotoEntry>): PhotoEntry => ({
+  ...newPhotoEntry(path, fix, fix.receivedAt.getTime(), 120),
+  ...change,
+});
 
-async function openReview(kept?: KeptReview) {
+/**
+ * The review of the photograph: just taken, or (`kept`) as an earlier page left it in the store, brought
+ * back by the outbox's restore.
+ */
+async function openReview(kept?: PhotoEntry) {
+  const outbox = f.outbox();
+  if (kept === undefined) outbox.setOnScreen(outbox.add(path, fix).id);
+  else {
+    f.store.values.set(entryKey(kept.id), entryRecord(kept));
+    f.store.values.set('onScreen', kept.id);
+    await outbox.restore();
+  }
   const view = render(
     <CapsuleGraphProvider graph={f.graph}>
-      <Review kept={kept} />
+      <PhotoReviewScreen entryId={id} onDone={(said) => ended.push(said)} />
     </CapsuleGraphProvider>,
   );
   await flush();
   return view;
 }
 
-/** The review in the durable store, as the next page would read it. */
-const keptRecord = () => keptReviewOf(f.store.values.get(keptReviewKey));
+/** The entry in the durable store, as the next page would read it. */
+const keptRecord = () => entryOf(f.store.values.get(entryKey(id)));
 
 const button = (name: string) => screen.getByRole('button', { name });
 const press = async (name: string) => {
   fireEvent.click(button(name));
+  await flush();
+};
+/** "Descartar", then the same in the question it asks. */
+const discard = async () => {
+  await press('Descartar');
+  fireEvent.click(
+    screen
+      .getByRole('alertdialog', { name: '¿Descartar esta foto? No se ha enviado.' })
+      .querySelector('.vh-discard')!,
+  );
   await flush();
 };
 const stepText = () => screen.getByTestId('progress-overlay').querySelector('.vh-step-message')?.textContent;
@@ -230,12 +239,42 @@ describe('PhotoReviewScreen', () => {
     expect(screen.queryByText('Foto guardada en galería')).toBeNull();
   });
 
-  it.each(['Descartar', 'Cerrar'])('"%s" deletes the photograph and ends the review', async (name) => {
-    if (name === 'Cerrar') await sendUntilDone();
-    else await openReview();
-    await press(name);
-    expect(ended).toBe(1);
+  it('"Descartar" asks once, then deletes the photograph and its entry and ends the review', async () => {
+    await openReview();
+    await press('Descartar');
+    expect(screen.getByRole('alertdialog').textContent).toContain('¿Descartar esta foto? No se ha enviado.');
+    await press('Conservar');
+    expect(button('Enviar')).toBeTruthy();
+    await discard();
+    expect(ended).toEqual([undefined]);
     expect(await f.files.exists(path)).toBe(false);
+    expect(keptRecord()).toBeUndefined();
+  });
+
+  it('"Cerrar" deletes the photograph and ends the review; the sent entry stays in the history', async () => {
+    await sendUntilDone();
+    await press('Cerrar');
+    expect(ended).toEqual([undefined]);
+    expect(await f.files.exists(path)).toBe(false);
+    expect(keptRecord()).toMatchObject({ step: RoadStep.done, resultUrl: '/reports/r1', fileDeleted: true });
+  });
+
+  it('"Cerrar" keeps the file of a photograph saved to the gallery', async () => {
+    await sendUntilDone();
+    await press('Guardar');
+    await press('Cerrar');
+    expect(await f.files.exists(path)).toBe(true);
+    expect(keptRecord()).toMatchObject({ saved: true, fileDeleted: false });
+  });
+
+  it('queues the photograph without a link, says so, and goes back to the camera', async () => {
+    f.dropLink();
+    await openReview();
+    await press('Enviar');
+    expect(ended).toEqual(['Guardada: se enviará sola cuando vuelva la conexión.']);
+    expect(f.http.calls).toEqual([]);
+    expect(keptRecord()?.step).toBe(RoadStep.waiting);
+    expect(f.store.values.has('onScreen')).toBe(false);
   });
 
   it('ends a failed send in "Error al enviar" with its reason, "Reintentar" and "Descartar"; "Reintentar" sends again', async () => {
@@ -248,7 +287,11 @@ describe('PhotoReviewScreen', () => {
       'El servidor no puede atenderte ahora. Reintenta en unos minutos.',
     );
     expect(screen.queryByText(/Scripted failure/)).toBeNull();
-    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['Reintentar', 'Descartar']);
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual([
+      'Reintentar',
+      'Descartar',
+      'Seguir fotografiando',
+    ]);
     expect(await f.files.exists(path)).toBe(true);
 
     await press('Reintentar');
@@ -265,10 +308,20 @@ describe('PhotoReviewScreen', () => {
     expect(screen.getByTestId('failure-reason').textContent).toBe(
       'El servidor no acepta esta foto. Reintentar no servirá: descártala y toma otra.',
     );
-    await press('Descartar');
-    expect(ended).toBe(1);
+    await discard();
+    expect(ended).toEqual([undefined]);
     expect(await f.files.exists(path)).toBe(false);
-    expect(f.store.values.size).toBe(0);
+    expect(keptRecord()).toBeUndefined();
+  });
+
+  it('"Seguir fotografiando" leaves a failed photograph in the outbox and goes back to the camera', async () => {
+    f.http.next('POST', photoUploadPath, { connectionError: 'reset' });
+    await openReview();
+    await press('Enviar');
+    await press('Seguir fotografiando');
+    expect(ended).toEqual([undefined]);
+    expect(keptRecord()).toMatchObject({ step: RoadStep.error, failure: SendFailure.noNetwork });
+    expect(await f.files.exists(path)).toBe(true);
   });
 
   it.each([
@@ -285,7 +338,7 @@ describe('PhotoReviewScreen', () => {
     await flush();
     expect(screen.queryByTestId('progress-overlay')).toBeNull();
     expect(button('Enviar')).toBeTruthy();
-    expect(ended).toBe(0);
+    expect(ended).toEqual([]);
     expect(await f.files.exists(path)).toBe(true);
     await press('Enviar');
     expect(stepText()).toBe('¡Foto enviada!');
@@ -300,7 +353,7 @@ describe('PhotoReviewScreen', () => {
     expect(screen.queryByTestId('progress-overlay')).toBeNull();
     expect(button('Enviar')).toBeTruthy();
     expect(f.log.records.filter((record) => record.level === 'error')).toEqual([]);
-    expect(keptRecord()?.step).toBe('review');
+    expect(keptRecord()?.step).toBe(RoadStep.review);
   });
 
   it('warms the captcha workers when it opens, sends and retries on them, and shuts them when it closes', async () => {
@@ -318,16 +371,21 @@ describe('PhotoReviewScreen', () => {
   it('keeps the back gesture from leaving the app while it is shown', async () => {
     const view = await openReview();
     expect(f.back.back()).toBe(true);
-    expect(ended).toBe(0);
+    expect(ended).toEqual([]);
     view.unmount();
     expect(f.back.intercepting).toBe(0);
   });
 });
 
 describe('PhotoReviewScreen, kept across pages', () => {
-  it('keeps the photograph, its fix, its type and the step reached, and forgets them when closed', async () => {
+  it('keeps the photograph, its fix, its type and the step reached', async () => {
     await openReview();
-    expect(keptRecord()).toEqual(newKeptReview(path, fix));
+    expect(keptRecord()).toMatchObject({
+      photoPath: path,
+      step: RoadStep.review,
+      photoType: PhotoType.inFragantiChem,
+    });
+    expect(keptRecord()?.gpsState?.equals(fix)).toBe(true);
     expect(f.store.persistAsked).toBe(1);
 
     fireEvent.click(screen.getByRole('tab', { name: 'Solo estelas' }));
@@ -336,29 +394,28 @@ describe('PhotoReviewScreen, kept across pages', () => {
 
     f.http.next('POST', photoUploadPath, { status: 503 });
     await press('Enviar');
-    expect(keptRecord()).toMatchObject({ step: KeptStep.error, failure: SendFailure.serverBusy });
+    expect(keptRecord()).toMatchObject({ step: RoadStep.error, failure: SendFailure.serverBusy });
 
     await press('Reintentar');
     const sent = (f.http.callsTo(photoUploadPath)[1]!.body as FormData).get('sha512');
     expect(keptRecord()).toMatchObject({
-      step: KeptStep.done,
+      step: RoadStep.done,
       failure: null,
       resultUrl: '/reports/r1',
       resultSha512: sent,
       photoType: PhotoType.skies,
     });
-
-    await press('Cerrar');
-    expect(f.store.values.size).toBe(0);
   });
 
   it('goes on from a done review with its address and never uploads the photograph again', async () => {
-    await openReview({
-      ...newKeptReview(path, fix),
-      step: KeptStep.done,
-      resultUrl: '/reports/r7',
-      resultSha512: 'ab'.repeat(64),
-    });
+    await openReview(
+      keptEntry({
+        step: RoadStep.done,
+        resultUrl: '/reports/r7',
+        resultSha512: 'ab'.repeat(64),
+        sentAt: Date.now(),
+      }),
+    );
     expect(stepText()).toBe('¡Foto enviada!');
     await press('Abrir');
     expect(f.launcher.opened).toEqual([`${testServer}/reports/r7`]);
@@ -370,20 +427,23 @@ describe('PhotoReviewScreen, kept across pages', () => {
   });
 
   it.each([
-    [KeptStep.sending, null, 'El envío se interrumpió al cerrarse la app. Reintenta.'],
+    [RoadStep.uploading, null, 'El envío se interrumpió al cerrarse la app. Reintenta.'],
     [
-      KeptStep.error,
+      RoadStep.error,
       SendFailure.timedOut,
       'La conexión no respondió en 30 segundos. Reintenta cuando tengas cobertura.',
     ],
   ])(
-    'reopens a review kept in %s as an error with its reason, which "Reintentar" sends',
+    'reopens a review kept in %s as an error with its reason, and sends it by itself once the link is there',
     async (step, failure, reason) => {
-      await openReview({ ...newKeptReview(path, fix), photoType: PhotoType.skies, step, failure });
+      f.dropLink();
+      await openReview(keptEntry({ photoType: PhotoType.skies, step, failure }));
       expect(stepText()).toBe('Error al enviar');
       expect(screen.getByTestId('failure-reason').textContent).toBe(reason);
-      await press('Reintentar');
+      f.identify();
+      await flush();
       expect(stepText()).toBe('¡Foto enviada!');
+      expect(f.http.callsTo(photoUploadPath)).toHaveLength(1);
       expect((f.http.callsTo(photoUploadPath)[0]!.body as FormData).get('type')).toBe('skies');
     },
   );
@@ -400,7 +460,7 @@ describe('PhotoReviewScreen, kept across pages', () => {
     expect(f.log.records).toContainEqual(
       expect.objectContaining({
         level: 'warning',
-        text: expect.stringMatching(/Could not keep the review: .*quota/),
+        text: expect.stringMatching(/Could not keep .*quota/),
       }),
     );
   });

@@ -1,11 +1,12 @@
+import { RoadStep } from '../../photo/road/road.ts';
 import type { SendFailure } from '../../photo/send_failure.ts';
 import type { SharingLanguage } from '../../photo/sharing_language.ts';
 import { Icon } from './icons.tsx';
-import { failureReason, SendStep, stepMessage } from './send_step.ts';
+import { failureReason, stepMessage } from './road_texts.ts';
 import { SharingLanguageSelector } from './sharing_language_selector.tsx';
 
 /** The actions of the `done` step. */
-interface DoneActions {
+export interface DoneActions {
   onOpen: () => void;
   onShare: () => void;
   onCopyText: () => void;
@@ -31,8 +32,8 @@ const doneButtons: readonly {
 
 /**
  * Over the photograph while a send runs or has ended: a spinner and "Cancelar" while it runs, the step's
- * text, in `done` the language chips and six actions, in `error` the reason with "Reintentar" and
- * "Descartar".
+ * text, in `done` the language chips and six actions, in `error` the reason with "Reintentar", "Descartar"
+ * and "Seguir fotografiando" (the photograph stays in the outbox).
  */
 export function ProgressOverlay({
   step,
@@ -43,9 +44,10 @@ export function ProgressOverlay({
   done,
   onRetry,
   onDiscard,
+  onKeepShooting,
   onCancel,
 }: {
-  step: SendStep;
+  step: RoadStep;
   uploadProgress: number;
   /** Why the send failed, in `error`. */
   failure: SendFailure | null;
@@ -54,9 +56,10 @@ export function ProgressOverlay({
   done: DoneActions;
   onRetry: () => void;
   onDiscard: () => void;
+  onKeepShooting: () => void;
   onCancel: () => void;
 }) {
-  const settled = step === SendStep.done || step === SendStep.error;
+  const settled = step === RoadStep.done || step === RoadStep.error;
   return (
     <div className="vh-overlay" data-testid="progress-overlay" data-step={step}>
       <div className="vh-overlay-column">
@@ -64,7 +67,7 @@ export function ProgressOverlay({
         <div className="vh-step-message" role="status" aria-live="polite">
           {stepMessage(step, uploadProgress)}
         </div>
-        {step === SendStep.done && (
+        {step === RoadStep.done && (
           <>
             <SharingLanguageSelector value={language} onChange={onLanguage} />
             <div className="vh-done-buttons">
@@ -82,7 +85,7 @@ export function ProgressOverlay({
             </div>
           </>
         )}
-        {step === SendStep.error && (
+        {step === RoadStep.error && (
           <>
             {failure !== null && (
               <p className="vh-failure-reason" data-testid="failure-reason">
@@ -104,6 +107,13 @@ export function ProgressOverlay({
         {!settled && (
           <button type="button" className="vh-button vh-cancel" onClick={onCancel}>
             Cancelar
+          </button>
+        )}
+        {/* While it is sent or after a failure, the photograph can be left to the outbox. */}
+        {step !== RoadStep.done && (
+          <button type="button" className="vh-button vh-keep-shooting" onClick={onKeepShooting}>
+            <Icon name="camera" />
+            Seguir fotografiando
           </button>
         )}
       </div>

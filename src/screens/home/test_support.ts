@@ -9,8 +9,15 @@ import { CapsuleGraph, type CapsuleHandle } from '../../core/graph/index.ts';
 import { authHttpClientBaseUrlCapsuleManager } from '../../http/auth_base_url.ts';
 import { FakeHttp } from '../../http/fake_http.ts';
 import { httpClientFactoryCapsuleManager } from '../../http/http_client_factory.ts';
+import { websocketConnectionIdCapsule } from '../../link/channel.ts';
+import { WebsocketConnectionState, websocketConnectionStateBoxCapsule } from '../../link/machine.ts';
 import { type Logger, LogLevel, logger, logLevelThresholdCapsule } from '../../logging/index.ts';
 import { type LogCapture, startLogCapture } from '../../logging/testing.ts';
+import { type Outbox, outboxCapsule } from '../../photo/road/outbox.ts';
+import {
+  proofOfWorkSolverCapsuleManager,
+  proofOfWorkWorkersCapsuleManager,
+} from '../../photo/road/pow_solver.ts';
 import { FakeBackGesture } from '../../platform/back_gesture.fake.ts';
 import { FakeCameraService } from '../../platform/camera.fake.ts';
 import { FakeClipboard } from '../../platform/clipboard.fake.ts';
@@ -18,6 +25,8 @@ import { FakeDurableStore } from '../../platform/durable_store.fake.ts';
 import { FakeGalleryService } from '../../platform/gallery.fake.ts';
 import { type JpegExifFields, writeJpegExif } from '../../platform/jpeg_exif.ts';
 import { FakeLocationService } from '../../platform/location.fake.ts';
+import { FakeLockService } from '../../platform/locks.fake.ts';
+import { FakeNetworkStatus } from '../../platform/network_status.fake.ts';
 import {
   backGestureCapsuleManager,
   cameraServiceCapsuleManager,
@@ -25,14 +34,19 @@ import {
   durableStoreCapsuleManager,
   galleryCapsuleManager,
   locationServiceCapsuleManager,
+  lockServiceCapsuleManager,
+  networkStatusCapsuleManager,
   shareSheetCapsuleManager,
+  storageRoomCapsuleManager,
   temporaryFilesCapsuleManager,
+  thumbnailMakerCapsuleManager,
   webLauncherCapsuleManager,
 } from '../../platform/services.ts';
 import { FakeShareSheet } from '../../platform/share_sheet.fake.ts';
+import { FakeStorageRoom } from '../../platform/storage_room.fake.ts';
 import { FakeTemporaryFiles } from '../../platform/temporary_files.fake.ts';
+import { FakeThumbnailMaker } from '../../platform/thumbnails.fake.ts';
 import { FakeWebLauncher } from '../../platform/web_launcher.fake.ts';
-import { proofOfWorkSolverCapsuleManager, proofOfWorkWorkersCapsuleManager } from './pow_solver.ts';
 
 /** The smallest byte sequence that reads as a JPEG: start of image, a JFIF header, a scan, end of image. */
 export const bareJpeg = new Uint8Array([
@@ -77,13 +91,17 @@ export const testServer = 'http://server.test';
 /**
  * A graph for the home screen's views with every platform service a fake: camera (writing its photographs
  * to the in-memory temporary files), location, back gesture, HTTP (`FakeHttp` behind the authenticated
- * client, base address `testServer`), share sheet, clipboard, launcher, gallery, durable store, the
- * proof-of-work solver (`solve`, replaceable) and its workers (`powWorkers`, counting warm-ups and
- * shut-downs). The log is captured at every level.
+ * client, base address `testServer`), share sheet, clipboard, launcher, gallery, durable store, locks,
+ * network status, storage room, thumbnails, the proof-of-work solver (`solve`, replaceable) and its workers
+ * (`powWorkers`, counting warm-ups and shut-downs). The link is as the test sets it (`identify`); the log is
+ * captured at every level.
  */
-export function homeTestGraph() {
+export function homeTestGraph(
+  /** What a page before this one left: its store and its temporary files (a reload, a restart). */
+  earlier: { store: FakeDurableStore; files: FakeTemporaryFiles } | undefined = undefined,
+) {
   const graph = new CapsuleGraph();
-  const files = new FakeTemporaryFiles();
+  const files = earlier?.files ?? new FakeTemporaryFiles();
   const camera = new FakeCameraService();
   camera.files = files;
   const fixture = {
@@ -97,7 +115,11 @@ export function homeTestGraph() {
     clipboard: new FakeClipboard(),
     launcher: new FakeWebLauncher(),
     gallery: new FakeGalleryService(),
-    store: new FakeDurableStore(),
+    store: earlier?.store ?? new FakeDurableStore(),
+    locks: new FakeLockService(),
+    network: new FakeNetworkStatus(),
+    storageRoom: new FakeStorageRoom(),
+    thumbnails: new FakeThumbnailMaker(),
     solve: async (_: PowChallenge): Promise<PowSolution | null> => ({
       counter: 1,
       derivedKey: '00ff',
@@ -115,6 +137,25 @@ export function homeTestGraph() {
       },
     },
     log: captureTestLog(graph),
+    /** The page's outbox, alive for the whole test. */
+    outbox(): Outbox {
+      graph.subscribe(outboxCapsule, () => {});
+      return graph.read(outboxCapsule);
+    },
+    /** The link identified with connection id `id`. */
+    identify(id = 'c1') {
+      graph.runTransaction(() => {
+        graph.read(websocketConnectionIdCapsule)[1](id);
+        graph.read(websocketConnectionStateBoxCapsule).set(WebsocketConnectionState.identified);
+      });
+    },
+    /** The link down: no connection id. */
+    dropLink() {
+      graph.runTransaction(() => {
+        graph.read(websocketConnectionIdCapsule)[1](undefined);
+        graph.read(websocketConnectionStateBoxCapsule).set(WebsocketConnectionState.disconnected);
+      });
+    },
     dispose() {
       fixture.log.stop();
       graph.disposeAll();
@@ -134,6 +175,10 @@ export function homeTestGraph() {
   graph.read(webLauncherCapsuleManager).overrideValue(fixture.launcher);
   graph.read(galleryCapsuleManager).overrideValue(fixture.gallery);
   graph.read(durableStoreCapsuleManager).overrideValue(fixture.store);
+  graph.read(lockServiceCapsuleManager).overrideValue(fixture.locks);
+  graph.read(networkStatusCapsuleManager).overrideValue(fixture.network);
+  graph.read(storageRoomCapsuleManager).overrideValue(fixture.storageRoom);
+  graph.read(thumbnailMakerCapsuleManager).overrideValue(fixture.thumbnails);
   graph.read(proofOfWorkSolverCapsuleManager).overrideValue((challenge) => fixture.solve(challenge));
   graph.read(proofOfWorkWorkersCapsuleManager).overrideValue(fixture.powWorkers);
   return fixture;

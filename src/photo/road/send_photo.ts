@@ -1,3 +1,6 @@
+// The send of one photograph: read and hash it, check it against its fix, fetch and solve a proof-of-work
+// challenge, upload the form. Its steps are moves of the road (road.ts); the sender runs it (outbox_sender.ts).
+
 import { type PowChallenge, type PowSolution, parsePowChallenge, powPayload } from '../../captcha/index.ts';
 import { clock, type TimerHandle } from '../../core/helpers/time.ts';
 import {
@@ -8,17 +11,22 @@ import {
   maxJsonAnswerBytes,
 } from '../../http/http_client.ts';
 import type { Logger } from '../../logging/index.ts';
-import { parseExifDate } from '../../photo/exif_values.ts';
-import { deviceTimezoneOffsetMinutes } from '../../photo/form_values.ts';
-import type { GpsState } from '../../photo/gps_state.ts';
-import { photoCheckFailure } from '../../photo/photo_checks.ts';
-import { type PhotoType, photoTypeFormValue } from '../../photo/photo_type.ts';
-import { failureOfError, failureOfStatus, SendFailure } from '../../photo/send_failure.ts';
-import { bodyText, buildUploadForm, reportUrlOf } from '../../photo/upload.ts';
 import type { ExifReader } from '../../platform/exif_reader.ts';
 import type { TemporaryFiles } from '../../platform/temporary_files.ts';
 import { challengePath, exifCoordinateDegrees, photoUploadPath } from '../../protocol/index.ts';
-import { SendStep } from './send_step.ts';
+import { parseExifDate } from '../exif_values.ts';
+import type { GpsState } from '../gps_state.ts';
+import { photoCheckFailure } from '../photo_checks.ts';
+import { type PhotoType, photoTypeFormValue } from '../photo_type.ts';
+import {
+  failureOfError,
+  failureOfStatus,
+  retryAfterMsOf,
+  retryAfterMsOfError,
+  SendFailure,
+} from '../send_failure.ts';
+import { bodyText, buildUploadForm, reportUrlOf } from '../upload.ts';
+import type { RoadEvent } from './road.ts';
 
 /** What a send works with besides the photograph. */
 export interface SendPhotoServices {
@@ -28,8 +36,17 @@ export interface SendPhotoServices {
   readonly solveProofOfWork: (challenge: PowChallenge) => Promise<PowSolution | null>;
   readonly log: Logger;
   readonly now: () => Date;
-  /** Cancels the send: the request under way is aborted and the review goes back to `idle`. */
+  /** Cancels the send: the request under way is aborted and the photograph goes back to its review. */
   readonly signal?: AbortSignal;
+}
+
+/** The photograph a send reports, as its entry holds it. */
+export interface PhotoToSend {
+  readonly photoType: PhotoType;
+  readonly photoPath: string;
+  readonly gpsState: GpsState | null;
+  /** The device's offset from UTC at the fix, in minutes: the form's "device_timezone_offset". */
+  readonly timezoneOffset: number;
 }
 
 /**
@@ -38,14 +55,12 @@ export interface SendPhotoServices {
  */
 export const uploadIdleTimeoutMs = 30_000;
 
-/** The review's slots that a send moves. */
-interface SendPhotoSlots {
-  setSendStep(step: SendStep): void;
+/** Where a send reports its moves and its upload's progress. */
+export interface SendPhotoSlots {
+  /** challengeFetched, captchaSolved, then reportReceived; or sendFailed, or sendCancelled. */
+  move(event: RoadEvent): void;
+  /** The share of the file sent, 0 to 1, while uploading. */
   setUploadProgress(progress: number): void;
-  /** Sets the reason, then the step `error`. */
-  setFailed(failure: SendFailure): void;
-  /** Sets the report address and the hash, then the step `done`. */
-  setDone(resultUrl: string, resultSha512: string): void;
 }
 
 /**
@@ -55,25 +70,28 @@ interface SendPhotoSlots {
  * thrown.
  */
 export async function sendPhoto(
-  photoType: PhotoType,
-  photoPath: string,
-  gpsState: GpsState | null,
+  photo: PhotoToSend,
   services: SendPhotoServices,
   slots: SendPhotoSlots,
 ): Promise<void> {
+  const { photoType, photoPath, gpsState } = photo;
   const { log, signal } = services;
   const cancelled = () => signal?.aborted === true;
-  const fail = (reason: unknown, warning: boolean, failure: SendFailure): void => {
+  const fail = (
+    reason: unknown,
+    warning: boolean,
+    failure: SendFailure,
+    retryAfterMs: number | null = null,
+  ) => {
     if (cancelled()) {
       log.info('Send cancelled');
-      slots.setSendStep(SendStep.idle);
+      slots.move({ kind: 'sendCancelled' });
       return;
     }
     if (warning) log.warning(reason);
     else log.error(reason);
-    slots.setFailed(failure);
+    slots.move({ kind: 'sendFailed', failure, retryAfterMs });
   };
-  slots.setSendStep(SendStep.fetchingChallenge);
 
   let file: Blob;
   let bytes: Uint8Array<ArrayBuffer>;
@@ -94,11 +112,9 @@ export async function sendPhoto(
     return;
   }
 
-  const failure = photoCheckFailure(exifDate, exifLat, exifLng, gpsState);
-  if (failure !== null || exifDate === null || exifLat === null || exifLng === null || gpsState === null) {
-    // Only the time and distance checks read "mismatch"; the rest is a missing value.
-    const kind = failure?.includes('mismatch') ? SendFailure.photoMismatch : SendFailure.photoIncomplete;
-    fail(failure, true, kind);
+  const check = photoCheckFailure(exifDate, exifLat, exifLng, gpsState);
+  if (check !== null || exifDate === null || exifLat === null || exifLng === null || gpsState === null) {
+    fail(check?.warning, true, check?.failure ?? SendFailure.photoIncomplete);
     return;
   }
 
@@ -113,7 +129,7 @@ export async function sendPhoto(
     });
     const challenge = parsePowChallenge(reply.data);
     if (cancelled()) throw signal?.reason;
-    slots.setSendStep(SendStep.solvingCaptcha);
+    slots.move({ kind: 'challengeFetched' });
     let solution: PowSolution | null;
     try {
       solution = await untilAborted(services.solveProofOfWork(challenge), signal);
@@ -126,7 +142,7 @@ export async function sendPhoto(
       fail('Captcha solution was null', true, SendFailure.captchaUnsolved);
       return;
     }
-    slots.setSendStep(SendStep.uploading);
+    slots.move({ kind: 'captchaSolved' });
     slots.setUploadProgress(0);
     const sha512 = await hashing;
     const form = buildUploadForm(
@@ -138,7 +154,7 @@ export async function sendPhoto(
         deviceDate: gpsState.receivedAt,
         deviceLat: gpsState.position.latitude,
         deviceLng: gpsState.position.longitude,
-        deviceTimezoneOffset: deviceTimezoneOffsetMinutes(services.now()),
+        deviceTimezoneOffset: photo.timezoneOffset,
         sha512,
         type: photoTypeFormValue(photoType),
       },
@@ -151,12 +167,14 @@ export async function sendPhoto(
         `Server returned ${response.status}: ${bodyText(response.data)}`,
         true,
         failureOfStatus(response.status, response.data),
+        retryAfterMsOf(response.headers, services.now().getTime()),
       );
       return;
     }
-    slots.setDone(reportUrlOf(response.data), sha512);
+    const resultUrl = reportUrlOf(response.data);
+    slots.move({ kind: 'reportReceived', resultUrl, sha512, at: services.now().getTime() });
   } catch (error) {
-    fail(error, false, failureOfError(error));
+    fail(error, false, failureOfError(error), retryAfterMsOfError(error, services.now().getTime()));
   }
 }
 

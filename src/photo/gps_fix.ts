@@ -1,9 +1,9 @@
-import type { DataSlot } from '../../core/graph/index.ts';
-import { clock } from '../../core/helpers/index.ts';
-import type { Logger } from '../../logging/index.ts';
-import { textOf } from '../../logging/index.ts';
-import { GpsState } from '../../photo/gps_state.ts';
-import { LocationError, type LocationService } from '../../platform/location.ts';
+import type { DataSlot } from '../core/graph/index.ts';
+import { clock } from '../core/helpers/index.ts';
+import type { Logger } from '../logging/index.ts';
+import { textOf } from '../logging/index.ts';
+import { LocationError, type LocationService } from '../platform/location.ts';
+import { GpsState } from './gps_state.ts';
 
 /** Period of the camera's GPS refresh. */
 const gpsRefreshPeriodMs = 30_000;

@@ -9,7 +9,7 @@ import type { CapsuleHandle } from '../../core/graph/index.ts';
 import { capsuleManager, useManaged } from '../../core/managers/index.ts';
 
 /** Searches the solution of a proof-of-work challenge; null when none was found in time. */
-type ProofOfWorkSolver = (challenge: PowChallenge) => Promise<PowSolution | null>;
+export type ProofOfWorkSolver = (challenge: PowChallenge) => Promise<PowSolution | null>;
 
 /** The search workers the review keeps warm: started when it opens, shut when it closes. */
 export interface ProofOfWorkWorkers {

@@ -4,18 +4,25 @@ import { CapsuleGraph } from '../../core/graph/index.ts';
 import { FakeHttp, type FakeHttpReply } from '../../http/fake_http.ts';
 import { defaultHttpStatusValidator } from '../../http/status_validator.ts';
 import type { LogCapture } from '../../logging/testing.ts';
-import { GpsState } from '../../photo/gps_state.ts';
-import { PhotoType } from '../../photo/photo_type.ts';
-import { isRetryable, SendFailure } from '../../photo/send_failure.ts';
 import { FakeExifReader } from '../../platform/exif_reader.fake.ts';
 import { browserExifReader } from '../../platform/exif_reader.web.ts';
 import { devicePosition } from '../../platform/location.fake.ts';
 import { FakeTemporaryFiles } from '../../platform/temporary_files.fake.ts';
 import { challengePath, photoFormFieldNames, photoUploadPath } from '../../protocol/index.ts';
 import { uploadErrorCodes } from '../../protocol/upload_errors.ts';
+import {
+  bareJpeg,
+  captureTestLog,
+  challengeJson,
+  photoWithExif,
+  testLogger,
+} from '../../screens/home/test_support.ts';
+import { deviceTimezoneOffsetMinutes } from '../form_values.ts';
+import { GpsState } from '../gps_state.ts';
+import { PhotoType } from '../photo_type.ts';
+import { isRetryable, SendFailure } from '../send_failure.ts';
+import { nextStep, RoadStep } from './road.ts';
 import { type SendPhotoServices, sendPhoto, uploadIdleTimeoutMs } from './send_photo.ts';
-import { SendStep } from './send_step.ts';
-import { bareJpeg, captureTestLog, challengeJson, photoWithExif, testLogger } from './test_support.ts';
 
 // The device's zone for the whole file, so the fixtures' local times are Buenos Aires times (UTC−3).
 const zoneBefore = process.env.TZ;
@@ -27,10 +34,12 @@ const fix = new GpsState(devicePosition(-34.603722, -58.381592, 4), new Date(202
 const solution: PowSolution = { counter: 42, derivedKey: '00ab', time: 12 };
 
 interface Run {
-  steps: SendStep[];
+  steps: RoadStep[];
   progress: number[];
   done: { url: string; sha512: string } | undefined;
   failure: SendFailure | undefined;
+  /** The wait the failure asked for. */
+  retryAfterMs: number | null | undefined;
   http: FakeHttp;
   log: LogCapture;
   solved: PowChallenge[];
@@ -49,7 +58,7 @@ let lastRun: Run | undefined;
 async function untilUploading(
   posted = () => (lastHttp?.callsTo(photoUploadPath).length ?? 0) > 0,
 ): Promise<void> {
-  for (let i = 0; i < 1000 && !(lastRun?.steps.includes(SendStep.uploading) && posted()); i++) {
+  for (let i = 0; i < 1000 && !(lastRun?.steps.includes(RoadStep.uploading) && posted()); i++) {
     await new Promise((resolve) => setImmediate(resolve));
     if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
   }
@@ -101,12 +110,25 @@ async function send(
       },
     );
   lastHttp = http;
-  const run: Run = { steps: [], progress: [], done: undefined, failure: undefined, http, log, solved: [] };
+  const run: Run = {
+    steps: [RoadStep.fetchingChallenge],
+    progress: [],
+    done: undefined,
+    failure: undefined,
+    retryAfterMs: undefined,
+    http,
+    log,
+    solved: [],
+  };
   lastRun = run;
+  const gpsState = options.gps === undefined ? fix : options.gps;
   await sendPhoto(
-    options.type ?? PhotoType.inFragantiChem,
-    path,
-    options.gps === undefined ? fix : options.gps,
+    {
+      photoType: options.type ?? PhotoType.inFragantiChem,
+      photoPath: path,
+      gpsState,
+      timezoneOffset: deviceTimezoneOffsetMinutes(gpsState?.receivedAt ?? takenAt),
+    },
     {
       files,
       exifReader: browserExifReader,
@@ -123,16 +145,17 @@ async function send(
       ...options.services,
     },
     {
-      setSendStep: (step) => run.steps.push(step),
+      move: (event) => {
+        const step = nextStep(run.steps.at(-1) ?? RoadStep.fetchingChallenge, event.kind);
+        expect(step, `a send's move ${event.kind}`).toBeDefined();
+        run.steps.push(step!);
+        if (event.kind === 'reportReceived') run.done = { url: event.resultUrl, sha512: event.sha512 };
+        if (event.kind === 'sendFailed') {
+          run.failure = event.failure;
+          run.retryAfterMs = event.retryAfterMs;
+        }
+      },
       setUploadProgress: (progress) => run.progress.push(progress),
-      setDone: (url, sha512) => {
-        run.done = { url, sha512 };
-        run.steps.push(SendStep.done);
-      },
-      setFailed: (failure) => {
-        run.failure = failure;
-        run.steps.push(SendStep.error);
-      },
     },
   );
   return run;
@@ -158,10 +181,10 @@ describe('sendPhoto', () => {
     const run = await send({ photo, type: PhotoType.skies });
 
     expect(run.steps).toEqual([
-      SendStep.fetchingChallenge,
-      SendStep.solvingCaptcha,
-      SendStep.uploading,
-      SendStep.done,
+      RoadStep.fetchingChallenge,
+      RoadStep.solvingCaptcha,
+      RoadStep.uploading,
+      RoadStep.done,
     ]);
     expect(run.progress).toEqual([0, 0.25, 1]);
     const form = uploadedForm(run);
@@ -238,7 +261,7 @@ describe('sendPhoto', () => {
     ],
   ])('ends in error with a warning for %s', async (_, options, warning) => {
     const run = await send(options);
-    expect(run.steps.at(-1)).toBe(SendStep.error);
+    expect(run.steps.at(-1)).toBe(RoadStep.error);
     expect(run.done).toBeUndefined();
     expect(log.records).toContainEqual({ level: 'warning', text: `Photo review screen: ${warning}` });
   });
@@ -252,7 +275,7 @@ describe('sendPhoto', () => {
         await vi.advanceTimersByTimeAsync(1000);
       }
       await sending;
-      expect(run?.steps).toEqual([SendStep.fetchingChallenge, SendStep.error]);
+      expect(run?.steps).toEqual([RoadStep.fetchingChallenge, RoadStep.error]);
       expect(log.records.map((record) => record.text).join('\n')).toMatch(
         /HttpTimeoutError: .*No bytes moved for 15000 ms/,
       );
@@ -263,7 +286,7 @@ describe('sendPhoto', () => {
 
   it('checks the photograph before asking for a challenge', async () => {
     const run = await send({ gps: null });
-    expect(run.steps).toEqual([SendStep.fetchingChallenge, SendStep.error]);
+    expect(run.steps).toEqual([RoadStep.fetchingChallenge, RoadStep.error]);
     expect(run.http.calls).toHaveLength(0);
   });
 
@@ -309,7 +332,7 @@ describe('sendPhoto', () => {
     ],
   ])('ends in error with the exception logged for %s', async (_, options, error) => {
     const run = await send(options);
-    expect(run.steps.at(-1)).toBe(SendStep.error);
+    expect(run.steps.at(-1)).toBe(RoadStep.error);
     const errors = log.records.filter(
       (record) => record.level === 'error' && record.text.startsWith('Photo review screen: '),
     );
@@ -331,7 +354,7 @@ describe('sendPhoto', () => {
     ],
   ])('ends in error, never stuck, when %s', async (_, options, error) => {
     const run = await send(options);
-    expect(run.steps).toEqual([SendStep.fetchingChallenge, SendStep.error]);
+    expect(run.steps).toEqual([RoadStep.fetchingChallenge, RoadStep.error]);
     expect(log.records.map((record) => record.text).join('\n')).toMatch(error);
   });
 
@@ -346,14 +369,14 @@ describe('sendPhoto', () => {
     };
     const nearMidnight = new GpsState(fix.position, new Date(2024, 4, 1, 0, 4, 59));
     expect((await send({ gps: nearMidnight, services: { exifReader: exif } })).steps.at(-1)).toBe(
-      SendStep.done,
+      RoadStep.done,
     );
     const run = await send({ services: { exifReader: exif } });
     expect(log.records).toContainEqual({
       level: 'warning',
       text: 'Photo review screen: Datetime mismatch (diff=45310s)',
     });
-    expect(run.steps.at(-1)).toBe(SendStep.error);
+    expect(run.steps.at(-1)).toBe(RoadStep.error);
   });
 
   it.each([
@@ -403,9 +426,20 @@ describe('sendPhoto', () => {
     ['a vanished file', { photo: null }, SendFailure.photoUnreadable, false],
   ] as const)('classifies %s', async (_, options, failure, retryable) => {
     const run = await send(options as Parameters<typeof send>[0]);
-    expect(run.steps.at(-1)).toBe(SendStep.error);
+    expect(run.steps.at(-1)).toBe(RoadStep.error);
     expect(run.failure).toBe(failure);
     expect(isRetryable(failure)).toBe(retryable);
+  });
+
+  it.each([
+    ['a 503 upload', { upload: { status: 503, headers: { 'retry-after': '5' } } }, 5000],
+    ['a 429 challenge', { challenge: { status: 429, headers: { 'retry-after': '120' } } }, 120_000],
+    ['a 503 saying nothing', { upload: { status: 503 } }, null],
+    ['a lost connection', { upload: { connectionError: 'reset' } }, null],
+  ] as const)('hands on the wait that %s asks for in Retry-After', async (_, options, wait) => {
+    const run = await send(options as Parameters<typeof send>[0]);
+    expect(run.steps.at(-1)).toBe(RoadStep.error);
+    expect(run.retryAfterMs).toBe(wait);
   });
 
   it('gives up an upload after 30 s without a byte moving, the wait for the reply included', async () => {
@@ -436,7 +470,7 @@ describe('sendPhoto', () => {
     await vi.waitFor(() => expect(run0(stage)).toBe(true));
     controller.abort(new Error('Cancelled by the user'));
     const run = await sending;
-    expect(run.steps.at(-1)).toBe(SendStep.idle);
+    expect(run.steps.at(-1)).toBe(RoadStep.review);
     expect(run.failure).toBeUndefined();
     expect(log.records.filter((record) => record.level === 'error')).toEqual([]);
 
@@ -484,10 +518,10 @@ describe('sendPhoto', () => {
       for (let i = 0; cancelled === undefined && i < 10; i++) await vi.advanceTimersByTimeAsync(100);
       await cancelling;
       expect(cancelled?.steps).toEqual([
-        SendStep.fetchingChallenge,
-        SendStep.solvingCaptcha,
-        SendStep.uploading,
-        SendStep.idle,
+        RoadStep.fetchingChallenge,
+        RoadStep.solvingCaptcha,
+        RoadStep.uploading,
+        RoadStep.review,
       ]);
     } finally {
       vi.useRealTimers();

@@ -1,0 +1,348 @@
+// The outbox's sender: sends the waiting photographs by itself, one at a time, oldest first (a photograph the
+// user is looking at goes first), while a link is there, backing off after a failure a retry may cure.
+
+import type { CapsuleHandle } from '../../core/graph/index.ts';
+import {
+  box,
+  clock,
+  type StateBox,
+  silentData,
+  stateBox,
+  type TimerHandle,
+} from '../../core/helpers/index.ts';
+import { authHttpClientCapsule } from '../../http/auth_http_client.ts';
+import type { HttpClient } from '../../http/http_client.ts';
+import { WebsocketConnectionState, websocketConnectionStateCapsule } from '../../link/index.ts';
+import { type Logger, logger, textOf } from '../../logging/index.ts';
+import { appLifecycleStateCapsule } from '../../platform/app_lifecycle_state.ts';
+import type { ExifReader } from '../../platform/exif_reader.ts';
+import { AppLifecycleState } from '../../platform/lifecycle.ts';
+import type { LockService } from '../../platform/locks.ts';
+import { isOnlineCapsule } from '../../platform/online_state.ts';
+import { exifReaderCapsule, lockServiceCapsule, temporaryFilesCapsule } from '../../platform/services.ts';
+import type { TemporaryFiles } from '../../platform/temporary_files.ts';
+import { isRetryable } from '../send_failure.ts';
+import { type Outbox, outboxCapsule, outboxRestoredBoxCapsule } from './outbox.ts';
+import { type ProofOfWorkSolver, proofOfWorkSolverCapsule } from './pow_solver.ts';
+import { isSendable, type PhotoEntry, RoadStep } from './road.ts';
+import { sendPhoto } from './send_photo.ts';
+
+/** The lock every page takes for one send: one photograph goes at a time, whichever page sends it. */
+export const sendLockName = 'velarion-outbox-send';
+/** The waits after retryable failures in a row; the last repeats. */
+export const backOffMs: readonly number[] = [30_000, 120_000, 600_000, 1_800_000];
+/** A server's `Retry-After` is kept within these bounds. */
+export const minRetryAfterMs = 5_000;
+export const maxRetryAfterMs = 1_800_000;
+/** Online with no identified link this long: the sender goes without the connection id. */
+export const unidentifiedSendAfterMs = 30_000;
+/** Another page holds the send lock: look again after this. */
+export const lockBusyRetryMs = 5_000;
+
+/** The send under way and its progress, for the views. */
+export interface SendingNow {
+  readonly id: string;
+  /** The share of the file sent, 0 to 1, while uploading. */
+  readonly progress: number;
+}
+
+/** The send under way, or null. */
+export const sendingNowBoxCapsule = (use: CapsuleHandle): StateBox<SendingNow | null> =>
+  stateBox<SendingNow | null>(use, null);
+
+/** How the sender may reach the server now. */
+export type LinkMode = 'identified' | 'withoutId' | 'none';
+
+/**
+ * The mode for a link in `state`, on a device `online` or not, whose link was last identified (or the page
+ * started) at `unidentifiedSince`: identified; else, online for 30 s without one, without the id.
+ */
+export function linkModeOf(
+  state: WebsocketConnectionState,
+  online: boolean,
+  unidentifiedSince: number,
+  now: number,
+): LinkMode {
+  if (
+    state === WebsocketConnectionState.identified ||
+    state === WebsocketConnectionState.checkingIdentified
+  ) {
+    return 'identified';
+  }
+  return online && now - unidentifiedSince >= unidentifiedSendAfterMs ? 'withoutId' : 'none';
+}
+
+/** The wait after the `failuresInARow`-th retryable failure in a row (1 for the first), or the server's. */
+export function backOffAfter(failuresInARow: number, retryAfterMs: number | null | undefined): number {
+  if (retryAfterMs != null) return Math.min(maxRetryAfterMs, Math.max(minRetryAfterMs, retryAfterMs));
+  return backOffMs[Math.min(backOffMs.length, Math.max(1, failuresInARow)) - 1]!;
+}
+
+/** What the sender asks of the page; read afresh for every send. */
+interface SenderPage {
+  readonly outbox: Outbox;
+  readonly locks: LockService;
+  readonly files: TemporaryFiles;
+  readonly exifReader: ExifReader;
+  readonly solveProofOfWork: ProofOfWorkSolver;
+  /** The sender's own lines. */
+  readonly log: Logger;
+  /** The send's lines, under the review's name whichever view is shown. */
+  readonly sendLog: Logger;
+  readonly sendingNow: StateBox<SendingNow | null>;
+  httpClient(): HttpClient;
+  linkMode(): LinkMode;
+  visible(): boolean;
+}
+
+/** The sender's controls. */
+export interface OutboxSender {
+  /** Looks for something to send now (a trigger: the link, the start, the foreground, the network). */
+  pump(reason: string): void;
+  /** Sends this entry before the others (the user pressed "Enviar" or "Reintentar" on it), link allowing. */
+  sendFirst(id: string): void;
+  /** Cancels the send of this entry, if it runs: the photograph goes back to its review. */
+  cancel(id: string): void;
+  /** Forgets the back-off: the link came back. */
+  resetBackOff(): void;
+  /** When the next try is due (ms since the epoch), or null when nothing waits on a timer. */
+  nextTryAt(): number | null;
+  /** Whether a send runs now. */
+  busy(): boolean;
+  stop(): void;
+}
+
+type SendResult = 'sent' | 'retryable' | 'final' | 'cancelled' | 'skipped' | 'lockBusy';
+
+/** The sender over `page`. */
+export function createOutboxSender(page: SenderPage): OutboxSender {
+  let draining = false;
+  let again = false;
+  let stopped = false;
+  let first: string | null = null;
+  let failuresInARow = 0;
+  let retryAt = 0;
+  let timer: TimerHandle | undefined;
+  let timerAt: number | null = null;
+  let running: { id: string; controller: AbortController } | null = null;
+
+  const wakeAt = (at: number) => {
+    if (timerAt !== null && timerAt <= at) return;
+    clock.clearTimeout(timer);
+    timerAt = at;
+    timer = clock.setTimeout(
+      () => {
+        timerAt = null;
+        sender.pump('timer');
+      },
+      Math.max(0, at - clock.now()),
+    );
+  };
+
+  /** The entry to send next: the one asked for first, else the oldest sendable. */
+  const pick = (): PhotoEntry | undefined => {
+    const sendable = page.outbox.all().filter(isSendable);
+    return sendable.find((entry) => entry.id === first) ?? sendable[0];
+  };
+
+  /**
+   * One send, under the lock, in steps:
+   * 1. Take the lock, or give up at once: another page sends (it re-reads and records as we do).
+   * 2. Read the entry again from the store: another page may have sent it (its address is known: it is
+   *    never uploaded again), discarded it, or taken it back to its review.
+   * 3. Move it to its first sending step and wait for that to be written before any request: a page that
+   *    dies from here leaves it found under way, which the next start takes again as interrupted.
+   * 4. Send. The server keeps one report per SHA-512 of the bytes, and the file never changes, so a send
+   *    that resumes one the page lost (its upload stored, its answer never recorded) gets the first report's
+   *    address back rather than making a second.
+   * 5. Wait for the outcome to be written before letting go of the lock, so the next holder reads it.
+   */
+  const sendOne = async (
+    id: string,
+  ): Promise<{ result: SendResult; retryAfterMs?: number | null | undefined }> => {
+    const outcome = await page.locks.whenFree(sendLockName, async () => {
+      const entry = await page.outbox.reread(id);
+      if (entry === undefined || !isSendable(entry) || stopped) return { result: 'skipped' as const };
+      page.outbox.move(id, { kind: 'sendStarted' });
+      await page.outbox.saved();
+      const controller = new AbortController();
+      running = { id, controller };
+      page.sendingNow.set({ id, progress: 0 });
+      let result: SendResult = 'retryable';
+      let retryAfterMs: number | null | undefined;
+      try {
+        await sendPhoto(
+          entry,
+          {
+            files: page.files,
+            exifReader: page.exifReader,
+            httpClient: page.httpClient(),
+            solveProofOfWork: page.solveProofOfWork,
+            log: page.sendLog,
+            now: () => new Date(clock.now()),
+            signal: controller.signal,
+          },
+          {
+            move(event) {
+              page.outbox.move(id, event);
+              if (event.kind === 'reportReceived') result = 'sent';
+              if (event.kind === 'sendCancelled') result = 'cancelled';
+              if (event.kind === 'sendFailed') {
+                result = isRetryable(event.failure) ? 'retryable' : 'final';
+                retryAfterMs = event.retryAfterMs;
+              }
+            },
+            setUploadProgress: (progress) => page.sendingNow.set({ id, progress }),
+          },
+        );
+      } finally {
+        running = null;
+        page.sendingNow.set(null);
+      }
+      await page.outbox.saved();
+      return { result, retryAfterMs };
+    });
+    return outcome.held ? outcome.value : { result: 'lockBusy' };
+  };
+
+  const drain = async () => {
+    if (draining) {
+      again = true;
+      return;
+    }
+    draining = true;
+    try {
+      do {
+        again = false;
+        for (;;) {
+          if (stopped || !page.visible()) break;
+          const mode = page.linkMode();
+          if (mode === 'none') break;
+          const next = pick();
+          if (next === undefined) break;
+          const now = clock.now();
+          if (next.id !== first && now < retryAt) {
+            wakeAt(retryAt);
+            break;
+          }
+          if (next.id === first) first = null;
+          const { result, retryAfterMs } = await sendOne(next.id);
+          if (result === 'lockBusy') {
+            wakeAt(clock.now() + lockBusyRetryMs);
+            break;
+          }
+          if (result === 'sent') failuresInARow = 0;
+          if (result === 'retryable') {
+            failuresInARow++;
+            const wait = backOffAfter(failuresInARow, retryAfterMs);
+            retryAt = clock.now() + wait;
+            page.log.info(`Next try in ${Math.round(wait / 1000)} s`);
+          }
+        }
+      } while (again && !stopped);
+    } finally {
+      draining = false;
+    }
+  };
+
+  const sender: OutboxSender = {
+    pump(reason) {
+      if (stopped) return;
+      page.log.debug(`Looking for photographs to send -- ${reason}`);
+      void drain().catch((error) => page.log.error(`Outbox sender: ${textOf(error)}`));
+    },
+    sendFirst(id) {
+      first = id;
+      sender.pump('asked');
+    },
+    cancel(id) {
+      if (running?.id === id) running.controller.abort(new Error('Send cancelled by the user'));
+      else if (page.outbox.entry(id)?.step === RoadStep.waiting)
+        page.outbox.move(id, { kind: 'sendCancelled' });
+      if (first === id) first = null;
+    },
+    resetBackOff() {
+      failuresInARow = 0;
+      retryAt = 0;
+    },
+    nextTryAt: () => timerAt,
+    busy: () => running !== null,
+    stop() {
+      stopped = true;
+      clock.clearTimeout(timer);
+      running?.controller.abort(new Error('Sender stopped'));
+    },
+  };
+  return sender;
+}
+
+/**
+ * The page's sender, running for as long as this is read: it tries when the first restore has come, when the
+ * link becomes identified (the back-off forgotten), when the device comes online, when the app comes back to
+ * the foreground, 30 s into an online spell without an identified link, and when its back-off ends.
+ */
+export const outboxSenderCapsule = (use: CapsuleHandle): OutboxSender => {
+  const outbox = use(outboxCapsule);
+  const restored = use(outboxRestoredBoxCapsule).value;
+  const linkState = use(websocketConnectionStateCapsule);
+  const online = use(isOnlineCapsule);
+  const lifecycle = use(appLifecycleStateCapsule);
+  const visible = lifecycle === AppLifecycleState.resumed || lifecycle === AppLifecycleState.inactive;
+  const identified = linkModeOf(linkState, false, Number.POSITIVE_INFINITY, 0) === 'identified';
+  const [unidentifiedSince, setUnidentifiedSince] = silentData(use, clock.now());
+  if (identified) setUnidentifiedSince(Number.POSITIVE_INFINITY);
+  else if (unidentifiedSince() === Number.POSITIVE_INFINITY) setUnidentifiedSince(clock.now());
+  const [httpClient] = box(use, use(authHttpClientCapsule));
+  const [live] = box(use, { linkState, online, visible });
+  const page: SenderPage = {
+    outbox,
+    locks: use(lockServiceCapsule),
+    files: use(temporaryFilesCapsule),
+    exifReader: use(exifReaderCapsule),
+    solveProofOfWork: use(proofOfWorkSolverCapsule),
+    log: logger(use, 'Outbox sender'),
+    sendLog: logger(use, 'Photo review screen'),
+    sendingNow: use(sendingNowBoxCapsule),
+    httpClient,
+    linkMode: () => linkModeOf(live().linkState, live().online, unidentifiedSince(), clock.now()),
+    visible: () => live().visible,
+  };
+  const sender = use.disposable(
+    () => createOutboxSender(page),
+    (made) => made.stop(),
+  );
+  use.effect(() => {
+    if (!restored) return;
+    if (identified) {
+      sender.resetBackOff();
+      sender.pump('link identified');
+      return;
+    }
+    if (!online) return;
+    // Online without an identified link: at 30 s the sender goes without the connection id.
+    const timer = clock.setTimeout(
+      () => sender.pump('no identified link for 30 s'),
+      Math.max(0, unidentifiedSince() + unidentifiedSendAfterMs - clock.now()),
+    );
+    return () => clock.clearTimeout(timer);
+  }, [restored, identified, online]);
+  use.effect(() => {
+    if (restored && visible) sender.pump('foreground');
+  }, [restored, visible]);
+  use.effect(() => {
+    if (restored && online) sender.pump('online');
+  }, [restored, online]);
+  return sender;
+};
+
+/**
+ * The outbox's start, read for the life of the app: the first restore (migration and sweep included), then
+ * the sender.
+ */
+export const outboxStartCapsule = (use: CapsuleHandle): void => {
+  const outbox = use(outboxCapsule);
+  use.effect(() => {
+    void outbox.restore();
+  }, []);
+  use(outboxSenderCapsule);
+};
