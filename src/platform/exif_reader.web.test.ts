@@ -19,7 +19,7 @@ function withRawExif(dictionary: Record<string, Record<number, unknown>>): Uint8
   return Uint8Array.from(out, (c) => c.charCodeAt(0));
 }
 
-/** The parser's full build with tag names, the five tags picked, values as stored. */
+/** The parser's full build with tag names, the tags read picked, values as stored; the XMP pitch apart. */
 async function readByFullBuild(bytes: Uint8Array): Promise<unknown> {
   const tags = (await exifr.parse(bytes, {
     tiff: true,
@@ -30,16 +30,33 @@ async function readByFullBuild(bytes: Uint8Array): Promise<unknown> {
     xmp: false,
     reviveValues: false,
     translateValues: false,
-    pick: ['DateTimeOriginal', 'GPSLatitudeRef', 'GPSLatitude', 'GPSLongitudeRef', 'GPSLongitude'],
+    pick: [
+      'DateTimeOriginal',
+      'GPSLatitudeRef',
+      'GPSLatitude',
+      'GPSLongitudeRef',
+      'GPSLongitude',
+      'GPSImgDirectionRef',
+      'GPSImgDirection',
+      'GPSHPositioningError',
+    ],
   })) as Record<string, unknown> | undefined;
+  const xmp = (await exifr.parse(bytes, { tiff: false, xmp: true })) as
+    | { PosePitchDegrees?: number }
+    | undefined;
   const text = (value: unknown) => (typeof value === 'string' ? value.replace(/\0+$/, '') : null);
   const list = (value: unknown) => (Array.isArray(value) ? value : null);
+  const figure = (value: unknown) => (typeof value === 'number' ? value : null);
   return {
     dateTimeOriginal: text(tags?.DateTimeOriginal),
     gpsLatitudeRef: text(tags?.GPSLatitudeRef),
     gpsLatitude: list(tags?.GPSLatitude),
     gpsLongitudeRef: text(tags?.GPSLongitudeRef),
     gpsLongitude: list(tags?.GPSLongitude),
+    gpsHPositioningError: figure(tags?.GPSHPositioningError),
+    gpsImgDirectionRef: text(tags?.GPSImgDirectionRef),
+    gpsImgDirection: figure(tags?.GPSImgDirection),
+    posePitchDegrees: xmp?.PosePitchDegrees ?? null,
   };
 }
 
@@ -60,6 +77,18 @@ describe('browserExifReader reads a well-formed photograph as the full build doe
       }),
     ],
     ['no GPS directory', writeJpegExif(plainJpeg, { dateTimeOriginal: at })],
+    [
+      'the pointing and the altitude',
+      writeJpegExif(plainJpeg, {
+        dateTimeOriginal: at,
+        gps: { latitude: 40.4168, longitude: 3.7038, accuracy: 2000, altitude: 650 },
+        pointing: { azimuth: 359.9, elevation: -12.5, roll: 3 },
+      }),
+    ],
+    [
+      'a pointing without azimuth, and no position',
+      writeJpegExif(plainJpeg, { dateTimeOriginal: at, pointing: { elevation: 90 } }),
+    ],
     ['no EXIF block', plainJpeg],
     [
       'image-directory tags beside the ones read, and a text with its NUL',

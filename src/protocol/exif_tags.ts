@@ -13,9 +13,11 @@ export type DateTimeFields = [
 const integerText = /^[+-]?\d+$/;
 
 /**
- * The five tags read from a photograph (`readPhotoExifTags` in photo_exif.ts): DateTimeOriginal (its text),
- * and the GPS references (text) and coordinates (degrees, minutes, seconds, each rational as a number). Null
- * where a tag is absent.
+ * The tags read from a photograph (`readPhotoExifTags` in photo_exif.ts): the five it is checked by,
+ * DateTimeOriginal (its text) and the GPS references (text) and coordinates (degrees, minutes, seconds, each
+ * rational as a number); and the figures the review shows beside them: the fix's accuracy (metres), the
+ * camera's direction (degrees, with its reference, "T" for true north) and, from the XMP packet, its pitch.
+ * Null where a tag is absent.
  */
 export interface PhotoExifTags {
   readonly dateTimeOriginal: string | null;
@@ -23,6 +25,10 @@ export interface PhotoExifTags {
   readonly gpsLatitude: readonly number[] | null;
   readonly gpsLongitudeRef: string | null;
   readonly gpsLongitude: readonly number[] | null;
+  readonly gpsHPositioningError: number | null;
+  readonly gpsImgDirectionRef: string | null;
+  readonly gpsImgDirection: number | null;
+  readonly posePitchDegrees: number | null;
 }
 
 /** No tags at all, as read from a photograph without an EXIF block. */
@@ -32,7 +38,38 @@ export const noExifTags: PhotoExifTags = {
   gpsLatitude: null,
   gpsLongitudeRef: null,
   gpsLongitude: null,
+  gpsHPositioningError: null,
+  gpsImgDirectionRef: null,
+  gpsImgDirection: null,
+  posePitchDegrees: null,
 };
+
+/** The header of a JPEG's XMP segment, before the packet. */
+const xmpSignature = 'http://ns.adobe.com/xap/1.0/\0';
+const posePitchAttribute = /GPano:PosePitchDegrees="(-?\d+(?:\.\d+)?)"/;
+
+/**
+ * The camera's pitch (degrees above the horizon) in the XMP packet of a JPEG's header segments, as the
+ * camera writes it (an attribute of the pose's description); null without one.
+ */
+export function xmpPosePitchDegrees(jpeg: Uint8Array): number | null {
+  let at = 2;
+  while (at + 4 <= jpeg.length && jpeg[at] === 0xff) {
+    const marker = jpeg[at + 1]!;
+    if (marker === 0xda || marker === 0xd9) return null;
+    const length = (jpeg[at + 2]! << 8) | jpeg[at + 3]!;
+    const payload = jpeg.subarray(at + 4, at + 2 + length);
+    if (
+      marker === 0xe1 &&
+      String.fromCharCode(...payload.subarray(0, xmpSignature.length)) === xmpSignature
+    ) {
+      const match = posePitchAttribute.exec(new TextDecoder().decode(payload.subarray(xmpSignature.length)));
+      return match ? Number(match[1]) : null;
+    }
+    at += 2 + length;
+  }
+  return null;
+}
 
 /** An EXIF text value without the terminating NULs it may keep. */
 export function exifText(value: string): string {

@@ -6,7 +6,7 @@
 // Not part of the protocol's index: it loads the EXIF parser, which the app fetches with its first photograph.
 
 import exifr from 'exifr/dist/mini.esm.mjs';
-import { exifText, noExifTags, type PhotoExifTags } from './exif_tags.ts';
+import { exifText, noExifTags, type PhotoExifTags, xmpPosePitchDegrees } from './exif_tags.ts';
 
 /** Bytes at the start of a file that are looked at for its EXIF block and its frame header. */
 export const photoHeadBytes = 256 * 1024;
@@ -73,14 +73,13 @@ export function jpegFrameSize(file: Uint8Array): FrameSize | null {
 }
 
 // The parser's smallest build knows tags by number only: each directory is asked for its own tags (0x9003 of
-// the EXIF directory, 1 to 4 of the GPS one), and the output's keys are named back. The image directory,
-// whose numbers could overlap, is not read. Errors are not swallowed: a block that does not parse is refused.
-const exifTags = { 36867: 'DateTimeOriginal' } as const;
-const gpsTags = { 1: 'GPSLatitudeRef', 2: 'GPSLatitude', 3: 'GPSLongitudeRef', 4: 'GPSLongitude' } as const;
+// the EXIF directory; 1 to 4, 16, 17 and 31 of the GPS one) and they are read back by number. The image
+// directory is not read; nor is the XMP packet, which that build cannot parse (its pitch is read apart).
+// Errors are not swallowed: a block that does not parse is refused.
 const readOptions = {
   tiff: false,
-  exif: { pick: Object.keys(exifTags).map(Number) },
-  gps: { pick: Object.keys(gpsTags).map(Number) },
+  exif: { pick: [36867] },
+  gps: { pick: [1, 2, 3, 4, 16, 17, 31] },
   ifd1: false,
   interop: false,
   reviveValues: false,
@@ -112,6 +111,12 @@ function rationalsTag(
   return list as number[];
 }
 
+/** A single rational, or null when absent; a value that is not one number counts as absent (a figure only). */
+function figureTag(block: Record<string, unknown> | undefined, key: number): number | null {
+  const value = block?.[key];
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
 /** The parser's output for one directory, when it gave one. */
 function directory(parsed: unknown, name: 'exif' | 'gps'): Record<string, unknown> | undefined {
   if (typeof parsed !== 'object' || parsed === null) return undefined;
@@ -120,13 +125,14 @@ function directory(parsed: unknown, name: 'exif' | 'gps'): Record<string, unknow
 }
 
 /**
- * Reads the five tags from a JPEG file (or at least its first `photoHeadBytes`). Fails for bytes that are
- * not a JPEG, an EXIF block that does not parse (a directory or a value outside the block among them) and a
- * tag of the wrong kind; a photograph without an EXIF block reads as no tags.
+ * Reads the tags from a JPEG file (or at least its first `photoHeadBytes`). Fails for bytes that are not a
+ * JPEG, an EXIF block that does not parse (a directory or a value outside the block among them) and a tag the
+ * checks use of the wrong kind; a photograph without an EXIF block reads as no tags.
  */
 export async function readPhotoExifTags(file: Uint8Array): Promise<PhotoExifTags> {
   const { exifSegment } = walkJpegHead(file);
-  if (exifSegment === null) return noExifTags;
+  const posePitchDegrees = xmpPosePitchDegrees(file.subarray(0, photoHeadBytes));
+  if (exifSegment === null) return { ...noExifTags, posePitchDegrees };
   // The block alone, between a start and an end of image: the parser sees nothing else of the file.
   const alone = new Uint8Array(exifSegment.length + 4);
   alone.set([0xff, 0xd8], 0);
@@ -141,5 +147,9 @@ export async function readPhotoExifTags(file: Uint8Array): Promise<PhotoExifTags
     gpsLatitude: rationalsTag(gps, 2, 'GPSLatitude'),
     gpsLongitudeRef: textTag(gps, 3, 'GPSLongitudeRef'),
     gpsLongitude: rationalsTag(gps, 4, 'GPSLongitude'),
+    gpsHPositioningError: figureTag(gps, 31),
+    gpsImgDirectionRef: typeof gps?.[16] === 'string' ? exifText(gps[16]) : null,
+    gpsImgDirection: figureTag(gps, 17),
+    posePitchDegrees,
   };
 }
