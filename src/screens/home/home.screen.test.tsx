@@ -15,7 +15,7 @@ import { appDeliveryCapsuleManager } from '../../platform/services.ts';
 import { challengePath, photoUploadPath } from '../../protocol/index.ts';
 import { AndroidReleaseAdvice } from '../../releases/android_release_advice.ts';
 import { androidReleaseAdviceStateCapsule } from '../../releases/android_release_advice_state.ts';
-import { homeIdleBoxCapsule } from '../../releases/index.ts';
+import { appUpdateRequestedBoxCapsule, homeIdleBoxCapsule } from '../../releases/index.ts';
 import {
   MemoryRouterHistory,
   routerCapsule,
@@ -355,6 +355,17 @@ describe('HomeScreen and the outbox', () => {
     expect(idle()).toBe(false);
     await act(async () => release());
     await flush();
+    expect(idle()).toBe(true);
+  });
+
+  it('lets a new version asked for on the update screen take over on the review too', async () => {
+    const idle = () => f.graph.read(homeIdleBoxCapsule).get();
+    await openHome();
+    await press('Tomar fotografía');
+    await capture();
+    expect(shown()).toBe('review');
+    expect(idle()).toBe(false);
+    await act(async () => f.graph.read(appUpdateRequestedBoxCapsule).set(true));
     expect(idle()).toBe(true);
   });
 });

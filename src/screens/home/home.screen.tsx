@@ -15,6 +15,7 @@ import { storageRoomCapsule } from '../../platform/services.ts';
 import {
   appUpdatedNoticeBoxCapsule,
   appUpdatedText,
+  appUpdateRequestedBoxCapsule,
   homeIdleBoxCapsule,
   updateOfferCapsule,
 } from '../../releases/index.ts';
@@ -62,6 +63,7 @@ export function HomeBody() {
   const updateOffer = use(updateOfferCapsule);
   const log = logger(use, 'Home screen');
   const idleBox = use(homeIdleBoxCapsule);
+  const updateRequested = use(appUpdateRequestedBoxCapsule).value;
   const updatedBox = use(appUpdatedNoticeBoxCapsule);
   const { notice, show } = useNotice();
 
@@ -88,9 +90,10 @@ export function HomeBody() {
   use.effect(() => {
     if (cameraOpen()) PhotoReview.preload().catch(() => {});
   }, [cameraOpen()]);
-  // The idle view is the moment a new version may replace the page, and where the user hears of it; never
-  // while the outbox sends.
-  const quiet = idle && sendingNow === null;
+  // The idle view is the moment a new version may replace the page, and where the user hears of it; so is
+  // any view once the user asked for it (the outbox keeps a review across the switch); never while the
+  // outbox sends.
+  const quiet = (idle || updateRequested) && sendingNow === null;
   use.effect(() => {
     idleBox.set(quiet);
     if (idle && updatedBox.get()) {
