@@ -118,6 +118,9 @@ type SendResult = 'sent' | 'retryable' | 'final' | 'cancelled' | 'skipped' | 'lo
 export function createOutboxSender(page: SenderPage): OutboxSender {
   let draining = false;
   let again = false;
+  // A trigger from outside (the start, the link, the foreground, a timer) reads the store again first:
+  // another page may have sent, added or removed photographs meanwhile.
+  let rereadWanted = false;
   let stopped = false;
   let first: string | null = null;
   let failuresInARow = 0;
@@ -184,6 +187,8 @@ export function createOutboxSender(page: SenderPage): OutboxSender {
           },
           {
             move(event) {
+              // A stopped sender is a page that went away: it records nothing more.
+              if (stopped) return;
               page.outbox.move(id, event);
               if (event.kind === 'reportReceived') result = 'sent';
               if (event.kind === 'sendCancelled') result = 'cancelled';
@@ -192,12 +197,14 @@ export function createOutboxSender(page: SenderPage): OutboxSender {
                 retryAfterMs = event.retryAfterMs;
               }
             },
-            setUploadProgress: (progress) => page.sendingNow.set({ id, progress }),
+            setUploadProgress: (progress) => {
+              if (!stopped) page.sendingNow.set({ id, progress });
+            },
           },
         );
       } finally {
         running = null;
-        page.sendingNow.set(null);
+        if (!stopped) page.sendingNow.set(null);
       }
       await page.outbox.saved();
       return { result, retryAfterMs };
@@ -214,6 +221,10 @@ export function createOutboxSender(page: SenderPage): OutboxSender {
     try {
       do {
         again = false;
+        if (rereadWanted) {
+          rereadWanted = false;
+          await page.outbox.refresh();
+        }
         for (;;) {
           if (stopped || !page.visible()) break;
           const mode = page.linkMode();
@@ -248,6 +259,7 @@ export function createOutboxSender(page: SenderPage): OutboxSender {
   const sender: OutboxSender = {
     pump(reason) {
       if (stopped) return;
+      if (reason !== 'asked') rereadWanted = true;
       page.log.debug(`Looking for photographs to send -- ${reason}`);
       void drain().catch((error) => page.log.error(`Outbox sender: ${textOf(error)}`));
     },
