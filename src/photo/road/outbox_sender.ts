@@ -10,6 +10,7 @@ import {
   stateBox,
   type TimerHandle,
 } from '../../core/helpers/index.ts';
+import { useManaged } from '../../core/managers/index.ts';
 import { authHttpClientCapsule } from '../../http/auth_http_client.ts';
 import type { HttpClient } from '../../http/http_client.ts';
 import { WebsocketConnectionState, websocketConnectionStateCapsule } from '../../link/index.ts';
@@ -19,7 +20,12 @@ import type { ExifReader } from '../../platform/exif_reader.ts';
 import { AppLifecycleState } from '../../platform/lifecycle.ts';
 import type { LockService } from '../../platform/locks.ts';
 import { isOnlineCapsule } from '../../platform/online_state.ts';
-import { exifReaderCapsule, lockServiceCapsule, temporaryFilesCapsule } from '../../platform/services.ts';
+import {
+  exifReaderCapsule,
+  lockServiceCapsule,
+  networkStatusCapsuleManager,
+  temporaryFilesCapsule,
+} from '../../platform/services.ts';
 import type { TemporaryFiles } from '../../platform/temporary_files.ts';
 import { isRetryable } from '../send_failure.ts';
 import { type Outbox, outboxCapsule, outboxRestoredBoxCapsule } from './outbox.ts';
@@ -298,6 +304,7 @@ export const outboxSenderCapsule = (use: CapsuleHandle): OutboxSender => {
   const restored = use(outboxRestoredBoxCapsule).value;
   const linkState = use(websocketConnectionStateCapsule);
   const online = use(isOnlineCapsule);
+  const network = useManaged(use, networkStatusCapsuleManager);
   const lifecycle = use(appLifecycleStateCapsule);
   const visible = lifecycle === AppLifecycleState.resumed || lifecycle === AppLifecycleState.inactive;
   const identified = linkModeOf(linkState, false, Number.POSITIVE_INFINITY, 0) === 'identified';
@@ -316,7 +323,8 @@ export const outboxSenderCapsule = (use: CapsuleHandle): OutboxSender => {
     sendLog: logger(use, 'Photo review screen'),
     sendingNow: use(sendingNowBoxCapsule),
     httpClient,
-    linkMode: () => linkModeOf(live().linkState, live().online, unidentifiedSince(), clock.now()),
+    // The network is asked at the moment: a browser may change it without telling.
+    linkMode: () => linkModeOf(live().linkState, network.isOnline(), unidentifiedSince(), clock.now()),
     visible: () => live().visible,
   };
   const sender = use.disposable(
