@@ -7,9 +7,9 @@ import { challengeJson, homeTestGraph, photoWithExif } from '../../screens/home/
 import { GpsState } from '../gps_state.ts';
 import { SendFailure } from '../send_failure.ts';
 import { entryKey, entryOf } from './entry_record.ts';
-import type { Outbox } from './outbox.ts';
-import { backOffAfter, outboxStartCapsule, sendLockName } from './outbox_sender.ts';
-import { RoadStep } from './road.ts';
+import { type Outbox, outboxCapsule } from './outbox.ts';
+import { backOffAfter, outboxStartCapsule, sendingNowBoxCapsule, sendLockName } from './outbox_sender.ts';
+import { RoadStep, sendingSteps } from './road.ts';
 
 type Page = ReturnType<typeof homeTestGraph>;
 
@@ -48,14 +48,34 @@ function serverOn(http: FakeHttp) {
   return server;
 }
 
-/** Lets the sends run (file reads and hashes take real turns of the event loop) and `ms` of fake time pass. */
-async function run(ms = 0, until: () => boolean = () => false) {
-  for (let i = 0; i < 200 && !until(); i++) {
+/** Gives the real work of the sends (file reads, hashes) turns of the event loop until `done`, 10 s at most. */
+async function waitFor(done: () => boolean, what: string, stepMs = 0) {
+  const deadline = performance.now() + 10_000;
+  while (!done()) {
+    if (performance.now() > deadline) throw new Error(`Gave up waiting for ${what}`);
     await new Promise((resolve) => setImmediate(resolve));
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(stepMs);
   }
+}
+
+/** No send under way on the page, and every save written. */
+const quiet = () =>
+  page.graph.read(sendingNowBoxCapsule).get() === null &&
+  !page.graph
+    .read(outboxCapsule)
+    .all()
+    .some((entry) => sendingSteps.has(entry.step));
+
+/**
+ * Lets `ms` of fake time pass, the sends' real work included: from a quiet page to a quiet page, or, with
+ * `until`, until that holds.
+ */
+async function run(ms = 0, until?: () => boolean) {
+  if (until === undefined) await waitFor(quiet, 'a quiet page');
   if (ms > 0) await vi.advanceTimersByTimeAsync(ms);
-  for (let i = 0; i < 200 && !until(); i++) {
+  await waitFor(until ?? quiet, until === undefined ? 'a quiet page' : String(until));
+  // A few more turns: what the last step started (a save, the next pick) runs too.
+  for (let i = 0; i < 5; i++) {
     await new Promise((resolve) => setImmediate(resolve));
     await vi.advanceTimersByTimeAsync(0);
   }
@@ -302,6 +322,41 @@ describe('the outbox sender', () => {
     expect(next.entry(idOf(2))?.resultUrl).toBe('/reports/r2');
   });
 
+  it('takes up by itself the send of a tab closed in the middle of an upload, with no second report', async () => {
+    const other = homeTestGraph({
+      store: page.store,
+      files: page.files,
+      locks: new FakeLockService(page.locks.held),
+    });
+    try {
+      const first = await startPage(page);
+      await takePhotos(page, 1);
+      queue(first, 1);
+      await run();
+      // The other tab sends it; its upload reaches the server, and the tab is closed before the answer.
+      let uploads = 0;
+      other.http.on('GET', challengePath, { data: challengeJson });
+      other.http.on('POST', photoUploadPath, async (call) => {
+        uploads++;
+        server.reports.set(String((call.body as FormData).get('sha512')), '/reports/r1');
+        return new Promise<FakeHttpReply>(() => {});
+      });
+      await startPage(other);
+      other.identify();
+      await waitFor(() => uploads === 1, "the other tab's upload");
+      expect(stepOf(page, 1)).toBe(RoadStep.uploading);
+      other.dispose();
+
+      page.identify();
+      await waitFor(() => stepOf(page, 1) === RoadStep.done, 'the report', 1000);
+      expect(server.uploads).toHaveLength(1);
+      expect(server.reports.size).toBe(1);
+      expect(first.entry(idOf(1))?.resultUrl).toBe('/reports/r1');
+    } finally {
+      other.dispose();
+    }
+  });
+
   it('never uploads a photograph whose report is known, even when another page sent it meanwhile', async () => {
     // A second tab: the same store, files and locks of the origin.
     const other = homeTestGraph({
@@ -323,7 +378,8 @@ describe('the outbox sender', () => {
       ]);
       page.identify('a');
       other.identify('b');
-      await run(60_000, () => [1, 2, 3].every((n) => stepOf(page, n) === RoadStep.done));
+      // A page refused the lock looks again 5 s later: time goes on while they work.
+      await waitFor(() => [1, 2, 3].every((n) => stepOf(page, n) === RoadStep.done), 'three reports', 1000);
       await run(60_000);
       expect([1, 2, 3].map((n) => stepOf(page, n))).toEqual([RoadStep.done, RoadStep.done, RoadStep.done]);
       expect(server.uploads).toHaveLength(3);

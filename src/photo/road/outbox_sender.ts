@@ -30,7 +30,7 @@ import type { TemporaryFiles } from '../../platform/temporary_files.ts';
 import { isRetryable } from '../send_failure.ts';
 import { type Outbox, outboxCapsule, outboxRestoredBoxCapsule } from './outbox.ts';
 import { type ProofOfWorkSolver, proofOfWorkSolverCapsule } from './pow_solver.ts';
-import { isSendable, type PhotoEntry, RoadStep } from './road.ts';
+import { isSendable, type PhotoEntry, RoadStep, sendingSteps } from './road.ts';
 import { sendPhoto } from './send_photo.ts';
 
 /** The lock every page takes for one send: one photograph goes at a time, whichever page sends it. */
@@ -150,7 +150,10 @@ export function createOutboxSender(page: SenderPage): OutboxSender {
 
   /** The entry to send next: the one asked for first, else the oldest sendable. */
   const pick = (): PhotoEntry | undefined => {
-    const sendable = page.outbox.all().filter(isSendable);
+    // A send under way that this page does not run is another page's, or was left by a page that went away:
+    // only the lock tells which.
+    const orphan = (entry: PhotoEntry) => sendingSteps.has(entry.step) && running?.id !== entry.id;
+    const sendable = page.outbox.all().filter((entry) => isSendable(entry) || orphan(entry));
     return sendable.find((entry) => entry.id === first) ?? sendable[0];
   };
 
@@ -158,7 +161,8 @@ export function createOutboxSender(page: SenderPage): OutboxSender {
    * One send, under the lock, in steps:
    * 1. Take the lock, or give up at once: another page sends (it re-reads and records as we do).
    * 2. Read the entry again from the store: another page may have sent it (its address is known: it is
-   *    never uploaded again), discarded it, or taken it back to its review.
+   *    never uploaded again), discarded it, or taken it back to its review. One found in a sending step was
+   *    left by a page that went away in the middle (no page sends without the lock): it is interrupted.
    * 3. Move it to its first sending step and wait for that to be written before any request: a page that
    *    dies from here leaves it found under way, which the next start takes again as interrupted.
    * 4. Send. The server keeps one report per SHA-512 of the bytes, and the file never changes, so a send
@@ -170,7 +174,11 @@ export function createOutboxSender(page: SenderPage): OutboxSender {
     id: string,
   ): Promise<{ result: SendResult; retryAfterMs?: number | null | undefined }> => {
     const outcome = await page.locks.whenFree(sendLockName, async () => {
-      const entry = await page.outbox.reread(id);
+      let entry = await page.outbox.reread(id);
+      // Under the lock no page sends: a send found under way lost its page (a tab closed in the middle).
+      if (entry !== undefined && sendingSteps.has(entry.step)) {
+        entry = page.outbox.move(id, { kind: 'foundInterrupted' });
+      }
       if (entry === undefined || !isSendable(entry) || stopped) return { result: 'skipped' as const };
       page.outbox.move(id, { kind: 'sendStarted' });
       await page.outbox.saved();
