@@ -1,11 +1,13 @@
 import { defineConfig } from '@playwright/test';
 import { e2eLaunchOptions } from './e2e/support/launch_options.ts';
+import { e2ePort } from './e2e/support/settings.ts';
 
 // End-to-end tests drive Debian's Chromium against a client built for the e2e server address.
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
-  outputDir: 'test-results/e2e',
+  // One folder per port: a run empties its own at start, never another's.
+  outputDir: `test-results/e2e-${e2ePort}`,
   fullyParallel: false,
   workers: 1,
   timeout: 60_000,

@@ -5,13 +5,12 @@ import { defineConfig } from 'vitest/config';
 import { buildSettings } from './scripts/build-settings.ts';
 import { compressServiceWorker } from './scripts/compress_service_worker.ts';
 import { wasmKernels } from './scripts/wasm_kernels.ts';
-import { reportPathPrefix, websocketPath } from './src/protocol/index.ts';
+import { serverPathPrefixes } from './src/protocol/index.ts';
 
 // Build settings are read once, here, and baked into the client as constants.
 const settings = buildSettings(process.env);
 
 /** Paths the server answers itself: a navigation there must reach it, never get the app's page from cache. */
-const serverPaths = ['/api/', reportPathPrefix, '/app/', websocketPath];
 const escaped = (path: string) => path.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 
 export default defineConfig({
@@ -47,8 +46,12 @@ export default defineConfig({
         // The manifest, its icons and the extra assets above are added by the plugin.
         globPatterns: ['**/*.{js,css,html}'],
         navigateFallback: '/index.html',
-        navigateFallbackDenylist: serverPaths.map((path) => new RegExp(`^${escaped(path)}`)),
+        navigateFallbackDenylist: serverPathPrefixes.map((path) => new RegExp(`^${escaped(path)}`)),
         cleanupOutdatedCaches: true,
+        // A first visit's page is taken over as soon as the app is cached, so that its workers and the code it
+        // fetches later come from the cache when the network goes. Later versions take over only when the app
+        // says so (registerType above), and the page reloads then.
+        clientsClaim: true,
         // Hashed file names already tell versions apart.
         dontCacheBustURLsMatching: /^assets\//,
       },

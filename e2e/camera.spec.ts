@@ -37,7 +37,7 @@ const cameraProblem = (page: Page) => page.getByTestId('camera-problem');
 /** Opens the app and the camera view. */
 async function openCamera(page: Page): Promise<void> {
   await page.goto(e2eOrigin);
-  const takePhoto = page.getByRole('button', { name: 'Tomar fotografía' });
+  const takePhoto = page.getByRole('button', { name: 'Tomar fotografía', exact: true });
   await expect(takePhoto).toBeVisible({ timeout: 20_000 });
   await takePhoto.click();
   await expect(page.getByTestId('camera-view')).toBeVisible();
@@ -101,6 +101,37 @@ test.describe('the camera view explains what stops a photograph', () => {
     await expectLivePreview(page);
     await expect(captureButton(page)).toBeEnabled();
   });
+
+  for (const [where, standalone, step] of [
+    ['a browser tab', false, 'toca el icono junto a la dirección'],
+    [
+      'the installed app',
+      true,
+      'en los ajustes del teléfono toca «Aplicaciones», después «Velarion» y «Permisos»',
+    ],
+  ] as const) {
+    test(`both refused in ${where}: the help gives the steps that exist there`, async ({
+      page,
+    }, testInfo) => {
+      // Headless Chromium opens no app window: the installed app's display mode is what the page is told.
+      if (standalone) {
+        await page.addInitScript(() => {
+          const real = window.matchMedia.bind(window);
+          window.matchMedia = (query: string) =>
+            query.includes('display-mode: standalone')
+              ? ({ ...real(query), matches: true } as MediaQueryList)
+              : real(query);
+        });
+      }
+      await openCamera(page);
+      for (const problem of [cameraProblem(page), locationProblem(page)]) {
+        await expect(problem).toContainText(step);
+        await expect(problem).toContainText('toca Reintentar.');
+        await expect(problem).not.toContainText('pulsa');
+      }
+      await page.screenshot({ path: testInfo.outputPath(`refused-${standalone ? 'installed' : 'tab'}.png`) });
+    });
+  }
 
   test('no fix in 20 s: says so, keeps waiting for one', async ({ page, context }, testInfo) => {
     test.setTimeout(90_000);

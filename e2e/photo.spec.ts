@@ -52,7 +52,9 @@ async function openApp(page: Page): Promise<LogRecord[]> {
   const records = consoleLog(page);
   await page.addInitScript(installPageProbes);
   await page.goto(e2eOrigin);
-  await expect(page.getByRole('button', { name: 'Tomar fotografía' })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole('button', { name: 'Tomar fotografía', exact: true })).toBeVisible({
+    timeout: 20_000,
+  });
   return records;
 }
 
@@ -61,7 +63,7 @@ const stepMessage = (page: Page) => page.locator('[data-testid="progress-overlay
 
 /** "Tomar fotografía", the fix, a photograph: ends on the review. */
 async function takePhoto(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Tomar fotografía' }).click();
+  await page.getByRole('button', { name: 'Tomar fotografía', exact: true }).click();
   await expect(page.getByTestId('gps-indicator')).toContainText('40.4168, -3.7038');
   await expect(captureButton(page)).toBeEnabled();
   // The preview shows frames before the shutter is pressed.
@@ -124,7 +126,7 @@ test.describe('the road of one photograph', () => {
     await page.screenshot({ path: testInfo.outputPath('1-idle.png'), animations: 'disabled' });
     await expectNoSeriousViolations(page, 'the idle view');
 
-    await page.getByRole('button', { name: 'Tomar fotografía' }).click();
+    await page.getByRole('button', { name: 'Tomar fotografía', exact: true }).click();
     await expect(page.getByTestId('gps-indicator')).toContainText(
       /^40\.4168, -3\.7038±8m · \d{2}:\d{2}:\d{2}$/,
     );
@@ -164,6 +166,13 @@ test.describe('the road of one photograph', () => {
     await expect.poll(() => reportPhoto.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
     await expect(report.locator('body')).toContainText('UTC−03:00');
     await report.screenshot({ path: testInfo.outputPath('5-report.png'), animations: 'disabled' });
+    await expectNoSeriousViolations(report, 'the report page');
+    // The "+Info" address of the share messages is the server's information page.
+    const reportUrl = report.url();
+    await report.goto(`http://${infoLink}`);
+    await expect(report.getByRole('heading', { name: 'Qué es Velarion' })).toBeVisible();
+    await report.screenshot({ path: testInfo.outputPath('5-info.png'), animations: 'disabled' });
+    await expectNoSeriousViolations(report, 'the information page');
     await report.close();
 
     await page.getByRole('button', { name: 'Compartir' }).click();
@@ -181,7 +190,7 @@ test.describe('the road of one photograph', () => {
     const sha512 = await page.evaluate(() => navigator.clipboard.readText());
     expect(sha512).toMatch(/^[0-9a-f]{128}$/);
     expect(sha512).toBe(shared?.sha512);
-    const reportId = report.url().split('/').at(-1)!;
+    const reportId = reportUrl.split('/').at(-1)!;
     expect((await server().reports.load(reportId))?.sha512).toBe(sha512);
     const stored = await server().reports.photoPath(reportId);
     expect(

@@ -367,7 +367,11 @@ function registerOriginPolicy(app: FastifyInstance, isAllowed: OriginPolicy): vo
     if (!isAllowed(origin, request.headers.host)) {
       return reply.code(403).send({ error: 'Origin not allowed' });
     }
-    reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+    // The client reads the answer's Date to tell how far the phone's clock is off.
+    reply
+      .header('access-control-allow-origin', origin)
+      .header('access-control-expose-headers', 'Date')
+      .header('vary', 'Origin');
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
       return reply
         .code(204)

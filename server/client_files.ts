@@ -2,10 +2,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { reportPathPrefix, websocketPath } from '../src/protocol/index.ts';
-
-/** Path prefixes that belong to the server itself and never fall back to the client's page. */
-const serverPrefixes = ['/api/', reportPathPrefix, '/app/', websocketPath];
+import { serverPathPrefixes } from '../src/protocol/index.ts';
 
 /** Files under this folder carry a content hash in their name: a new build gives them new names. */
 const hashedFolder = '/assets/';
@@ -48,7 +45,7 @@ export async function registerClientFiles(
     const path = request.url.split('?')[0] ?? '/';
     const isPage = request.method === 'GET' || request.method === 'HEAD';
     const isFile = (path.split('/').pop() ?? '').includes('.');
-    if (hasClient && isPage && !isFile && !serverPrefixes.some((prefix) => path.startsWith(prefix))) {
+    if (hasClient && isPage && !isFile && !serverPathPrefixes.some((prefix) => path.startsWith(prefix))) {
       return reply.sendFile('index.html');
     }
     return reply.code(404).send({ error: 'Not found' });

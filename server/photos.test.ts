@@ -130,8 +130,17 @@ describe('photo upload', () => {
     const page = await fetch(`${server.url}${body.url}`);
     expect(page.headers.get('content-type')).toMatch(/^text\/html/);
     const html = await page.text();
-    expect(html).toContain(`<img src="${body.url}/photo.jpg"`);
+    // Sized from the file itself (a 1 × 1 fixture), so the page keeps the photograph's place while it loads.
+    expect(html).toContain(
+      `<img src="${body.url}/photo.jpg" alt="Fotografía del reporte" width="1" height="1">`,
+    );
     expect(html).toContain('01/05/2024 12:34:56 (UTC−03:00)');
+    expect(html).toMatch(/<dt>Recibido<\/dt><dd>\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}:\d{2} UTC<\/dd>/);
+    expect(html).toContain(
+      '<meta name="description" content="Fotografía del cielo tomada el 01/05/2024 12:34:56 (UTC−03:00) en 34.603722° S, 58.381592° O',
+    );
+    expect(html).toContain('<link rel="icon" type="image/png" sizes="192x192" href="/icons/icon-192.png">');
+    expect(html).toContain('<a href="/info">');
     expect(html).toContain('34.603722° S, 58.381592° O');
     expect(html).toContain('Avión con estelas');
     const stored = Buffer.from(await (await fetch(`${server.url}${body.url}/photo.jpg`)).arrayBuffer());
@@ -254,6 +263,22 @@ describe('upload knobs', () => {
   });
 });
 
+const sampleReport: ReportRecord = {
+  id: 'a'.repeat(32),
+  type: 'skies' as ReportRecord['type'],
+  exifDateTime: '2024:05:01 12:34:56',
+  exifLat: 1,
+  exifLng: 2,
+  deviceDateTime: '2024:05:01 12:34:56',
+  deviceLat: 1,
+  deviceLng: 2,
+  deviceTimezoneOffset: 0,
+  sha512: 'b'.repeat(128),
+  size: 1,
+  receivedAt: '2024-05-01T15:34:56.000Z',
+  connectionId: null,
+};
+
 describe('report pages', () => {
   it.each(['0123', `${'a'.repeat(32)}`, '..%2F..%2Freports', `${'A'.repeat(32)}`])(
     'answers 404 for the id %s',
@@ -262,6 +287,29 @@ describe('report pages', () => {
       expect((await fetch(`${server.url}/reports/${id}/photo.jpg`)).status).toBe(404);
     },
   );
+
+  it("serves the information page the share messages link to, and the crawlers' rules", async () => {
+    const info = await fetch(`${server.url}/info`);
+    expect([info.status, info.headers.get('content-type')]).toEqual([200, 'text/html; charset=utf-8']);
+    const html = await info.text();
+    expect(html).toContain('<h1>Qué es Velarion</h1>');
+    expect(html).toContain('Cómo se comprueba un reporte');
+    expect(html).toContain('no pueden separarse más de 5 minutos ni más de 100 metros');
+    expect(html).toMatch(/<meta name="description" content="[^"]{50,}">/);
+
+    const robots = await fetch(`${server.url}/robots.txt`);
+    expect([robots.status, robots.headers.get('content-type')]).toEqual([200, 'text/plain; charset=utf-8']);
+    expect(await robots.text()).toMatch(/^User-agent: \*\nAllow: \/\nDisallow: \/api\/\n/);
+  });
+
+  it.each([
+    ['2027-01-02T17:40:12.345Z', '02/01/2027 17:40:12 UTC'],
+    ['2027-01-02T17:40:12Z', '02/01/2027 17:40:12 UTC'],
+    ['not a time', 'not a time'],
+  ])('writes the received time %s as %s', (receivedAt, shown) => {
+    const page = renderReportPage({ ...sampleReport, receivedAt });
+    expect(page).toContain(`<dt>Recibido</dt><dd>${shown}</dd>`);
+  });
 
   it('escapes every value it writes', () => {
     const hostile = '<script>alert("x")</script>&\'';

@@ -1,24 +1,57 @@
 import { createReadStream } from 'node:fs';
+import { open } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
-import { reportPathPrefix } from '../src/protocol/index.ts';
-import { renderReportPage } from './report_page.ts';
+import { imageSize } from 'image-size';
+import { infoPagePath, reportPathPrefix, robotsPath } from '../src/protocol/index.ts';
+import { renderInfoPage, robotsText } from './info_page.ts';
+import { escapeHtml, renderPage, serverPagePolicy } from './page_frame.ts';
+import { type PhotoSize, renderReportPage } from './report_page.ts';
 import type { ReportStore } from './reports.ts';
 
-// The page loads nothing but its own photo and inline style.
-const reportPagePolicy =
-  "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+/** Bytes read from a photograph to find its size: its frame header follows the EXIF block, at most 64 KB. */
+const sizeHeadBytes = 128 * 1024;
 
-/** Registers `GET /reports/<id>` (the report's page) and `GET /reports/<id>/photo.jpg`; 404 for any other id. */
+/** The photograph's size from its first bytes; none when it does not read as an image. */
+async function photoSizeOf(file: string): Promise<PhotoSize | undefined> {
+  const handle = await open(file, 'r');
+  try {
+    const head = new Uint8Array(sizeHeadBytes);
+    const { bytesRead } = await handle.read(head, 0, sizeHeadBytes, 0);
+    const { width, height } = imageSize(head.subarray(0, bytesRead));
+    return width > 0 && height > 0 ? { width, height } : undefined;
+  } catch {
+    return undefined;
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Registers `GET /reports/<id>` (the report's page) and `GET /reports/<id>/photo.jpg`, 404 for any other id;
+ * the information page `GET /info` and `GET /robots.txt`.
+ */
 export function registerReportRoutes(app: FastifyInstance, reports: ReportStore): void {
   app.get<{ Params: { id: string } }>(`${reportPathPrefix}:id`, async (request, reply) => {
     const report = await reports.load(request.params.id);
     if (!report) return reply.code(404).type('text/html; charset=utf-8').send(notFoundPage);
+    const file = await reports.photoPath(report.id);
+    const size = file === null ? undefined : await photoSizeOf(file);
     return reply
-      .header('content-security-policy', reportPagePolicy)
+      .header('content-security-policy', serverPagePolicy)
       .header('x-content-type-options', 'nosniff')
       .type('text/html; charset=utf-8')
-      .send(renderReportPage(report));
+      .send(renderReportPage(report, size));
   });
+
+  app.get(infoPagePath, async (_request, reply) =>
+    reply
+      .header('content-security-policy', serverPagePolicy)
+      .header('x-content-type-options', 'nosniff')
+      .type('text/html; charset=utf-8')
+      .send(infoPage),
+  );
+
+  app.get(robotsPath, async (_request, reply) => reply.type('text/plain; charset=utf-8').send(robotsText));
 
   app.get<{ Params: { id: string } }>(`${reportPathPrefix}:id/photo.jpg`, async (request, reply) => {
     const file = await reports.photoPath(request.params.id);
@@ -27,7 +60,14 @@ export function registerReportRoutes(app: FastifyInstance, reports: ReportStore)
   });
 }
 
-const notFoundPage = `<!doctype html>
-<html lang="es"><head><meta charset="utf-8"><title>Reporte no encontrado</title></head>
-<body><p>No existe ese reporte.</p></body></html>
-`;
+const infoPage = renderInfoPage();
+
+const notFoundPage = renderPage(
+  {
+    title: 'Reporte no encontrado',
+    description: 'Esta dirección no corresponde a ningún reporte de Velarion.',
+  },
+  `<h1>Reporte no encontrado</h1>
+<p>No existe ese reporte. Comprueba que la dirección esté completa.</p>
+<p><a href="${escapeHtml(infoPagePath)}">Qué es Velarion</a></p>`,
+);

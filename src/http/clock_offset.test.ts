@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { clockOffsetMs } from './clock_offset.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { clockOffsetMs, measuringClockOffset } from './clock_offset.ts';
+import type { HttpClient, HttpResponse } from './http_client.ts';
 
 const serverSecond = Date.UTC(2027, 0, 2, 17, 30, 0);
 const header = new Date(serverSecond).toUTCString();
@@ -20,5 +21,33 @@ describe('clockOffsetMs', () => {
     ['a Date that is not one', 'yesterday-ish', 0, 0, null],
   ])('%s', (_, date, sentAt, receivedAt, offset) => {
     expect(clockOffsetMs(date, sentAt, receivedAt)).toBe(offset);
+  });
+});
+
+describe('measuringClockOffset', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('hands over the offset of each GET answer that has a Date, timing the request on the app clock', async () => {
+    // The phone says 17:33:00.7 when the server's answer, made in its second 17:30:00, comes back 400 ms later.
+    vi.useFakeTimers({ now: serverSecond + 180_300 });
+    const answers: HttpResponse[] = [
+      { status: 200, headers: { date: header }, data: {} },
+      { status: 200, headers: {}, data: {} },
+    ];
+    const client = {
+      get: async () => {
+        vi.advanceTimersByTime(400);
+        return answers.shift()!;
+      },
+      postJson: async () => ({ status: 200, headers: { date: header }, data: {} }),
+    } as unknown as HttpClient;
+    const offsets: number[] = [];
+    const measured = measuringClockOffset(client, (offset) => offsets.push(offset));
+    await measured.get('/a');
+    await measured.get('/b');
+    await measured.postJson('/c', {});
+    expect(offsets).toEqual([180_000]);
   });
 });

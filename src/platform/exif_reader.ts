@@ -1,6 +1,8 @@
 /**
- * The five tags the app reads from a photograph: DateTimeOriginal (its text), and the GPS references (text)
- * and coordinates (degrees, minutes, seconds, each rational as a number). Null where a tag is absent.
+ * The tags the app reads from a photograph: the five it is checked by, DateTimeOriginal (its text) and the
+ * GPS references (text) and coordinates (degrees, minutes, seconds, each rational as a number); and the
+ * figures the review shows beside them: the fix's accuracy (metres), the camera's direction (degrees, with
+ * its reference, "T" for true north) and, from the XMP packet, its pitch. Null where a tag is absent.
  */
 export interface PhotoExifTags {
   readonly dateTimeOriginal: string | null;
@@ -8,6 +10,10 @@ export interface PhotoExifTags {
   readonly gpsLatitude: readonly number[] | null;
   readonly gpsLongitudeRef: string | null;
   readonly gpsLongitude: readonly number[] | null;
+  readonly gpsHPositioningError: number | null;
+  readonly gpsImgDirectionRef: string | null;
+  readonly gpsImgDirection: number | null;
+  readonly posePitchDegrees: number | null;
 }
 
 /** Reads EXIF tags from a JPEG file's bytes. */
@@ -23,4 +29,8 @@ export const noExifTags: PhotoExifTags = {
   gpsLatitude: null,
   gpsLongitudeRef: null,
   gpsLongitude: null,
+  gpsHPositioningError: null,
+  gpsImgDirectionRef: null,
+  gpsImgDirection: null,
+  posePitchDegrees: null,
 };

@@ -37,6 +37,18 @@ describe('browserExifReader reads as the server does', () => {
       }),
     ],
     ['no GPS directory', writeJpegExif(plainJpeg, { dateTimeOriginal: at })],
+    [
+      'the pointing and the altitude',
+      writeJpegExif(plainJpeg, {
+        dateTimeOriginal: at,
+        gps: { latitude: 40.4168, longitude: 3.7038, accuracy: 2000, altitude: 650 },
+        pointing: { azimuth: 359.9, elevation: -12.5, roll: 3 },
+      }),
+    ],
+    [
+      'a pointing without azimuth, and no position',
+      writeJpegExif(plainJpeg, { dateTimeOriginal: at, pointing: { elevation: 90 } }),
+    ],
     ['no EXIF block', plainJpeg],
     [
       'image-directory tags beside the ones read, and a text with its NUL',
@@ -58,7 +70,13 @@ describe('browserExifReader reads as the server does', () => {
       }),
     ],
   ])('%s', async (_, bytes) => {
-    const server = photoExifTagsOf(await exifr.parse(bytes, photoExifReadOptions));
+    const xmp = (await exifr.parse(bytes, { tiff: false, xmp: true })) as
+      | { PosePitchDegrees?: number }
+      | undefined;
+    const server = photoExifTagsOf(
+      await exifr.parse(bytes, photoExifReadOptions),
+      xmp?.PosePitchDegrees ?? null,
+    );
     expect(await browserExifReader.read(bytes)).toEqual(server);
   });
 

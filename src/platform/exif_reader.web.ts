@@ -1,4 +1,4 @@
-import { exifText } from '../protocol/index.ts';
+import { exifText, xmpPosePitchDegrees } from '../protocol/index.ts';
 import { type ExifReader, noExifTags, type PhotoExifTags } from './exif_reader.ts';
 
 function textTag(tags: Record<string, unknown>, name: string): string | null {
@@ -19,9 +19,18 @@ function rationalsTag(tags: Record<string, unknown>, name: string): readonly num
   return list as number[];
 }
 
-/** Reads the picked tags from already-parsed EXIF output (keys as tag names), checking each value's kind. */
-export function photoExifTagsOf(parsed: unknown): PhotoExifTags {
-  if (parsed === undefined || parsed === null) return noExifTags;
+/** A single rational, or null when absent; a value that is not one number counts as absent (a figure only). */
+function figureTag(tags: Record<string, unknown>, name: string): number | null {
+  const value = tags[name];
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/**
+ * Reads the picked tags from already-parsed EXIF output (keys as tag names), checking the kind of each value
+ * the checks use; `posePitchDegrees` is the XMP packet's, read apart.
+ */
+export function photoExifTagsOf(parsed: unknown, posePitchDegrees: number | null = null): PhotoExifTags {
+  if (parsed === undefined || parsed === null) return { ...noExifTags, posePitchDegrees };
   if (typeof parsed !== 'object') throw new Error('EXIF reader: unexpected output');
   const tags = parsed as Record<string, unknown>;
   return {
@@ -30,14 +39,27 @@ export function photoExifTagsOf(parsed: unknown): PhotoExifTags {
     gpsLatitude: rationalsTag(tags, 'GPSLatitude'),
     gpsLongitudeRef: textTag(tags, 'GPSLongitudeRef'),
     gpsLongitude: rationalsTag(tags, 'GPSLongitude'),
+    gpsHPositioningError: figureTag(tags, 'GPSHPositioningError'),
+    gpsImgDirectionRef:
+      typeof tags.GPSImgDirectionRef === 'string' ? exifText(tags.GPSImgDirectionRef) : null,
+    gpsImgDirection: figureTag(tags, 'GPSImgDirection'),
+    posePitchDegrees,
   };
 }
 
 // The parser's smallest build knows tags by number only: each directory is asked for its own tags (0x9003 of
-// the EXIF directory, 1 to 4 of the GPS one), and the output's keys are named back. The image directory,
-// whose numbers could overlap, is not read.
+// the EXIF directory, 1 to 4, 16, 17 and 31 of the GPS one), and the output's keys are named back. The image
+// directory, whose numbers could overlap, is not read; nor is the XMP packet, which that build cannot parse.
 const exifTags = { 36867: 'DateTimeOriginal' } as const;
-const gpsTags = { 1: 'GPSLatitudeRef', 2: 'GPSLatitude', 3: 'GPSLongitudeRef', 4: 'GPSLongitude' } as const;
+const gpsTags = {
+  1: 'GPSLatitudeRef',
+  2: 'GPSLatitude',
+  3: 'GPSLongitudeRef',
+  4: 'GPSLongitude',
+  16: 'GPSImgDirectionRef',
+  17: 'GPSImgDirection',
+  31: 'GPSHPositioningError',
+} as const;
 const tagNames: Record<string, string> = { ...exifTags, ...gpsTags };
 const readOptions = {
   tiff: false,
@@ -62,7 +84,8 @@ function namedTags(parsed: unknown): unknown {
 }
 
 /**
- * The EXIF and GPS directories of the file's APP1 segment, values left as stored: a date-time stays the
+ * The EXIF and GPS directories of the file's APP1 segment and the camera's pitch in its XMP packet, values
+ * left as stored: a date-time stays the
  * photograph's own wall-clock text instead of becoming a Date in this device's zone. The parser is fetched
  * with the first photograph read.
  */
@@ -70,6 +93,6 @@ export const browserExifReader: ExifReader = {
   async read(bytes) {
     const { default: exifr } = await import('exifr/dist/mini.esm.mjs');
     const parsed: unknown = await exifr.parse(bytes, readOptions);
-    return photoExifTagsOf(namedTags(parsed));
+    return photoExifTagsOf(namedTags(parsed), xmpPosePitchDegrees(bytes));
   },
 };

@@ -2,6 +2,7 @@ import exifr from 'exifr';
 import { afterEach, describe, expect, it } from 'vitest';
 import { browserExifReader, photoExifTagsOf } from './exif_reader.web.ts';
 import { degreesToRationals, exifOffsetText, type JpegExifFields, writeJpegExif } from './jpeg_exif.ts';
+import { exifEntries } from './testing/exif_entries.ts';
 
 // Start of image, a JFIF header, a scan with three bytes of data, end of image.
 const jpeg = new Uint8Array([
@@ -232,33 +233,6 @@ const blocksBefore: [string, JpegExifFields, string][] = [
     'ffd8ffe000104a46494600010100000100010000ffe100994578696600004d4d002a00000008000301310002000000090000003201320002000000140000003b87690004000000010000004f0000000056656c6172696f6e00323032343a30353a30312031323a33343a353600000290030002000000140000006990040002000000140000007d323032343a30353a30312031323a33343a353600323032343a30353a30312031323a33343a353600ffda0002010203ffd9',
   ],
 ];
-
-const typeSizes: Record<number, number> = { 1: 1, 2: 1, 3: 2, 4: 4, 5: 8, 7: 1, 9: 4, 10: 8 };
-
-/** Every tag of a big-endian EXIF block, by directory and tag, as its type, count and value bytes in hex. */
-function exifEntries(jpeg: Uint8Array): Map<string, string> {
-  const exifAt = new TextDecoder('latin1').decode(jpeg).indexOf('Exif\0\0');
-  const tiff = new DataView(jpeg.buffer, jpeg.byteOffset + exifAt + 6);
-  const hex = (from: number, length: number) =>
-    Buffer.from(jpeg.subarray(exifAt + 6 + from, exifAt + 6 + from + length)).toString('hex');
-  const entries = new Map<string, string>();
-  const walk = (name: string, at: number) => {
-    const count = tiff.getUint16(at);
-    for (let i = 0; i < count; i++) {
-      const entry = at + 2 + i * 12;
-      const tag = tiff.getUint16(entry);
-      const type = tiff.getUint16(entry + 2);
-      const values = tiff.getUint32(entry + 4);
-      const length = values * typeSizes[type]!;
-      const valueAt = length <= 4 ? entry + 8 : tiff.getUint32(entry + 8);
-      if (tag === 0x8769) walk('exif', tiff.getUint32(entry + 8));
-      else if (tag === 0x8825) walk('gps', tiff.getUint32(entry + 8));
-      else entries.set(`${name}.${tag}`, `${type}/${values}/${hex(valueAt, length)}`);
-    }
-  };
-  walk('ifd0', tiff.getUint32(4));
-  return entries;
-}
 
 describe('writeJpegExif: the tags written before', () => {
   it.each(blocksBefore)('%s keep their bytes, with no pointing and with one', (_, fields, before) => {

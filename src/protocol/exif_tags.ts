@@ -13,8 +13,8 @@ export type DateTimeFields = [
 const integerText = /^[+-]?\d+$/;
 
 /**
- * EXIF reading options: DateTimeOriginal and the four GPS position tags of the APP1 segment, values left as
- * stored (a date-time stays the photograph's own wall-clock text, never a Date in the reader's zone).
+ * EXIF reading options: DateTimeOriginal, the four GPS position tags, the camera's direction and the fix's
+ * accuracy of the APP1 segment, values left as stored (a date-time stays the photograph's own wall-clock text, never a Date in the reader's zone).
  */
 export const photoExifReadOptions = {
   tiff: true,
@@ -28,8 +28,44 @@ export const photoExifReadOptions = {
   jfif: false,
   reviveValues: false,
   translateValues: false,
-  pick: ['DateTimeOriginal', 'GPSLatitudeRef', 'GPSLatitude', 'GPSLongitudeRef', 'GPSLongitude'],
+  pick: [
+    'DateTimeOriginal',
+    'GPSLatitudeRef',
+    'GPSLatitude',
+    'GPSLongitudeRef',
+    'GPSLongitude',
+    'GPSImgDirectionRef',
+    'GPSImgDirection',
+    'GPSHPositioningError',
+  ],
 };
+
+/** The header of a JPEG's XMP segment, before the packet. */
+const xmpSignature = 'http://ns.adobe.com/xap/1.0/\0';
+const posePitchAttribute = /GPano:PosePitchDegrees="(-?\d+(?:\.\d+)?)"/;
+
+/**
+ * The camera's pitch (degrees above the horizon) in the XMP packet of a JPEG's header segments, as the
+ * camera writes it (an attribute of the pose's description); null without one.
+ */
+export function xmpPosePitchDegrees(jpeg: Uint8Array): number | null {
+  let at = 2;
+  while (at + 4 <= jpeg.length && jpeg[at] === 0xff) {
+    const marker = jpeg[at + 1]!;
+    if (marker === 0xda || marker === 0xd9) return null;
+    const length = (jpeg[at + 2]! << 8) | jpeg[at + 3]!;
+    const payload = jpeg.subarray(at + 4, at + 2 + length);
+    if (
+      marker === 0xe1 &&
+      String.fromCharCode(...payload.subarray(0, xmpSignature.length)) === xmpSignature
+    ) {
+      const match = posePitchAttribute.exec(new TextDecoder().decode(payload.subarray(xmpSignature.length)));
+      return match ? Number(match[1]) : null;
+    }
+    at += 2 + length;
+  }
+  return null;
+}
 
 /** An EXIF text value without the terminating NULs it may keep. */
 export function exifText(value: string): string {

@@ -13,13 +13,17 @@ export {
   exifDateTimeFields,
   exifText,
   photoExifReadOptions,
+  xmpPosePitchDegrees,
 } from './exif_tags.ts';
 export {
   androidPackageDownloadPath,
   challengePath,
+  infoPagePath,
   latestAndroidReleasePath,
   photoUploadPath,
   reportPathPrefix,
+  robotsPath,
+  serverPathPrefixes,
   websocketPath,
 } from './paths.ts';
 export {

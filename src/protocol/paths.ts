@@ -18,3 +18,19 @@ export const reportPathPrefix = '/reports/';
 
 /** The path of the real-time link. */
 export const websocketPath = '/ws';
+
+/** GET: the page saying what Velarion is and how a report is checked; share messages link to it. */
+export const infoPagePath = '/info';
+
+/** GET: the crawlers' rules. */
+export const robotsPath = '/robots.txt';
+
+/** Paths the server answers itself: a page load of one never gets the client's page. */
+export const serverPathPrefixes: readonly string[] = [
+  '/api/',
+  reportPathPrefix,
+  '/app/',
+  websocketPath,
+  infoPagePath,
+  robotsPath,
+];

@@ -5,6 +5,7 @@ import { FakeHttp, type FakeHttpReply } from '../../http/fake_http.ts';
 import { defaultHttpStatusValidator } from '../../http/status_validator.ts';
 import type { LogCapture } from '../../logging/testing.ts';
 import { FakeExifReader } from '../../platform/exif_reader.fake.ts';
+import { noExifTags } from '../../platform/exif_reader.ts';
 import { browserExifReader } from '../../platform/exif_reader.web.ts';
 import { devicePosition } from '../../platform/location.fake.ts';
 import { FakeTemporaryFiles } from '../../platform/temporary_files.fake.ts';
@@ -361,6 +362,7 @@ describe('sendPhoto', () => {
   it('compares a date-only EXIF time as midnight', async () => {
     const exif = new FakeExifReader();
     exif.tags = {
+      ...noExifTags,
       dateTimeOriginal: '2024:05:01',
       gpsLatitudeRef: 'S',
       gpsLatitude: [34, 36, 13.3992],

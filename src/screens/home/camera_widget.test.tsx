@@ -2,15 +2,29 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CapsuleGraphProvider } from '../../core/react/index.ts';
+import { loadDeclination } from '../../photo/declination.ts';
 import { GpsState } from '../../photo/gps_state.ts';
-import type { CaptureRequest, MediaCapture, MediaCaptureStatus } from '../../platform/camera.ts';
+import type {
+  CameraOrientation,
+  CaptureRequest,
+  MediaCapture,
+  MediaCaptureStatus,
+} from '../../platform/camera.ts';
 import { CameraError } from '../../platform/camera.ts';
 import { FakeDisplayMode } from '../../platform/display_mode.fake.ts';
 import { DisplayMode } from '../../platform/display_mode.ts';
 import { devicePosition } from '../../platform/location.fake.ts';
 import { LocationError, type LocationErrorKind } from '../../platform/location.ts';
+import {
+  axisQuaternion,
+  eulerQuaternion,
+  multiplyQuaternions,
+  type Quaternion,
+} from '../../platform/orientation.ts';
 import { displayModeCapsuleManager } from '../../platform/services.ts';
-import { CameraWidget, captureFailedText, onMediaCaptureEvent } from './camera_widget.tsx';
+import { onMediaCaptureEvent } from './camera_capture.ts';
+import { calibrationHintText } from './camera_pointing.ts';
+import { CameraWidget, captureFailedText } from './camera_widget.tsx';
 import { LeftSlot } from './gps_indicator.tsx';
 import { homeTestGraph, testLogger } from './test_support.ts';
 
@@ -342,6 +356,70 @@ describe('CameraWidget capture', () => {
     );
     expect(captureButton().disabled).toBe(false);
     expect(screen.getByRole('status').textContent).toBe(captureFailedText);
+  });
+});
+
+describe('CameraWidget pointing', () => {
+  it.each<[string, CameraOrientation, Quaternion, { azimuth: number; elevation: number; roll: number }]>([
+    [
+      'upright, facing magnetic east',
+      'portraitUp',
+      eulerQuaternion(270, 90, 0),
+      { azimuth: 90, elevation: 0, roll: 0 },
+    ],
+    [
+      'in landscape, 45° up, facing magnetic north',
+      'landscapeLeft',
+      multiplyQuaternions(eulerQuaternion(0, 135, 0), axisQuaternion('z', 90)),
+      { azimuth: 0, elevation: 45, roll: 0 },
+    ],
+  ])(
+    'takes the pointing at the press, %s, turned to true north at the fix',
+    async (_, screenTurn, q, magnetic) => {
+      const declination = (await loadDeclination())(madrid.latitude, madrid.longitude, start);
+      f.camera.holdCaptures = true;
+      await openCamera();
+      await act(async () => {
+        f.location.emit(madrid);
+        f.camera.rotate(screenTurn);
+        f.orientation.emit(q);
+      });
+      fireEvent.click(captureButton());
+      await flush();
+      // Where the phone turns after the press does not count.
+      f.orientation.emit(eulerQuaternion(180, 45, 0));
+      await act(async () => f.camera.session?.releaseCaptures());
+      await flush();
+      const [pointing] = f.camera.session!.pointings;
+      expect(pointing?.azimuth).toBeCloseTo(magnetic.azimuth + declination, 1);
+      expect([pointing?.elevation, pointing?.roll]).toEqual([magnetic.elevation, magnetic.roll]);
+      expect(captured).toHaveLength(1);
+    },
+  );
+
+  it('takes the photograph without pointing when the device gives no orientation', async () => {
+    await openCamera();
+    await act(async () => f.location.emit(madrid));
+    fireEvent.click(captureButton());
+    await flush();
+    expect(captured).toHaveLength(1);
+    expect(f.camera.session?.pointings).toEqual([]);
+  });
+
+  it('hints at calibrating the compass while it asks for it, and stops watching when removed', async () => {
+    const view = await openCamera();
+    expect(screen.queryByText(calibrationHintText)).toBeNull();
+    await act(async () => f.orientation.askCalibration());
+    expect(screen.getByRole('status').textContent).toBe(calibrationHintText);
+    await advance(7000);
+    await act(async () => f.orientation.askCalibration());
+    await advance(7000);
+    expect(screen.queryByText(calibrationHintText)).not.toBeNull();
+    await advance(1000);
+    expect(screen.queryByText(calibrationHintText)).toBeNull();
+    expect(f.orientation.watchers).toBe(1);
+    view.unmount();
+    expect(f.orientation.watchers).toBe(0);
   });
 });
 

@@ -27,6 +27,7 @@ import { type JpegExifFields, writeJpegExif } from '../../platform/jpeg_exif.ts'
 import { FakeLocationService } from '../../platform/location.fake.ts';
 import { FakeLockService } from '../../platform/locks.fake.ts';
 import { FakeNetworkStatus } from '../../platform/network_status.fake.ts';
+import { FakeOrientationService } from '../../platform/orientation.fake.ts';
 import {
   backGestureCapsuleManager,
   cameraServiceCapsuleManager,
@@ -36,6 +37,7 @@ import {
   locationServiceCapsuleManager,
   lockServiceCapsuleManager,
   networkStatusCapsuleManager,
+  orientationServiceCapsuleManager,
   shareSheetCapsuleManager,
   storageRoomCapsuleManager,
   temporaryFilesCapsuleManager,
@@ -90,7 +92,7 @@ export const testServer = 'http://server.test';
 
 /**
  * A graph for the home screen's views with every platform service a fake: camera (writing its photographs
- * to the in-memory temporary files), location, back gesture, HTTP (`FakeHttp` behind the authenticated
+ * to the in-memory temporary files), location, orientation (no sensor until the test emits), back gesture, HTTP (`FakeHttp` behind the authenticated
  * client, base address `testServer`), share sheet, clipboard, launcher, gallery, durable store, locks,
  * network status, storage room, thumbnails, the proof-of-work solver (`solve`, replaceable) and its workers
  * (`powWorkers`, counting warm-ups and shut-downs). The link is as the test sets it (`identify`); the log is
@@ -114,6 +116,7 @@ export function homeTestGraph(
     files,
     camera,
     location: new FakeLocationService(),
+    orientation: new FakeOrientationService(),
     back: new FakeBackGesture(),
     http: new FakeHttp(),
     shareSheet: new FakeShareSheet(),
@@ -169,6 +172,7 @@ export function homeTestGraph(
   graph.read(temporaryFilesCapsuleManager).overrideValue(files);
   graph.read(cameraServiceCapsuleManager).overrideValue(camera);
   graph.read(locationServiceCapsuleManager).overrideValue(fixture.location);
+  graph.read(orientationServiceCapsuleManager).overrideValue(fixture.orientation);
   graph.read(backGestureCapsuleManager).overrideValue(fixture.back);
   graph.read(httpClientFactoryCapsuleManager).overrideValue(fixture.http.factory);
   graph.read(authHttpClientBaseUrlCapsuleManager).overrideValue(testServer);
