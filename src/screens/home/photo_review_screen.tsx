@@ -15,10 +15,12 @@ import {
 } from '../../platform/services.ts';
 import type { TemporaryFiles } from '../../platform/temporary_files.ts';
 import { ActionBar } from './action_bar.tsx';
+import { CheckList } from './check_list.tsx';
 import { DiscardQuestion } from './discard_question.tsx';
 import { useNotice } from './notice.tsx';
 import { ProgressOverlay } from './progress_overlay.tsx';
 import { notKeptNotice, queuedText } from './road_texts.ts';
+import { useCheckLines } from './use_check_lines.ts';
 import { sentPhotoActions } from './use_done_actions.ts';
 
 /** What the home screen hands to the review. */
@@ -76,6 +78,7 @@ export function PhotoReviewScreen({ entryId, onDone }: PhotoReviewScreenProps) {
   const [asking, setAsking] = use.data(false);
   const { notice, show } = useNotice();
   const photoAddress = usePhotoAddress(files, entry?.photoPath);
+  const checkLines = useCheckLines(use, entry);
   const current = () => outbox.entry(entryId);
   const stepNow = () => current()?.step;
 
@@ -172,6 +175,7 @@ export function PhotoReviewScreen({ entryId, onDone }: PhotoReviewScreenProps) {
         <DiscardQuestion onDiscard={discard} onKeep={() => setAsking(false)} />
       ) : step === RoadStep.review ? (
         <ActionBar
+          checks={<CheckList lines={checkLines} />}
           photoType={entry.photoType}
           onPhotoType={(photoType) => outbox.move(entryId, { kind: 'typeChosen', photoType })}
           onDiscard={askDiscard}
