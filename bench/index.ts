@@ -7,7 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const here = dirname(fileURLToPath(import.meta.url));
 const wanted = process.argv.slice(2);
 /** Benches that load the machine for a minute or more. */
-const onlyWhenNamed = ['abuse', 'outbox'];
+const onlyWhenNamed = ['abuse', 'lighthouse', 'outbox'];
 const files = readdirSync(here)
   .filter((f) => f.endsWith('.bench.ts'))
   .filter((f) =>

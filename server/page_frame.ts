@@ -51,6 +51,10 @@ ${body}
 `;
 }
 
-/** The policy of a page the server writes: it loads nothing but its own images and inline style. */
+/**
+ * The policy of a page the server writes: it loads nothing but its own images and inline style, and runs no
+ * script. `connect-src 'self'` opens nothing to the page (no script may run to use it); it lets an auditing
+ * tool read the origin's robots.txt from the page, as search engines' checkers do.
+ */
 export const serverPagePolicy =
-  "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+  "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";

@@ -8,12 +8,7 @@ import { UpdateCheck } from '../platform/app_worker.ts';
 import { appDeliveryCapsuleManager, appWorkerCapsuleManager } from '../platform/services.ts';
 import { AndroidReleaseAdvice } from './android_release_advice.ts';
 import { androidReleaseAdviceStateCapsule } from './android_release_advice_state.ts';
-import {
-  appUpdatedNoticeBoxCapsule,
-  appUpdatePolicyCapsule,
-  appUpdateRequestedBoxCapsule,
-  homeIdleBoxCapsule,
-} from './app_update.ts';
+import { appUpdatedNoticeBoxCapsule, appUpdatePolicyCapsule, homeIdleBoxCapsule } from './app_update.ts';
 import { releaseTestGraph } from './testing.ts';
 
 let fixture: ReturnType<typeof releaseTestGraph> | undefined;
@@ -69,15 +64,6 @@ describe('app update policy', () => {
     worker.installUpdate(false);
     expect(worker.applied).toBe(0);
     setIdle(true);
-    expect(worker.applied).toBe(1);
-  });
-
-  it('applies a version found while running at once when the user asked for it, off the idle view', () => {
-    const { graph, worker, setIdle } = policyGraph();
-    setIdle(false);
-    worker.installUpdate(false);
-    expect(worker.applied).toBe(0);
-    graph.read(appUpdateRequestedBoxCapsule).set(true);
     expect(worker.applied).toBe(1);
   });
 

@@ -12,12 +12,15 @@ import {
 /** Told once on the idle view after a new version took over. */
 export const appUpdatedText = 'Velarion se ha actualizado a una versión nueva.';
 
-/** Whether the home screen shows its idle view: no capture, review or upload is under way. Set by that screen. */
+/**
+ * Whether a new version may replace the page now: the home screen shows its idle view (or the user asked
+ * for the new version) and no capture, review or upload is under way. Set by that screen.
+ */
 export const homeIdleBoxCapsule = (use: CapsuleHandle): StateBox<boolean> => stateBox(use, false);
 
 /**
- * Whether the user asked for the new version on the update screen: one that waits then takes over at once,
- * off the idle view too (a kept review is restored by the new version). Set by that screen.
+ * Whether the user asked for the new version on the update screen. Set by that screen; the home screen then
+ * reports itself idle on any view while nothing is being sent.
  */
 export const appUpdateRequestedBoxCapsule = (use: CapsuleHandle): StateBox<boolean> => stateBox(use, false);
 
@@ -32,8 +35,7 @@ type Waiting = 'none' | 'atLaunch' | 'whileRunning';
 
 /**
  * When a new version replaces the page: at once when it was already waiting as the app started (nothing is
- * under way yet), or when the user asked for it; else the next time the home screen is idle, never during a
- * capture, review or upload. In the browser an advised release newer than this build has the worker asked
+ * under way yet), else the next time the home screen is idle, never during a capture, review or upload. In the browser an advised release newer than this build has the worker asked
  * for a new version at once, as the web app's way to reach that release.
  */
 export const appUpdatePolicyCapsule = (use: CapsuleHandle): void => {
@@ -42,7 +44,6 @@ export const appUpdatePolicyCapsule = (use: CapsuleHandle): void => {
   const [waiting, setWaiting] = use.data<Waiting>('none');
   const [applied, setApplied] = silentData(use, false);
   const idle = use(homeIdleBoxCapsule).value;
-  const requested = use(appUpdateRequestedBoxCapsule).value;
   // A first install waits for the idle view: its precache fetches the whole app, which would otherwise
   // compete with the first screen during the link's fixed waits. An installed app starts at once, so that
   // a version already waiting takes over before anything is under way.
@@ -72,7 +73,7 @@ export const appUpdatePolicyCapsule = (use: CapsuleHandle): void => {
     worker.checkForUpdate().catch((error: unknown) => log.warning(`No answer on a new version: ${error}`));
   }, [askNow, advisedVersion]);
   const now = waiting();
-  const due = !applied() && (now === 'atLaunch' || (now === 'whileRunning' && (idle || requested)));
+  const due = !applied() && (now === 'atLaunch' || (now === 'whileRunning' && idle));
   use.effect(() => {
     if (!due) return;
     setApplied(true);

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { offlineCameraRequestCapsule } from '../../core/app_state.ts';
 import { CapsuleOverrideInfo } from '../../core/managers/index.ts';
 import { CapsuleGraphProvider } from '../../core/react/index.ts';
 import { authHttpClientBaseUrlInForceCapsule } from '../../http/auth_base_url.ts';
@@ -16,7 +17,7 @@ import { appDeliveryCapsuleManager } from '../../platform/services.ts';
 import { challengePath, photoUploadPath } from '../../protocol/index.ts';
 import { AndroidReleaseAdvice } from '../../releases/android_release_advice.ts';
 import { androidReleaseAdviceStateCapsule } from '../../releases/android_release_advice_state.ts';
-import { homeIdleBoxCapsule } from '../../releases/index.ts';
+import { appUpdateRequestedBoxCapsule, homeIdleBoxCapsule } from '../../releases/index.ts';
 import {
   MemoryRouterHistory,
   routerCapsule,
@@ -154,6 +155,17 @@ describe('HomeScreen body', () => {
     await press('Tomar fotografía');
     expect(shown()).toBe('camera');
     await act(async () => f.back.back());
+    expect(shown()).toBe('idle');
+  });
+
+  it('opens on the camera once when the start asked for it, and closing it leads to the idle view', async () => {
+    f.graph.read(offlineCameraRequestCapsule).ask();
+    await openHome();
+    expect(shown()).toBe('camera');
+    await act(async () => f.back.back());
+    expect(shown()).toBe('idle');
+    cleanup();
+    await openHome();
     expect(shown()).toBe('idle');
   });
 
@@ -362,6 +374,17 @@ describe('HomeScreen and the outbox', () => {
     expect(idle()).toBe(false);
     await act(async () => release());
     await flush();
+    expect(idle()).toBe(true);
+  });
+
+  it('lets a new version asked for on the update screen take over on the review too', async () => {
+    const idle = () => f.graph.read(homeIdleBoxCapsule).get();
+    await openHome();
+    await press('Tomar fotografía');
+    await capture();
+    expect(shown()).toBe('review');
+    expect(idle()).toBe(false);
+    await act(async () => f.graph.read(appUpdateRequestedBoxCapsule).set(true));
     expect(idle()).toBe(true);
   });
 });

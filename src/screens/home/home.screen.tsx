@@ -1,5 +1,6 @@
 import './home.css';
 import type { ComponentProps, ReactNode } from 'react';
+import { offlineCameraRequestCapsule } from '../../core/app_state.ts';
 import { useCapsuleHandle } from '../../core/react/index.ts';
 import { logger } from '../../logging/index.ts';
 import {
@@ -15,6 +16,7 @@ import { storageRoomCapsule } from '../../platform/services.ts';
 import {
   appUpdatedNoticeBoxCapsule,
   appUpdatedText,
+  appUpdateRequestedBoxCapsule,
   homeIdleBoxCapsule,
   updateOfferCapsule,
 } from '../../releases/index.ts';
@@ -22,6 +24,7 @@ import { routerCapsule } from '../../routing/index.ts';
 import { lazyView } from '../../ui/lazy_view.tsx';
 import { Screen, type ScreenProps } from '../../ui/screen.tsx';
 import { CameraWidget } from './camera_widget.tsx';
+import { ConnectionStatusLine } from './connection_status_line.tsx';
 import { IdleView } from './idle_view.tsx';
 import { useNotice } from './notice.tsx';
 import { PhotoList } from './photo_list.tsx';
@@ -56,12 +59,15 @@ export function HomeBody() {
   const entries = use(outboxEntriesBoxCapsule).value;
   const sendingNow = use(sendingNowBoxCapsule).value;
   const storageRoom = use(storageRoomCapsule);
-  const [cameraOpen, setCameraOpen] = use.data(onScreen !== null);
+  // Taken from the start's loading view before the server answered: the screen opens on the camera.
+  const offlineCamera = use.callonce(() => use.graph.read(offlineCameraRequestCapsule).take());
+  const [cameraOpen, setCameraOpen] = use.data(onScreen !== null || offlineCamera);
   const [listOpen, setListOpen] = use.data(false);
   const [noRoom, setNoRoom] = use.data<string | null>(null);
   const updateOffer = use(updateOfferCapsule);
   const log = logger(use, 'Home screen');
   const idleBox = use(homeIdleBoxCapsule);
+  const updateRequested = use(appUpdateRequestedBoxCapsule).value;
   const updatedBox = use(appUpdatedNoticeBoxCapsule);
   const { notice, show } = useNotice();
 
@@ -88,9 +94,10 @@ export function HomeBody() {
   use.effect(() => {
     if (cameraOpen()) PhotoReview.preload().catch(() => {});
   }, [cameraOpen()]);
-  // The idle view is the moment a new version may replace the page, and where the user hears of it; never
-  // while the outbox sends.
-  const quiet = idle && sendingNow === null;
+  // The idle view is the moment a new version may replace the page, and where the user hears of it; so is
+  // any view once the user asked for it (the outbox keeps a review across the switch); never while the
+  // outbox sends.
+  const quiet = (idle || updateRequested) && sendingNow === null;
   use.effect(() => {
     idleBox.set(quiet);
     if (idle && updatedBox.get()) {
@@ -145,6 +152,7 @@ export function HomeBody() {
       <header className="vh-top-bar">
         <h1 style={{ font: 'inherit', margin: 0 }}>Velarion</h1>
       </header>
+      <ConnectionStatusLine />
       <main className="vh-content">
         {view}
         {notice}
