@@ -14,14 +14,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, expect, type Page } from '@playwright/test';
 import {
-  captureButton,
   closeCamera,
   goOffline,
   goOnline,
   markServer,
   myPhotosButton,
   openHome,
-  photoButton,
   stepMessage,
   takeAndKeep,
   takePhoto,
@@ -31,6 +29,7 @@ import { madrid } from '../e2e/fixtures/photo/phone.ts';
 import { ensureSkyClip } from '../e2e/fixtures/photo/sky_clip.ts';
 import { buildClient } from '../e2e/support/client_build.ts';
 import { e2eLaunchOptions } from '../e2e/support/launch_options.ts';
+import { captureButton, takePhotoButton } from '../e2e/support/offline.ts';
 import { startReferenceServer } from '../server/app.ts';
 import { rendererResidentAfterCollection } from './outbox/renderer_memory.ts';
 
@@ -65,7 +64,7 @@ async function openApp(context: BrowserContext, origin: string): Promise<Page> {
 /** Sends `count` photographs with "Enviar", one after the other; the milliseconds of each send. */
 async function sendInTurn(page: Page, count: number): Promise<number[]> {
   const sends: number[] = [];
-  await photoButton(page).click();
+  await takePhotoButton(page).click();
   for (let i = 0; i < count; i++) {
     await takePhoto(page);
     const pressedAt = Date.now();
@@ -127,7 +126,7 @@ export default async function (): Promise<void> {
     // return (the outbox may go before the link is identified), until the idle view has nothing to send.
     const drainMark = await markServer(server);
     await goOffline(page, context, server);
-    await photoButton(page).click();
+    await takePhotoButton(page).click();
     await takeAndKeep(page, photographs);
     await closeCamera(page);
     await expect(myPhotosButton(page)).toHaveText(`Fotos por enviar: ${photographs}`);

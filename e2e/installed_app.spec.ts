@@ -6,9 +6,9 @@ import { type ReferenceServer, startReferenceServer } from '../server/app.ts';
 import { expectOneReportEach, markServer, takeAndKeep, waitForReports } from './fixtures/photo/outbox.ts';
 import { expectLivePreview } from './fixtures/photo/phone.ts';
 import { ensureSkyClip } from './fixtures/photo/sky_clip.ts';
-import { openUnderWorker } from './support/app_worker.ts';
 import { buildClient } from './support/client_build.ts';
 import { e2eLaunchOptions } from './support/launch_options.ts';
+import { offlineCameraButton } from './support/offline.ts';
 import { e2eClientDir, e2eOrigin, e2ePort } from './support/settings.ts';
 
 // The app as installed from the browser: a persistent profile (the default context counts as incognito),
@@ -63,7 +63,14 @@ const takePhotoButton = (page: Page) => page.getByRole('button', { name: 'Tomar 
  */
 async function openInstalled(home = takePhotoButton): Promise<Page> {
   const page = context.pages()[0] ?? (await context.newPage());
-  await openUnderWorker(page, home(page));
+  await page.goto(e2eOrigin);
+  await expect(home(page)).toBeVisible({ timeout: 20_000 });
+  expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL)).toBe(
+    `${e2eOrigin}/sw.js`,
+  );
+  await page.reload();
+  await expect(home(page)).toBeVisible({ timeout: 20_000 });
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   return page;
 }
 
@@ -118,12 +125,11 @@ test.describe('the installed app', () => {
     await context.setOffline(true);
     const startedAt = Date.now();
     await page.reload({ waitUntil: 'commit' });
-    const offlineCamera = page.getByRole('button', { name: 'Tomar fotografía sin conexión' });
-    await expect(offlineCamera).toBeVisible({ timeout: 3000 });
+    await expect(offlineCameraButton(page)).toBeVisible({ timeout: 3000 });
     expect(Date.now() - startedAt).toBeLessThan(3000);
     await page.screenshot({ path: test.info().outputPath('offline-camera-offered.png') });
 
-    await offlineCamera.click();
+    await offlineCameraButton(page).click();
     const [photo] = await takeAndKeep(page, 1);
     await page.screenshot({ path: test.info().outputPath('kept-offline.png') });
     await context.setOffline(false);

@@ -13,18 +13,22 @@ import {
   myPhotosButton,
   openHome,
   openMyPhotos,
-  photoButton,
   reportAddress,
-  reviewImage,
-  serverDownLine,
   takeAndKeep,
   takePhoto,
   uploadsSince,
   waitForReports,
 } from './fixtures/photo/outbox.ts';
 import { phoneWithCamera, temporaryFiles } from './fixtures/photo/phone.ts';
-import { openUnderWorker } from './support/app_worker.ts';
 import { consoleLog } from './support/console_log.ts';
+import {
+  offlineCameraButton,
+  openInstalled,
+  reviewImage,
+  serverSilentStatusText,
+  statusLine,
+  takePhotoButton,
+} from './support/offline.ts';
 import { useStoppableReferenceServer } from './support/reference_server.ts';
 
 // The outbox on a phone of 360 × 800 against the reference server: photographs taken with no connection or
@@ -48,19 +52,19 @@ test.describe('photographs with no connection', () => {
     page,
     context,
   }) => {
-    await openUnderWorker(page, photoButton(page));
+    await openInstalled(context);
     const mark = await markServer(server());
     await goOffline(page, context, server());
-    await expect(photoButton(page)).toBeVisible();
+    await expect(takePhotoButton(page)).toBeVisible();
     await shot(page, '1-home-offline');
 
-    await photoButton(page).click();
+    await takePhotoButton(page).click();
     const photos = await takeAndKeep(page, 3);
     await shot(page, '2-camera-after-three');
 
     await page.reload();
     // Started with no network: the loading view offers the camera; closing it leads to the idle view.
-    await page.getByRole('button', { name: 'Tomar fotografía sin conexión' }).click();
+    await offlineCameraButton(page).click();
     await closeCamera(page);
     await expect(myPhotosButton(page)).toHaveText('Fotos por enviar: 3');
     await openMyPhotos(page);
@@ -98,7 +102,7 @@ test.describe('a first visit that loses the network', () => {
         text: 'Capture code: Fetched',
       });
     await goOffline(page, context, server());
-    await photoButton(page).click();
+    await takePhotoButton(page).click();
     const [photo] = await takeAndKeep(page, 1);
     await shot(page, '1-kept-on-first-visit');
 
@@ -116,7 +120,7 @@ test.describe('exactly one report per photograph', () => {
     await openHome(page);
     const mark = await markServer(server());
     await goOffline(page, context, server());
-    await photoButton(page).click();
+    await takePhotoButton(page).click();
     const photos = await takeAndKeep(page, 3);
 
     // The server holds every upload it received a while before storing it: the page dies meanwhile.
@@ -143,7 +147,7 @@ test.describe('exactly one report per photograph', () => {
     await openHome(other);
     const mark = await markServer(server());
     await goOffline(page, context, server());
-    await photoButton(page).click();
+    await takePhotoButton(page).click();
     const photos = await takeAndKeep(page, 3);
     await openMyPhotos(page);
     await openMyPhotos(other);
@@ -169,7 +173,7 @@ test.describe('a server that cannot take photographs', () => {
     await openHome(page);
     const mark = await markServer(server());
     await goOffline(page, context, server());
-    await photoButton(page).click();
+    await takePhotoButton(page).click();
     const photos = await takeAndKeep(page, 3);
     await openMyPhotos(page);
 
@@ -205,7 +209,7 @@ test.describe('a server that cannot take photographs', () => {
     await openHome(page);
     const mark = await markServer(server());
     await goOffline(page, context, server());
-    await photoButton(page).click();
+    await takePhotoButton(page).click();
     const photos = await takeAndKeep(page, 3);
     await openMyPhotos(page);
 
@@ -235,7 +239,7 @@ test.describe('a server that cannot take photographs', () => {
   }) => {
     await openHome(page);
     const mark = await markServer(server());
-    await photoButton(page).click();
+    await takePhotoButton(page).click();
     const photo = await takePhoto(page);
     // Only the same, never remounted, image element still carries the mark later.
     await reviewImage(page).evaluate((image) => {
@@ -243,7 +247,7 @@ test.describe('a server that cannot take photographs', () => {
     });
 
     await stop();
-    await expect(page.getByText(serverDownLine)).toBeVisible({ timeout: 30_000 });
+    await expect(statusLine(page)).toHaveText(serverSilentStatusText, { timeout: 30_000 });
     await expect(page.getByRole('button', { name: 'Enviar' })).toBeVisible();
     expect(
       await reviewImage(page).evaluate((image) => (image as unknown as { reviewMark?: string }).reviewMark),
@@ -269,7 +273,7 @@ test.describe('room on the phone', () => {
       });
     });
     await openHome(page);
-    await photoButton(page).click();
+    await takePhotoButton(page).click();
     await expect(page.getByText('No queda espacio para más fotos: envía o descarta alguna.')).toBeVisible();
     await shot(page, '1-camera-no-room');
     expect(await temporaryFiles(page)).toEqual([]);
