@@ -25,7 +25,7 @@ import {
   takePhoto,
   waitForReports,
 } from '../e2e/fixtures/photo/outbox.ts';
-import { madrid } from '../e2e/fixtures/photo/phone.ts';
+import { fakeCameraArgs, phoneContext } from '../e2e/fixtures/photo/phone.ts';
 import { ensureSkyClip } from '../e2e/fixtures/photo/sky_clip.ts';
 import { buildClient } from '../e2e/support/client_build.ts';
 import { e2eLaunchOptions } from '../e2e/support/launch_options.ts';
@@ -96,19 +96,11 @@ export default async function (): Promise<void> {
   const clip = ensureSkyClip({ width: 2560, height: 1920, grain: 26 });
   // A profile on disk, as on a phone: the outbox's photographs are in the origin's files, not in memory.
   const context = await chromium.launchPersistentContext(profileDir, {
-    ...e2eLaunchOptions([
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${clip}`,
-    ]),
+    ...e2eLaunchOptions(fakeCameraArgs(clip)),
+    ...phoneContext,
     serviceWorkers: 'block',
-    isMobile: true,
-    hasTouch: true,
     viewport: { width: 800, height: 360 },
     screen: { width: 800, height: 360 },
-    geolocation: madrid,
-    permissions: ['geolocation', 'camera'],
-    locale: 'es-ES',
   });
   try {
     const page = await openApp(context, origin);

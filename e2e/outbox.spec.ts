@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { challengePath } from '../server/app.ts';
 import { photoUploadPath } from '../src/protocol/index.ts';
 import {
@@ -14,6 +14,7 @@ import {
   openHome,
   openMyPhotos,
   reportAddress,
+  type ServerMark,
   takeAndKeep,
   takePhoto,
   uploadsSince,
@@ -44,6 +45,18 @@ test.beforeEach(() => {
 
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: test.info().outputPath(`${name}.png`), animations: 'disabled' });
+
+/** The app opened, the network cut, and three photographs taken and kept; what the server had before. */
+async function threeKeptOffline(
+  page: Page,
+  context: BrowserContext,
+): Promise<{ mark: ServerMark; photos: string[] }> {
+  await openHome(page);
+  const mark = await markServer(server());
+  await goOffline(page, context, server());
+  await takePhotoButton(page).click();
+  return { mark, photos: await takeAndKeep(page, 3) };
+}
 
 test.describe('photographs with no connection', () => {
   test.use({ serviceWorkers: 'allow' });
@@ -117,11 +130,7 @@ test.describe('exactly one report per photograph', () => {
     page,
     context,
   }) => {
-    await openHome(page);
-    const mark = await markServer(server());
-    await goOffline(page, context, server());
-    await takePhotoButton(page).click();
-    const photos = await takeAndKeep(page, 3);
+    const { mark, photos } = await threeKeptOffline(page, context);
 
     // The server holds every upload it received a while before storing it: the page dies meanwhile.
     server().script.uploadDelayMs = 3000;
@@ -170,11 +179,7 @@ test.describe('a server that cannot take photographs', () => {
     context,
   }) => {
     test.setTimeout(240_000);
-    await openHome(page);
-    const mark = await markServer(server());
-    await goOffline(page, context, server());
-    await takePhotoButton(page).click();
-    const photos = await takeAndKeep(page, 3);
+    const { mark, photos } = await threeKeptOffline(page, context);
     await openMyPhotos(page);
 
     const outageMs = 120_000;
@@ -206,11 +211,7 @@ test.describe('a server that cannot take photographs', () => {
     page,
     context,
   }) => {
-    await openHome(page);
-    const mark = await markServer(server());
-    await goOffline(page, context, server());
-    await takePhotoButton(page).click();
-    const photos = await takeAndKeep(page, 3);
+    const { mark, photos } = await threeKeptOffline(page, context);
     await openMyPhotos(page);
 
     server().script.refusePhotoForGood(2, 413);
