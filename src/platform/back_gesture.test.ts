@@ -91,6 +91,24 @@ describe('HistoryBackGesture', () => {
     expect(calls).toEqual(['review']);
   });
 
+  it('takes over the guard entry of the page it reloaded, so one back gesture reaches the handler', async () => {
+    const page = new FakeHistoryWindow();
+    // The earlier life of the page guarded the camera; the reload keeps its entry.
+    page.history.pushState({ velarionBackGuard: true }, '', 'http://app.test/');
+    const gesture = new HistoryBackGesture(page.asTarget);
+    const calls: string[] = [];
+    const stop = gesture.intercept(() => calls.push('camera'));
+    await settle();
+    expect(page.entries).toHaveLength(2);
+    page.back();
+    await settle();
+    expect(calls).toEqual(['camera']);
+
+    stop();
+    await settle();
+    expect(page.entries).toHaveLength(1);
+  });
+
   it('leaves the address the page moved to while guarded once it removes the guard entry', async () => {
     const page = new FakeHistoryWindow();
     page.history.replaceState(null, '', 'http://app.test/update/android');

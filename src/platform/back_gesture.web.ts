@@ -74,7 +74,11 @@ export class HistoryBackGesture implements BackGesture {
   private settle(): void {
     const history = this.target.history;
     if (this.handlers.length > 0 && !this.guarded) {
-      history.pushState({ [guardKey]: true }, '', this.target.location.href);
+      // A page reloaded while guarded starts on the guard entry its earlier life pushed: it takes that one
+      // over, or the first back gesture would only pop the extra entry. Not one this page is popping.
+      if (this.ignoreNextPop || !isGuardState(history.state)) {
+        history.pushState({ [guardKey]: true }, '', this.target.location.href);
+      }
       this.guarded = true;
     } else if (this.handlers.length === 0 && this.guarded) {
       this.guarded = false;
