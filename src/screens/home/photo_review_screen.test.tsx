@@ -368,12 +368,49 @@ describe('PhotoReviewScreen', () => {
     expect(f.powWorkers).toMatchObject({ warms: 1, shuts: 1 });
   });
 
-  it('keeps the back gesture from leaving the app while it is shown', async () => {
-    const view = await openReview();
-    expect(f.back.back()).toBe(true);
+  it.each([
+    ['the back gesture', () => f.back.back()],
+    ['Escape', () => fireEvent.keyDown(window, { key: 'Escape' })],
+  ])(
+    'on the photograph, %s goes back to the camera and keeps it, not sent, in the outbox',
+    async (_, back) => {
+      const view = await openReview();
+      await act(async () => {
+        back();
+      });
+      await flush();
+      expect(ended).toEqual(['Foto guardada sin enviar: la tienes en «Mis fotos».']);
+      expect(f.outbox().entry(id)?.step).toBe(RoadStep.review);
+      expect(keptRecord()?.step).toBe(RoadStep.review);
+      expect(await f.files.exists(path)).toBe(true);
+      expect(f.http.callsTo(photoUploadPath)).toHaveLength(0);
+      view.unmount();
+      expect(f.back.intercepting).toBe(0);
+    },
+  );
+
+  it('on the discard question, the back gesture answers "keep", and never discards', async () => {
+    await openReview();
+    await press('Descartar');
+    expect(screen.getByRole('alertdialog')).toBeTruthy();
+    await act(async () => {
+      f.back.back();
+    });
+    await flush();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(button('Enviar')).toBeTruthy();
     expect(ended).toEqual([]);
-    view.unmount();
-    expect(f.back.intercepting).toBe(0);
+    expect(f.outbox().entry(id)).toBeDefined();
+  });
+
+  it('on a sent photograph, the back gesture does what "Cerrar" does', async () => {
+    await sendUntilDone();
+    await act(async () => {
+      f.back.back();
+    });
+    await flush();
+    expect(ended).toEqual([undefined]);
+    expect(f.outbox().entry(id)?.step).toBe(RoadStep.done);
   });
 });
 

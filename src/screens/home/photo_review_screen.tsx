@@ -13,7 +13,7 @@ import { ActionBar } from './action_bar.tsx';
 import { DiscardQuestion } from './discard_question.tsx';
 import { useNotice } from './notice.tsx';
 import { ProgressOverlay } from './progress_overlay.tsx';
-import { notKeptNotice, queuedText } from './road_texts.ts';
+import { keptUnsentText, notKeptNotice, queuedText } from './road_texts.ts';
 import { sentPhotoActions } from './use_done_actions.ts';
 
 /** What the home screen hands to the review. */
@@ -90,18 +90,33 @@ export function PhotoReviewScreen({ entryId, onDone }: PhotoReviewScreenProps) {
 
   const toReview = () => outbox.move(entryId, { kind: 'backToReview' });
 
-  // The back gesture must not leave the app in the middle of a review; the buttons end it. On an error it
-  // (and Escape) goes back to the photograph, which stays: discarding is left to the button that says so.
-  use.effect(
-    () =>
-      backGesture.intercept(() => {
-        if (stepNow() === RoadStep.error) toReview();
-      }),
-    [backGesture],
-  );
+  // The back gesture never leaves the app from a review, and never discards: it answers "no" to the discard
+  // question, returns an error to the photograph, does what "Cerrar" does on a sent one, and otherwise goes
+  // back to the camera, the photograph kept in the outbox (a send under way goes on by itself). Escape too.
+  const onBack = useRef(() => {});
+  onBack.current = () => {
+    if (asking()) {
+      setAsking(false);
+      return;
+    }
+    switch (stepNow()) {
+      case RoadStep.error:
+        toReview();
+        return;
+      case RoadStep.done:
+        close();
+        return;
+      case RoadStep.review:
+        leave(keptUnsentText);
+        return;
+      default:
+        leave();
+    }
+  };
+  use.effect(() => backGesture.intercept(() => onBack.current()), [backGesture]);
   use.effect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && stepNow() === RoadStep.error) toReview();
+      if (event.key === 'Escape') onBack.current();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);

@@ -62,6 +62,8 @@ export function failureReason(failure: SendFailure): string {
 
 /** Said on the review when "Enviar" finds no link: the photograph waits in the outbox. */
 export const queuedText = 'Guardada: se enviará sola cuando vuelva la conexión.';
+/** Told on the camera when the back gesture leaves a photograph not sent yet: it is kept, not lost. */
+export const keptUnsentText = 'Foto guardada sin enviar: la tienes en «Mis fotos».';
 /** Asked once before a photograph that was never sent is discarded. */
 export const discardQuestion = '¿Descartar esta foto? No se ha enviado.';
 /** Said instead of opening the camera when the phone has no room for another photograph. */
