@@ -325,7 +325,9 @@ describe('HomeScreen and the outbox', () => {
     await capture();
     await act(async () => f.back.back());
     expect(shown()).toBe('camera');
-    expect(screen.getByRole('status').textContent).toBe('Foto guardada sin enviar: la tienes en «Mis fotos».');
+    expect(screen.getByRole('status').textContent).toBe(
+      'Foto guardada sin enviar: la tienes en «Mis fotos».',
+    );
     await act(async () => f.back.back());
     await press('Mis fotos');
     const [row] = screen.getAllByRole('listitem');

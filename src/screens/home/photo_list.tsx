@@ -4,7 +4,7 @@ import { outboxCapsule, outboxEntriesBoxCapsule } from '../../photo/road/outbox.
 import { outboxSenderCapsule, sendingNowBoxCapsule } from '../../photo/road/outbox_sender.ts';
 import { type PhotoEntry, RoadStep } from '../../photo/road/road.ts';
 import { isRetryable } from '../../photo/send_failure.ts';
-import { SharingLanguage } from '../../photo/sharing_language.ts';
+import { sharingLanguageChoiceCapsule } from '../../photo/sharing_language_choice.ts';
 import { backGestureCapsule } from '../../platform/services.ts';
 import { Icon } from './icons.tsx';
 import { useNotice } from './notice.tsx';
@@ -33,7 +33,7 @@ function PhotoRow({ entry, progress }: { entry: PhotoEntry; progress: number | n
   const actions = sentPhotoActions(
     use,
     () => outbox.entry(entry.id),
-    () => SharingLanguage.spanish,
+    use(sharingLanguageChoiceCapsule).get,
     show,
   );
   const time = captureTimeText(entry);

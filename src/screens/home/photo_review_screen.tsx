@@ -6,7 +6,7 @@ import { outboxCapsule, outboxEntriesBoxCapsule, outboxNotKeptBoxCapsule } from 
 import { outboxSenderCapsule, sendingNowBoxCapsule } from '../../photo/road/outbox_sender.ts';
 import { proofOfWorkWorkersCapsule } from '../../photo/road/pow_solver.ts';
 import { RoadStep } from '../../photo/road/road.ts';
-import { SharingLanguage } from '../../photo/sharing_language.ts';
+import { sharingLanguageChoiceCapsule } from '../../photo/sharing_language_choice.ts';
 import { backGestureCapsule, temporaryFilesCapsule } from '../../platform/services.ts';
 import type { TemporaryFiles } from '../../platform/temporary_files.ts';
 import { ActionBar } from './action_bar.tsx';
@@ -67,7 +67,7 @@ export function PhotoReviewScreen({ entryId, onDone }: PhotoReviewScreenProps) {
   const notKept = use(outboxNotKeptBoxCapsule).value;
   const linkState = use(websocketConnectionStateCapsule);
   const log = logger(use, 'Photo review screen');
-  const [sharingLanguage, setSharingLanguage] = use.data<SharingLanguage>(SharingLanguage.spanish);
+  const sharingLanguage = use(sharingLanguageChoiceCapsule);
   const [asking, setAsking] = use.data(false);
   const { notice, show } = useNotice();
   const photoAddress = usePhotoAddress(files, entry?.photoPath);
@@ -166,7 +166,7 @@ export function PhotoReviewScreen({ entryId, onDone }: PhotoReviewScreenProps) {
     leave();
   };
 
-  const actions = sentPhotoActions(use, current, sharingLanguage, show);
+  const actions = sentPhotoActions(use, current, sharingLanguage.get, show);
 
   if (entry === undefined) return null;
   // Taken at once when nothing else is being sent: the wait for the lock is the send's first step.
@@ -189,8 +189,8 @@ export function PhotoReviewScreen({ entryId, onDone }: PhotoReviewScreenProps) {
           step={step}
           uploadProgress={sendingNow?.id === entryId ? sendingNow.progress : 0}
           failure={entry.failure}
-          language={sharingLanguage()}
-          onLanguage={setSharingLanguage}
+          language={sharingLanguage.value}
+          onLanguage={sharingLanguage.set}
           done={{ ...actions, onClose: close }}
           onRetry={send}
           onDiscard={askDiscard}
