@@ -49,6 +49,10 @@ export default defineConfig({
         navigateFallback: '/index.html',
         navigateFallbackDenylist: serverPathPrefixes.map((path) => new RegExp(`^${escaped(path)}`)),
         cleanupOutdatedCaches: true,
+        // A first visit's page is taken over as soon as the app is cached, so that its workers and the code it
+        // fetches later come from the cache when the network goes. Later versions take over only when the app
+        // says so (registerType above), and the page reloads then.
+        clientsClaim: true,
         // Hashed file names already tell versions apart.
         dontCacheBustURLsMatching: /^assets\//,
       },

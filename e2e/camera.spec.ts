@@ -37,7 +37,7 @@ const cameraProblem = (page: Page) => page.getByTestId('camera-problem');
 /** Opens the app and the camera view. */
 async function openCamera(page: Page): Promise<void> {
   await page.goto(e2eOrigin);
-  const takePhoto = page.getByRole('button', { name: 'Tomar fotografía' });
+  const takePhoto = page.getByRole('button', { name: 'Tomar fotografía', exact: true });
   await expect(takePhoto).toBeVisible({ timeout: 20_000 });
   await takePhoto.click();
   await expect(page.getByTestId('camera-view')).toBeVisible();

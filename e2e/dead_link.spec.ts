@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { expectNoSeriousViolations } from './support/accessibility.ts';
 import { consoleLog } from './support/console_log.ts';
+import { serverSilentStatusText, statusLine } from './support/offline.ts';
 import { useRelayedReferenceServer } from './support/relay.ts';
 import { e2eOrigin } from './support/settings.ts';
 
@@ -21,7 +22,9 @@ test('a link gone silent while identified starts reconnecting within 25 s, and i
   await expect
     .poll(() => records, { timeout: 10_000 })
     .toContainEqual({ level: 'info', text: 'Real time app state: Ready' });
-  await expect(page.getByRole('button', { name: 'Tomar fotografía' })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole('button', { name: 'Tomar fotografía', exact: true })).toBeVisible({
+    timeout: 20_000,
+  });
   // Some way into the hello period, as a network fails at any moment.
   await page.waitForTimeout(5000);
 
@@ -43,15 +46,18 @@ test('a link gone silent while identified starts reconnecting within 25 s, and i
       { level: 'info', text: 'Real time app state: Connecting' },
     ]),
   );
-  await expect(page.locator('[data-page-cover] [role="status"]')).toHaveText('Conectando');
+  // The page stays usable; a line under the top bar says the server is not answering.
+  await expect(statusLine(page)).toHaveText(serverSilentStatusText, { timeout: 10_000 });
+  await expect(page.getByRole('button', { name: 'Tomar fotografía', exact: true })).toBeVisible();
+  await expect(page.locator('[data-page-cover]')).toHaveCount(0);
   await page.screenshot({ path: testInfo.outputPath('dead-link-connecting.png'), animations: 'disabled' });
-  await expectNoSeriousViolations(page, 'the loading view over the idle view');
+  await expectNoSeriousViolations(page, 'the status line over the idle view');
   testInfo.annotations.push({ type: 'reconnecting after', description: `${reconnectingAfter} ms` });
 
   const again = server().nextIdentifiedLink(20_000);
   relay().forward();
   await again;
-  await expect(page.getByRole('button', { name: 'Tomar fotografía' })).toBeVisible({ timeout: 20_000 });
+  await expect(statusLine(page)).toHaveCount(0, { timeout: 20_000 });
   // The hello writes its own failure at error level; nothing else may.
   expect(records.filter((record) => record.level === 'error' || record.level === 'fatal')).toEqual([
     { level: 'error', text: 'Send hello message: TimeoutException' },

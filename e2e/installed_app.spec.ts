@@ -52,7 +52,7 @@ test.afterEach(async () => {
   await rm(clientDir, { recursive: true, force: true });
 });
 
-const takePhotoButton = (page: Page) => page.getByRole('button', { name: 'Tomar fotografía' });
+const takePhotoButton = (page: Page) => page.getByRole('button', { name: 'Tomar fotografía', exact: true });
 
 /**
  * Opens the app until `home` shows, waits for its worker to be active and reloads, so the page is one the

@@ -62,7 +62,7 @@ test.describe('real-time link', () => {
     );
     // The release advice is loaded during the identification wait, so the ready link shows the page at
     // once; a loading text after "Conectando" can only be the advice's own.
-    await expect(page.getByRole('button', { name: 'Tomar fotografía' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Tomar fotografía', exact: true })).toBeVisible();
     const seen = await texts();
     expect(seen[0]).toBe('Conectando');
     expect(seen.slice(1).filter((text) => !text.startsWith('Buscando actualización... '))).toEqual([]);
@@ -111,7 +111,7 @@ test.describe('real-time link', () => {
     ]);
     const [first, , third] = handshakes.map((handshake) => handshake.at);
     expect(third! - first!).toBeGreaterThanOrEqual(3500);
-    await expect(page.getByRole('button', { name: 'Tomar fotografía' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Tomar fotografía', exact: true })).toBeVisible();
     expect((await texts())[0]).toBe('Conectando');
   });
 });

@@ -43,7 +43,7 @@ test('a flood of bad frames and stray answers keeps the page responsive and the 
   const identified = server().nextIdentifiedLink(15_000);
   await page.goto(`${e2eOrigin}/`);
   const link = await identified;
-  await expect(page.getByText('Tomar fotografía')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText('Tomar fotografía', { exact: true })).toBeVisible({ timeout: 15_000 });
   const id = link.connectionId;
   const measured = () =>
     page.evaluate(() => {
@@ -87,7 +87,7 @@ test('a flood of bad frames and stray answers keeps the page responsive and the 
   );
   expect(records.filter((record) => record.text.includes('No completer -- ')).length).toBeLessThan(10);
   expect(records.filter((record) => / -- \d+ more /.test(record.text)).length).toBeGreaterThan(0);
-  await expect(page.getByText('Tomar fotografía')).toBeVisible();
+  await expect(page.getByText('Tomar fotografía', { exact: true })).toBeVisible();
 });
 
 test('a flood of pushed authentication states that change nothing is written once per burst, and a tap opens the camera meanwhile', async ({
@@ -97,7 +97,7 @@ test('a flood of pushed authentication states that change nothing is written onc
   const identified = server().nextIdentifiedLink(15_000);
   await page.goto(`${e2eOrigin}/`);
   const link = await identified;
-  const takePhoto = page.getByRole('button', { name: 'Tomar fotografía' });
+  const takePhoto = page.getByRole('button', { name: 'Tomar fotografía', exact: true });
   await expect(takePhoto).toBeVisible({ timeout: 15_000 });
   server().pushAuthenticated('session-flood-0123456789', { to: link });
   const session = { id: 100_000 };

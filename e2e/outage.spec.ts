@@ -5,6 +5,7 @@ import { installPageProbes } from './fixtures/photo/page_probes.ts';
 import { expectLivePreview, phoneWithCamera } from './fixtures/photo/phone.ts';
 import { expectNoSeriousViolations } from './support/accessibility.ts';
 import { consoleLog } from './support/console_log.ts';
+import { expectClearOfControls, serverSilentStatusText, statusLine } from './support/offline.ts';
 import { useStoppableReferenceServer } from './support/reference_server.ts';
 import { e2eOrigin } from './support/settings.ts';
 
@@ -18,10 +19,9 @@ test.beforeEach(() => {
   server().setReleaseVersion('0.0.65', { push: false });
 });
 
-const photoButton = (page: Page) => page.getByRole('button', { name: 'Tomar fotografía' });
+const photoButton = (page: Page) => page.getByRole('button', { name: 'Tomar fotografía', exact: true });
 const captureButton = (page: Page) => page.getByRole('button', { name: 'Capturar foto' });
 const reviewImage = (page: Page) => page.getByRole('img', { name: 'Foto tomada' });
-const cover = (page: Page) => page.locator('[data-page-cover] [role="status"]');
 const stepMessage = (page: Page) => page.locator('[data-testid="progress-overlay"] .vh-step-message');
 
 /** Opens the app and records every loading text it shows; returns its log records as they come. */
@@ -56,7 +56,7 @@ async function takePhoto(page: Page): Promise<void> {
 }
 
 test.describe('the server goes away', () => {
-  test('stopped and started again during the review: the same review comes back and sending succeeds', async ({
+  test('stopped and started again during the review: the photo stays on screen with the status line, and sending succeeds', async ({
     page,
   }, testInfo) => {
     const storedBefore = await server().reports.ids();
@@ -70,18 +70,21 @@ test.describe('the server goes away', () => {
     });
 
     await stop();
-    await expect(cover(page)).toHaveText('Conectando', { timeout: 5000 });
-    await expect(page.getByRole('button', { name: 'Enviar' })).toBeHidden();
-    await page.screenshot({ path: testInfo.outputPath('1-review-covered.png'), animations: 'disabled' });
-    await expectNoSeriousViolations(page, 'the loading view over the review');
+    await expect(statusLine(page)).toHaveText(serverSilentStatusText, { timeout: 10_000 });
+    await expect(reviewImage(page)).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Enviar' })).toBeVisible();
+    await expect(page.locator('[data-page-cover]')).toHaveCount(0);
+    await expectClearOfControls(page, statusLine(page));
+    await page.screenshot({ path: testInfo.outputPath('1-review-server-down.png'), animations: 'disabled' });
+    await expectNoSeriousViolations(page, 'the review with the server down');
     // Long enough for several failed connects and their back-offs.
     await page.waitForTimeout(4000);
+    await expect(reviewImage(page)).toBeVisible();
 
     const back = server;
     await start();
     await back().nextIdentifiedLink(15_000);
-    await expect(page.getByRole('button', { name: 'Enviar' })).toBeVisible({ timeout: 10_000 });
-    await expect(cover(page)).toHaveCount(0);
+    await expect(statusLine(page)).toHaveCount(0, { timeout: 10_000 });
     await expect(page.getByRole('tab', { name: 'Solo estelas' })).toHaveAttribute('aria-selected', 'true');
     expect(
       await reviewImage(page).evaluate((image) => (image as unknown as { reviewMark?: string }).reviewMark),

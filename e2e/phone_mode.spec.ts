@@ -74,7 +74,9 @@ test('phone mode serves the installable app over HTTPS trusted through its local
   const page = context.pages()[0] ?? (await context.newPage());
 
   await page.goto(phoneOrigin);
-  await expect(page.getByRole('button', { name: 'Tomar fotografía' })).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByRole('button', { name: 'Tomar fotografía', exact: true })).toBeVisible({
+    timeout: 30_000,
+  });
   expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
   expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL)).toBe(
     `${phoneOrigin}/sw.js`,

@@ -52,7 +52,9 @@ async function openApp(page: Page): Promise<LogRecord[]> {
   const records = consoleLog(page);
   await page.addInitScript(installPageProbes);
   await page.goto(e2eOrigin);
-  await expect(page.getByRole('button', { name: 'Tomar fotografía' })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole('button', { name: 'Tomar fotografía', exact: true })).toBeVisible({
+    timeout: 20_000,
+  });
   return records;
 }
 
@@ -61,7 +63,7 @@ const stepMessage = (page: Page) => page.locator('[data-testid="progress-overlay
 
 /** "Tomar fotografía", the fix, a photograph: ends on the review. */
 async function takePhoto(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Tomar fotografía' }).click();
+  await page.getByRole('button', { name: 'Tomar fotografía', exact: true }).click();
   await expect(page.getByTestId('gps-indicator')).toContainText('40.4168, -3.7038');
   await expect(captureButton(page)).toBeEnabled();
   // The preview shows frames before the shutter is pressed.
@@ -124,7 +126,7 @@ test.describe('the road of one photograph', () => {
     await page.screenshot({ path: testInfo.outputPath('1-idle.png'), animations: 'disabled' });
     await expectNoSeriousViolations(page, 'the idle view');
 
-    await page.getByRole('button', { name: 'Tomar fotografía' }).click();
+    await page.getByRole('button', { name: 'Tomar fotografía', exact: true }).click();
     await expect(page.getByTestId('gps-indicator')).toContainText(
       /^40\.4168, -3\.7038±8m · \d{2}:\d{2}:\d{2}$/,
     );

@@ -54,7 +54,7 @@ test.describe('self-update', () => {
 
     const update = page.getByRole('button', { name: 'Hay una versión 0.0.66' });
     await expect(update).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Tomar fotografía' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Tomar fotografía', exact: true })).toBeVisible();
     await page.screenshot({ path: testInfo.outputPath('idle-with-advice.png') });
     await expectNoSeriousViolations(page, 'the idle view with an advice');
 
@@ -92,7 +92,7 @@ test.describe('self-update', () => {
     await expectNoSeriousViolations(page, 'the update screen after the download');
 
     await page.getByRole('button', { name: 'Volver' }).click();
-    await expect(page.getByRole('button', { name: 'Tomar fotografía' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Tomar fotografía', exact: true })).toBeVisible();
     expect(new URL(page.url()).pathname).toBe('/');
   });
 
@@ -111,7 +111,7 @@ test.describe('self-update', () => {
       text: 'Android update screen: Search for a new version: unavailable',
     });
     await page.goBack();
-    await expect(page.getByRole('button', { name: 'Tomar fotografía' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Tomar fotografía', exact: true })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Hay una versión 0.0.66' })).toBeVisible();
   });
 
@@ -176,7 +176,7 @@ test.describe('self-update', () => {
     page,
   }) => {
     await open(page, '/');
-    await expect(page.getByRole('button', { name: 'Tomar fotografía' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Tomar fotografía', exact: true })).toBeVisible();
     await page.evaluate(() => {
       (window as unknown as { stillHere: boolean }).stillHere = true;
     });
@@ -184,7 +184,7 @@ test.describe('self-update', () => {
     await expect.poll(() => server().links.length).toBeGreaterThan(0);
     server().setReleaseVersion('0.0.66');
     await expect(page.getByRole('button', { name: 'Hay una versión 0.0.66' })).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Tomar fotografía' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Tomar fotografía', exact: true })).toBeVisible();
     expect(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBe(true);
   });
 });

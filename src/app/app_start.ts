@@ -4,6 +4,7 @@ import { clock } from '../core/helpers/time.ts';
 import { type StartFunction, startApp } from '../core/startup/index.ts';
 import { bootWebsocketConnectionCapsule } from '../link/index.ts';
 import { appOverrideRequestsCapsule } from './app_overrides.ts';
+import { captureCodePrefetchCapsule } from './capture_code.ts';
 import { preloadHomeScreen } from './routes.tsx';
 import { startUpCapsule } from './start_up.ts';
 import { appInitializedCapsule } from './warm_up.ts';
@@ -20,10 +21,12 @@ const appStartCapsule = (use: CapsuleHandle): StartFunction =>
 
 /**
  * During the link's fixed waits: fetches the home screen's code and begins the outbox's first restore and its
- * sender, so that the home screen shows complete as soon as the link is ready.
+ * sender, so that the home screen shows complete as soon as the link is ready; the capture's code follows
+ * once the home screen is idle.
  */
 function prepareHomeScreen(graph: CapsuleGraph): void {
   preloadHomeScreen();
+  graph.subscribe(captureCodePrefetchCapsule, () => {});
   import('../screens/home/home.screen.tsx').then(
     (home) => graph.subscribe(home.outboxStartCapsule, () => {}),
     // The home screen offers to fetch its code again when it is shown.

@@ -43,9 +43,12 @@ function useScreenRoute(use: CapsuleHandle, path: string, ScreenView: ComponentT
   );
 }
 
+/** The home screen's path. */
+export const homePath = '/';
+
 /** "/": the home screen. */
 export const homeScreenRouteCapsule = (use: CapsuleHandle): AppRoute =>
-  useScreenRoute(use, '/', HomeScreen.View);
+  useScreenRoute(use, homePath, HomeScreen.View);
 
 /** "/update/android": the update screen. */
 export const androidUpdateScreenRouteCapsule = (use: CapsuleHandle): AppRoute =>

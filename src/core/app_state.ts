@@ -69,3 +69,29 @@ export const languageCapsule = (use: CapsuleHandle): Language => {
 export * from './app_state.ts';
 export * from './app_state.ts';
 export * from './app_state.ts';
+
+/**
+ * The start's way onto the camera without the server: the loading view asks for it, and the home screen
+ * that mounts next takes it, once, opening on the camera instead of the idle view.
+ */
+export interface OfflineCameraRequest {
+  ask(): void;
+  /** Whether it was asked since the last take. */
+  take(): boolean;
+}
+
+/** The app's one offline camera request, made on the first build. */
+export const offlineCameraRequestCapsule = (use: CapsuleHandle): OfflineCameraRequest =>
+  use.callonce(() => {
+    let asked = false;
+    return {
+      ask: () => {
+        asked = true;
+      },
+      take: () => {
+        const was = asked;
+        asked = false;
+        return was;
+      },
+    };
+  });

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { useCapsule } from '../core/react/index.ts';
 import { useUiAnimations } from './animations.ts';
 import { Colors, fgColorCapsule } from './theme/colors.ts';
@@ -42,10 +43,18 @@ interface LoadingWidgetProps {
   readonly size?: number;
   /** Stand the view on a transparent surface. */
   readonly material?: boolean;
+  /** Under the status, outside it: a way on that does not wait (a button). */
+  readonly children?: ReactNode;
 }
 
 /** A centred spinner in a 35 × 35 box, a 15 gap, and the text (if any) in the foreground colour. */
-export function LoadingWidget({ text, note, size = 35, material: onSurface = false }: LoadingWidgetProps) {
+export function LoadingWidget({
+  text,
+  note,
+  size = 35,
+  material: onSurface = false,
+  children,
+}: LoadingWidgetProps) {
   const fg = useCapsule(fgColorCapsule);
   const column = (
     <div
@@ -70,5 +79,16 @@ export function LoadingWidget({ text, note, size = 35, material: onSurface = fal
       )}
     </div>
   );
-  return material(centered(column), Colors.transparent, onSurface);
+  const content =
+    children == null ? (
+      column
+    ) : (
+      <div
+        style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 24, maxWidth: '100%' }}
+      >
+        {column}
+        {children}
+      </div>
+    );
+  return material(centered(content), Colors.transparent, onSurface);
 }

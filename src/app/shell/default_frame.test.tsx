@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from '@testing-library/react';
 import { type ReactNode, useState } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   AppLoadingState,
   appLoadingStateCapsuleManager,
   appLoadingTextCapsuleManager,
   isAppClosingCapsuleManager,
+  offlineCameraRequestCapsule,
 } from '../../core/app_state.ts';
 import { AsyncResult, CapsuleGraph, type CapsuleHandle } from '../../core/graph/index.ts';
 import { NamedAsyncResult, ViewKey } from '../../core/helpers/index.ts';
@@ -22,6 +23,7 @@ import { MemoryRouterHistory, routerHistoryCapsuleManager } from '../../routing/
 import { routesCapsuleManager } from '../../routing/router_settings.ts';
 import { initializeAppExtraCapsuleManager } from '../warm_up.ts';
 import { frameBuilderCapsuleManager, offlineNote } from './default_frame.tsx';
+import { offlineCameraOfferDelayMs, offlineCameraText } from './offline_camera_offer.tsx';
 import { RouterApp, readyFrameBuilderCapsuleManager } from './router_app.tsx';
 
 // Keeps the frame's lines off the console.
@@ -38,17 +40,32 @@ interface FrameInputs {
   text?: string;
   /** The one route's page; "Página" by default. */
   page?: () => ReactNode;
+  /** Routes instead of the one: (path, page) pairs. */
+  routes?: readonly (readonly [string, () => ReactNode])[];
+  history?: MemoryRouterHistory;
 }
 
 /** The application view with the default frame around a one-route router whose page says "Página". */
 function renderFrame(
-  { closing, startUp, state, text, page = () => <p>Página</p> }: FrameInputs,
+  {
+    closing,
+    startUp,
+    state,
+    text,
+    page = () => <p>Página</p>,
+    routes = [['/', page]],
+    history = new MemoryRouterHistory(),
+  }: FrameInputs,
   prepare?: (graph: CapsuleGraph) => void,
 ) {
   const graph = new CapsuleGraph();
-  const key = new ViewKey();
-  graph.read(routesCapsuleManager).overrideValue([new AppRoute('/', page, () => key)]);
-  graph.read(routerHistoryCapsuleManager).overrideValue(new MemoryRouterHistory());
+  graph.read(routesCapsuleManager).overrideValue(
+    routes.map(([path, build]) => {
+      const key = new ViewKey();
+      return new AppRoute(path, build, () => key);
+    }),
+  );
+  graph.read(routerHistoryCapsuleManager).overrideValue(history);
   if (closing !== undefined) graph.read(isAppClosingCapsuleManager).overrideValue(closing);
   if (startUp !== undefined) {
     graph
@@ -68,11 +85,35 @@ function renderFrame(
     </CapsuleGraphProvider>,
   );
   return {
+    graph,
     container,
     text: () => container.textContent,
     onSurface: () => container.querySelector('[data-surface="transparent"]') !== null,
     background: () => container.querySelector('[data-bg-color]')?.getAttribute('data-bg-color'),
   };
+}
+
+type RenderedFrame = ReturnType<typeof renderFrame>;
+
+/** The frame with a loading state the test sets, starting at `initial`. */
+function renderWithState(
+  initial: AppLoadingState,
+  inputs: Omit<FrameInputs, 'state'>,
+  prepare?: (graph: CapsuleGraph) => void,
+) {
+  let setState: (state: AppLoadingState) => void = () => {};
+  const stateCapsule = (use: CapsuleHandle) => {
+    const [get, set] = use.data(initial);
+    setState = set;
+    return get();
+  };
+  const frame = renderFrame(inputs, (graph) => {
+    graph
+      .read(appLoadingStateCapsuleManager)
+      .override(stateCapsule, new CapsuleOverrideInfo('App loading state'));
+    prepare?.(graph);
+  });
+  return { frame, graph: frame.graph, setState: (state: AppLoadingState) => setState(state) };
 }
 
 /** A page with state of its own: a count of taps. */
@@ -146,18 +187,8 @@ describe('default frame', () => {
     expect(framed.container.querySelector('[data-bg-color] section p')?.textContent).toBe('Página');
   });
 
-  it('follows the loading state: from the loading text to the page, then covers the page, kept mounted', () => {
-    let setState: (state: AppLoadingState) => void = () => {};
-    const stateCapsule = (use: CapsuleHandle) => {
-      const [get, set] = use.data(AppLoadingState.loading);
-      setState = set;
-      return get();
-    };
-    const frame = renderFrame({ text: 'Conectando' }, (graph) =>
-      graph
-        .read(appLoadingStateCapsuleManager)
-        .override(stateCapsule, new CapsuleOverrideInfo('App loading state')),
-    );
+  it('shows the first page once ready, and keeps it in view through later loading states', () => {
+    const { frame, setState } = renderWithState(AppLoadingState.loading, { text: 'Conectando' });
     // Before it was ever ready the page is not built at all.
     expect(frame.text()).toBe('Conectando');
 
@@ -165,74 +196,61 @@ describe('default frame', () => {
     expect(frame.text()).toBe('Página');
     const page = frame.container.querySelector('p');
 
-    for (const [state, shown] of [
-      [AppLoadingState.loading, 'Conectando'],
-      [AppLoadingState.error, 'Error'],
-    ] as const) {
-      act(() => setState(state));
-      expect(frame.container.querySelector('[data-page-cover]')?.textContent).toBe(shown);
-      const hidden = frame.container.querySelector<HTMLElement>('[data-page]')!;
-      expect([hidden.inert, hidden.getAttribute('aria-hidden'), hidden.style.visibility]).toEqual([
-        true,
-        'true',
-        'hidden',
-      ]);
-      expect(frame.container.querySelector('p')).toBe(page);
-      act(() => setState(AppLoadingState.ready));
-      expect(frame.container.querySelector('[data-page-cover]')).toBeNull();
-      expect(frame.container.querySelector<HTMLElement>('[data-page]')!.inert).toBe(false);
-      expect(frame.container.querySelector('p')).toBe(page);
-    }
+    // The link going down, or the release advice loaded again: the page stays, in view and usable.
+    act(() => setState(AppLoadingState.loading));
+    expect(frame.text()).toBe('Página');
+    expect(frame.container.querySelector('[data-page-cover]')).toBeNull();
+    expect(frame.container.querySelector<HTMLElement>('[data-page]')!.inert).toBe(false);
+    expect(frame.container.querySelector('p')).toBe(page);
   });
 
-  it("keeps the page's own state across a loading view, and still lets the closing view replace it", () => {
-    let setState: (state: AppLoadingState) => void = () => {};
-    const stateCapsule = (use: CapsuleHandle) => {
-      const [get, set] = use.data(AppLoadingState.ready);
-      setState = set;
-      return get();
-    };
+  it('covers the shown page while in error, hidden and inert, and gives it back as it was', () => {
+    const { frame, setState } = renderWithState(AppLoadingState.ready, { page: () => <Counter /> });
+    const button = () => frame.container.querySelector('button')!;
+    act(() => button().click());
+    act(() => button().click());
+
+    act(() => setState(AppLoadingState.error));
+    expect(frame.container.querySelector('[data-page-cover]')?.textContent).toBe('Error');
+    const hidden = frame.container.querySelector<HTMLElement>('[data-page]')!;
+    expect([hidden.inert, hidden.getAttribute('aria-hidden'), hidden.style.visibility]).toEqual([
+      true,
+      'true',
+      'hidden',
+    ]);
+
+    act(() => setState(AppLoadingState.ready));
+    expect(frame.container.querySelector('[data-page-cover]')).toBeNull();
+    expect(button().textContent).toBe('Fotos 2');
+  });
+
+  it('lets the closing view replace the shown page, whatever the loading state', () => {
     let setClosing: (closing: boolean) => void = () => {};
     const closingCapsule = (use: CapsuleHandle) => {
       const [get, set] = use.data(false);
       setClosing = set;
       return get();
     };
-    const frame = renderFrame({ text: 'Conectando', page: () => <Counter /> }, (graph) => {
-      graph
-        .read(appLoadingStateCapsuleManager)
-        .override(stateCapsule, new CapsuleOverrideInfo('App loading state'));
+    const { frame, setState } = renderWithState(AppLoadingState.ready, {}, (graph) =>
       graph
         .read(isAppClosingCapsuleManager)
-        .override(closingCapsule, new CapsuleOverrideInfo('Is app closing'));
-    });
-    const button = () => frame.container.querySelector('button')!;
-    act(() => button().click());
-    act(() => button().click());
+        .override(closingCapsule, new CapsuleOverrideInfo('Is app closing')),
+    );
     act(() => setState(AppLoadingState.loading));
-    act(() => setState(AppLoadingState.ready));
-    expect(button().textContent).toBe('Fotos 2');
     act(() => setClosing(true));
     expect(frame.text()).toBe('Closing');
   });
 
   it('keeps the back gesture from the page while the page is covered', () => {
-    let setState: (state: AppLoadingState) => void = () => {};
-    const stateCapsule = (use: CapsuleHandle) => {
-      const [get, set] = use.data(AppLoadingState.ready);
-      setState = set;
-      return get();
-    };
     const back = new FakeBackGesture();
     let pageBacks = 0;
     const onBack = () => pageBacks++;
-    renderFrame({ text: 'Conectando', page: () => <PageWithBack back={back} onBack={onBack} /> }, (graph) => {
-      graph
-        .read(appLoadingStateCapsuleManager)
-        .override(stateCapsule, new CapsuleOverrideInfo('App loading state'));
-      graph.read(backGestureCapsuleManager).overrideValue(back);
-    });
-    act(() => setState(AppLoadingState.loading));
+    const { setState } = renderWithState(
+      AppLoadingState.ready,
+      { page: () => <PageWithBack back={back} onBack={onBack} /> },
+      (graph) => graph.read(backGestureCapsuleManager).overrideValue(back),
+    );
+    act(() => setState(AppLoadingState.error));
     back.back();
     expect(pageBacks).toBe(0);
     act(() => setState(AppLoadingState.ready));
@@ -242,25 +260,76 @@ describe('default frame', () => {
 
   it('adds a line while the device is offline under the loading text, and only there', () => {
     const network = new FakeNetworkStatus(false);
-    let setState: (state: AppLoadingState) => void = () => {};
-    const stateCapsule = (use: CapsuleHandle) => {
-      const [get, set] = use.data(AppLoadingState.loading);
-      setState = set;
-      return get();
-    };
-    const frame = renderFrame({ text: 'Conectando' }, (graph) => {
-      graph.read(networkStatusCapsuleManager).overrideValue(network);
-      graph
-        .read(appLoadingStateCapsuleManager)
-        .override(stateCapsule, new CapsuleOverrideInfo('App loading state'));
-    });
-    expect(frame.text()).toBe(`Conectando${offlineNote}`);
+    const { frame, setState } = renderWithState(AppLoadingState.loading, { text: 'Conectando' }, (graph) =>
+      graph.read(networkStatusCapsuleManager).overrideValue(network),
+    );
+    expect(frame.container.querySelector('[role="status"]')?.textContent).toBe(`Conectando${offlineNote}`);
 
     act(() => network.set(true));
-    expect(frame.text()).toBe('Conectando');
+    expect(frame.container.querySelector('[role="status"]')?.textContent).toBe('Conectando');
 
     act(() => network.set(false));
     act(() => setState(AppLoadingState.ready));
     expect(frame.text()).toBe('Página');
+  });
+});
+
+describe('the offline camera on the first start', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const offer = (frame: RenderedFrame) =>
+    [...frame.container.querySelectorAll('button')].find((b) => b.textContent === offlineCameraText);
+
+  it('is offered after the wait with a network, at once without one, beside the unchanged loading text', () => {
+    const online = renderWithState(AppLoadingState.loading, { text: 'Conectando' });
+    act(() => vi.advanceTimersByTime(offlineCameraOfferDelayMs - 1));
+    expect(offer(online.frame)).toBeUndefined();
+    act(() => vi.advanceTimersByTime(1));
+    expect(offer(online.frame)).toBeDefined();
+    expect(online.frame.container.querySelector('[role="status"]')?.textContent).toBe('Conectando');
+    cleanup();
+
+    const network = new FakeNetworkStatus(false);
+    const offline = renderWithState(AppLoadingState.loading, { text: 'Conectando' }, (graph) =>
+      graph.read(networkStatusCapsuleManager).overrideValue(network),
+    );
+    expect(offer(offline.frame)).toBeDefined();
+  });
+
+  it('opens the home page, asking it for the camera, and keeps it shown while the link is still not ready', () => {
+    const { frame, graph } = renderWithState(AppLoadingState.loading, { text: 'Autenticando' });
+    act(() => vi.advanceTimersByTime(offlineCameraOfferDelayMs));
+    act(() => offer(frame)!.click());
+    expect(frame.text()).toBe('Página');
+    expect(graph.read(offlineCameraRequestCapsule).take()).toBe(true);
+    // Asked once: a later home screen opens as usual.
+    expect(graph.read(offlineCameraRequestCapsule).take()).toBe(false);
+  });
+
+  it('goes to the home page from another one', () => {
+    const history = new MemoryRouterHistory('/update/android');
+    const { frame, graph } = renderWithState(AppLoadingState.loading, {
+      routes: [
+        ['/', () => <p>Inicio</p>],
+        ['/update/android', () => <p>Actualizar</p>],
+      ],
+      history,
+    });
+    act(() => vi.advanceTimersByTime(offlineCameraOfferDelayMs));
+    act(() => offer(frame)!.click());
+    expect([frame.text(), graph.read(routerCapsule).location]).toEqual(['Inicio', '/']);
+  });
+
+  it('is not offered once the page has been shown, nor when the app is ready in time', () => {
+    const { frame, setState } = renderWithState(AppLoadingState.loading, {});
+    act(() => setState(AppLoadingState.ready));
+    act(() => setState(AppLoadingState.loading));
+    act(() => vi.advanceTimersByTime(offlineCameraOfferDelayMs));
+    expect(offer(frame)).toBeUndefined();
   });
 });

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { offlineCameraRequestCapsule } from '../../core/app_state.ts';
 import { CapsuleOverrideInfo } from '../../core/managers/index.ts';
 import { CapsuleGraphProvider } from '../../core/react/index.ts';
 import { deviceTimezoneOffsetMinutes } from '../../photo/form_values.ts';
@@ -153,6 +154,17 @@ describe('HomeScreen body', () => {
     await press('Tomar fotografía');
     expect(shown()).toBe('camera');
     await act(async () => f.back.back());
+    expect(shown()).toBe('idle');
+  });
+
+  it('opens on the camera once when the start asked for it, and closing it leads to the idle view', async () => {
+    f.graph.read(offlineCameraRequestCapsule).ask();
+    await openHome();
+    expect(shown()).toBe('camera');
+    await act(async () => f.back.back());
+    expect(shown()).toBe('idle');
+    cleanup();
+    await openHome();
     expect(shown()).toBe('idle');
   });
 

@@ -1,5 +1,6 @@
 import './home.css';
 import type { ComponentProps, ReactNode } from 'react';
+import { offlineCameraRequestCapsule } from '../../core/app_state.ts';
 import { useCapsuleHandle } from '../../core/react/index.ts';
 import { logger } from '../../logging/index.ts';
 import {
@@ -23,6 +24,7 @@ import { routerCapsule } from '../../routing/index.ts';
 import { lazyView } from '../../ui/lazy_view.tsx';
 import { Screen, type ScreenProps } from '../../ui/screen.tsx';
 import { CameraWidget } from './camera_widget.tsx';
+import { ConnectionStatusLine } from './connection_status_line.tsx';
 import { IdleView } from './idle_view.tsx';
 import { useNotice } from './notice.tsx';
 import { PhotoList } from './photo_list.tsx';
@@ -57,7 +59,9 @@ export function HomeBody() {
   const entries = use(outboxEntriesBoxCapsule).value;
   const sendingNow = use(sendingNowBoxCapsule).value;
   const storageRoom = use(storageRoomCapsule);
-  const [cameraOpen, setCameraOpen] = use.data(onScreen !== null);
+  // Taken from the start's loading view before the server answered: the screen opens on the camera.
+  const offlineCamera = use.callonce(() => use.graph.read(offlineCameraRequestCapsule).take());
+  const [cameraOpen, setCameraOpen] = use.data(onScreen !== null || offlineCamera);
   const [listOpen, setListOpen] = use.data(false);
   const [noRoom, setNoRoom] = use.data<string | null>(null);
   const updateOffer = use(updateOfferCapsule);
@@ -148,6 +152,7 @@ export function HomeBody() {
       <header className="vh-top-bar">
         <h1 style={{ font: 'inherit', margin: 0 }}>Velarion</h1>
       </header>
+      <ConnectionStatusLine />
       <main className="vh-content">
         {view}
         {notice}

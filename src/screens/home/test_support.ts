@@ -101,9 +101,17 @@ export const testServer = 'http://server.test';
  * captured at every level.
  */
 export function homeTestGraph(
-  /** What a page before this one left: its store and its temporary files (a reload, a restart). */
+  /**
+   * What a page before this one left, its store, its temporary files and its preferences (a reload, a
+   * restart); or, with `locks` sharing the first page's held set, a second tab open beside it.
+   */
   earlier:
-    | { store: FakeDurableStore; files: FakeTemporaryFiles; preferences?: FakePreferences }
+    | {
+        store: FakeDurableStore;
+        files: FakeTemporaryFiles;
+        preferences?: FakePreferences;
+        locks?: FakeLockService;
+      }
     | undefined = undefined,
 ) {
   const graph = new CapsuleGraph();
@@ -124,7 +132,7 @@ export function homeTestGraph(
     gallery: new FakeGalleryService(),
     store: earlier?.store ?? new FakeDurableStore(),
     preferences: earlier?.preferences ?? new FakePreferences(),
-    locks: new FakeLockService(),
+    locks: earlier?.locks ?? new FakeLockService(),
     network: new FakeNetworkStatus(),
     storageRoom: new FakeStorageRoom(),
     thumbnails: new FakeThumbnailMaker(),

@@ -1,0 +1,60 @@
+import powWorkerAddress from '../captcha/pow_worker.ts?worker&url';
+import type { CapsuleHandle } from '../core/graph/index.ts';
+import { clock, silentData } from '../core/helpers/index.ts';
+import { logger } from '../logging/index.ts';
+import { loadDeclination } from '../photo/declination.ts';
+import { isOnlineCapsule } from '../platform/online_state.ts';
+import { homeIdleBoxCapsule } from '../releases/index.ts';
+
+/**
+ * The code that a capture, its review and its send fetch only when first needed, each a chunk of its own.
+ * A module fetched once stays in the page, so fetching these ahead lets a page that loses the network
+ * afterwards still take and review photographs, even before the service worker holds the app (a first
+ * visit). Every lazily imported module on that road belongs here.
+ */
+const captureCode: readonly (() => Promise<unknown>)[] = [
+  () => import('../platform/jpeg_exif.ts'),
+  () => import('exifr/dist/mini.esm.mjs'),
+  () => import('../screens/home/photo_review_screen.tsx'),
+  () => import('hash-wasm').then(({ sha512 }) => sha512),
+  () => import('../http/xhr_upload.ts'),
+  loadDeclination,
+  // A worker's script is not a module of the page: fetched into the browser's cache instead.
+  () => fetch(new URL(powWorkerAddress, import.meta.url)).then((response) => response.arrayBuffer()),
+];
+
+/** Longest wait for an idle moment before the fetch starts anyway. */
+const idleTimeoutMs = 2000;
+
+function whenIdle(action: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(action, { timeout: idleTimeoutMs });
+  else clock.setTimeout(action, 0);
+}
+
+/**
+ * Fetches the capture's code at an idle moment once the home screen's idle view has shown, never during
+ * the first screen; after a failure (the network gone meanwhile), again once the device is online and the
+ * idle view shows.
+ */
+export const captureCodePrefetchCapsule = (use: CapsuleHandle): void => {
+  const idle = use(homeIdleBoxCapsule).value;
+  const online = use(isOnlineCapsule);
+  const log = logger(use, 'Capture code');
+  const [state, setState] = silentData<'none' | 'fetching' | 'fetched'>(use, 'none');
+  use.effect(() => {
+    if (!idle || !online || state() !== 'none') return;
+    setState('fetching');
+    whenIdle(() => {
+      Promise.all(captureCode.map((load) => load())).then(
+        () => {
+          setState('fetched');
+          log.info('Fetched');
+        },
+        (error: unknown) => {
+          setState('none');
+          log.warning(`Not fetched: ${String(error)}`);
+        },
+      );
+    });
+  }, [idle, online]);
+};
