@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { useManaged } from '../../core/managers/index.ts';
 import { useCapsuleHandle } from '../../core/react/index.ts';
 import { WebsocketConnectionState, websocketConnectionStateCapsule } from '../../link/index.ts';
 import { logger } from '../../logging/index.ts';
@@ -7,7 +8,11 @@ import { outboxSenderCapsule, sendingNowBoxCapsule } from '../../photo/road/outb
 import { proofOfWorkWorkersCapsule } from '../../photo/road/pow_solver.ts';
 import { RoadStep } from '../../photo/road/road.ts';
 import { SharingLanguage } from '../../photo/sharing_language.ts';
-import { backGestureCapsule, temporaryFilesCapsule } from '../../platform/services.ts';
+import {
+  backGestureCapsule,
+  networkStatusCapsuleManager,
+  temporaryFilesCapsule,
+} from '../../platform/services.ts';
 import type { TemporaryFiles } from '../../platform/temporary_files.ts';
 import { ActionBar } from './action_bar.tsx';
 import { CheckList } from './check_list.tsx';
@@ -110,9 +115,12 @@ export function PhotoReviewScreen({ entryId, onDone }: PhotoReviewScreenProps) {
     return () => window.removeEventListener('keydown', onKey);
   }, []);
 
-  const identified =
-    linkState === WebsocketConnectionState.identified ||
-    linkState === WebsocketConnectionState.checkingIdentified;
+  const network = useManaged(use, networkStatusCapsuleManager);
+  // A link the device says it cannot have (no network, asked at the press) is only not seen down yet.
+  const identified = () =>
+    network.isOnline() &&
+    (linkState === WebsocketConnectionState.identified ||
+      linkState === WebsocketConnectionState.checkingIdentified);
 
   /** "Enviar" and "Reintentar": into the outbox; sent now with a link, else back to the camera. */
   const send = () => {
@@ -121,7 +129,7 @@ export function PhotoReviewScreen({ entryId, onDone }: PhotoReviewScreenProps) {
     if (photo === undefined || photo.resultUrl !== null) return;
     if (photo.step !== RoadStep.review && photo.step !== RoadStep.error) return;
     outbox.move(entryId, { kind: 'queued' });
-    if (identified) {
+    if (identified()) {
       sender.sendFirst(entryId);
       return;
     }
