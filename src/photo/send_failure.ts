@@ -5,8 +5,10 @@ import { uploadErrorCodeOf, uploadErrorCodes } from '../protocol/upload_errors.t
 export enum SendFailure {
   /** No connection could be made or it broke: the phone is offline or the server is down. */
   noNetwork = 'noNetwork',
-  /** Nothing moved for the request's idle time-out: a dead link. */
+  /** Nothing moved for the upload's idle time-out: a dead link. */
   timedOut = 'timedOut',
+  /** The challenge's request got no answer within its own, shorter, time-out. */
+  challengeTimedOut = 'challengeTimedOut',
   /** 408, 429 or 5xx: the server could not take it now. */
   serverBusy = 'serverBusy',
   /** The server refused the proof of work; a fresh challenge may pass. */
