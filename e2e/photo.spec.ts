@@ -248,9 +248,10 @@ test.describe('the road of one photograph', () => {
     await expect(row.getByTestId('photo-state')).toHaveText('Sin enviar');
     await page.screenshot({ path: testInfo.outputPath('8-my-photos.png'), animations: 'disabled' });
     await expectNoSeriousViolations(page, 'the list of photographs');
+    const before = (await server().reports.ids()).length;
     await row.getByRole('button', { name: 'Enviar' }).click();
     await expect(row.getByTestId('photo-state')).toHaveText('Enviada', { timeout: 30_000 });
-    expect(await server().reports.ids()).toHaveLength(1);
+    expect(await server().reports.ids()).toHaveLength(before + 1);
   });
 
   test('refuses a photograph whose EXIF position is 400 m from the fix, keeping the file', async ({
