@@ -10,6 +10,7 @@ import {
   stateBox,
   type TimerHandle,
 } from '../../core/helpers/index.ts';
+import { useManaged } from '../../core/managers/index.ts';
 import { authHttpClientCapsule } from '../../http/auth_http_client.ts';
 import type { HttpClient } from '../../http/http_client.ts';
 import { WebsocketConnectionState, websocketConnectionStateCapsule } from '../../link/index.ts';
@@ -18,8 +19,14 @@ import { appLifecycleStateCapsule } from '../../platform/app_lifecycle_state.ts'
 import type { ExifReader } from '../../platform/exif_reader.ts';
 import { AppLifecycleState } from '../../platform/lifecycle.ts';
 import type { LockService } from '../../platform/locks.ts';
+import type { NetworkStatus } from '../../platform/network_status.ts';
 import { isOnlineCapsule } from '../../platform/online_state.ts';
-import { exifReaderCapsule, lockServiceCapsule, temporaryFilesCapsule } from '../../platform/services.ts';
+import {
+  exifReaderCapsule,
+  lockServiceCapsule,
+  networkStatusCapsuleManager,
+  temporaryFilesCapsule,
+} from '../../platform/services.ts';
 import type { TemporaryFiles } from '../../platform/temporary_files.ts';
 import { isRetryable } from '../send_failure.ts';
 import { type Outbox, outboxCapsule, outboxRestoredBoxCapsule } from './outbox.ts';
@@ -90,6 +97,7 @@ interface SenderPage {
   /** The send's lines, under the review's name whichever view is shown. */
   readonly sendLog: Logger;
   readonly sendingNow: StateBox<SendingNow | null>;
+  readonly network: NetworkStatus;
   httpClient(): HttpClient;
   linkMode(): LinkMode;
   visible(): boolean;
@@ -180,6 +188,7 @@ export function createOutboxSender(page: SenderPage): OutboxSender {
             solveProofOfWork: page.solveProofOfWork,
             log: page.sendLog,
             now: () => new Date(clock.now()),
+            isOnline: () => page.network.isOnline(),
             signal: controller.signal,
           },
           {
@@ -303,6 +312,7 @@ export const outboxSenderCapsule = (use: CapsuleHandle): OutboxSender => {
     log: logger(use, 'Outbox sender'),
     sendLog: logger(use, 'Photo review screen'),
     sendingNow: use(sendingNowBoxCapsule),
+    network: useManaged(use, networkStatusCapsuleManager),
     httpClient,
     linkMode: () => linkModeOf(live().linkState, live().online, unidentifiedSince(), clock.now()),
     visible: () => live().visible,

@@ -36,6 +36,8 @@ export interface SendPhotoServices {
   readonly solveProofOfWork: (challenge: PowChallenge) => Promise<PowSolution | null>;
   readonly log: Logger;
   readonly now: () => Date;
+  /** Whether the phone has a network now: a connection that fails is blamed on the coverage only without one. */
+  readonly isOnline: () => boolean;
   /** Cancels the send: the request under way is aborted and the photograph goes back to its review. */
   readonly signal?: AbortSignal;
 }
@@ -174,7 +176,12 @@ export async function sendPhoto(
     const resultUrl = reportUrlOf(response.data);
     slots.move({ kind: 'reportReceived', resultUrl, sha512, at: services.now().getTime() });
   } catch (error) {
-    fail(error, false, failureOfError(error), retryAfterMsOfError(error, services.now().getTime()));
+    fail(
+      error,
+      false,
+      failureOfError(error, services.isOnline()),
+      retryAfterMsOfError(error, services.now().getTime()),
+    );
   }
 }
 
