@@ -98,6 +98,29 @@ test.describe('a page that loses the network', () => {
   });
 });
 
+test('a send cut by the server going away while the phone is online blames the server, not the coverage', async ({
+  page,
+}, testInfo) => {
+  await page.goto(e2eOrigin);
+  await takePhotoButton(page).click();
+  await captureToReview(page);
+  // The server holds the accepted upload this long before it answers; it is stopped meanwhile.
+  server().script.uploadDelayMs = 10_000;
+  await page.getByRole('button', { name: 'Enviar' }).click();
+  await expect(page.locator('[data-testid="progress-overlay"] .vh-step-message')).toHaveText(
+    /^Subiendo foto\.\.\. /,
+    { timeout: 30_000 },
+  );
+  await stop();
+  await expect(page.getByTestId('failure-reason')).toHaveText(
+    'El servidor no responde. Reintenta en unos minutos.',
+    { timeout: 10_000 },
+  );
+  await expect(reviewImage(page)).toBeVisible();
+  await expect(statusLine(page)).toHaveText(serverSilentStatusText, { timeout: 10_000 });
+  await page.screenshot({ path: testInfo.outputPath('send-cut-by-server.png'), animations: 'disabled' });
+});
+
 test.describe('the installed app', () => {
   let phone: Awaited<ReturnType<typeof launchInstalledPhone>>;
   test.beforeEach(async () => {
