@@ -1,11 +1,14 @@
 // `npm run bench -- abuse`: hostile load against the reference server, run as a child process on loopback
-// (ports 18852 and 18853) so that its resident memory can be read, each figure printed next to the idle
-// server's memory of the same run. Bounded: about a minute and a half, a few hundred sockets at most.
+// (ports 18852 and 18853) so that its resident memory and descriptors can be read, each figure printed next
+// to its bound or the idle server's memory of the same run. The hostile load comes from 127.0.0.1, an honest
+// client measured meanwhile from 127.0.0.2. Bounded: about four minutes; the link attempts hold a few
+// thousand sockets at most.
 
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { connectionCapOf, defaultLinkCapOf } from '../server/descriptors.ts';
 import { altchaPayload } from '../server/test_support/captcha_solver.ts';
 import {
   jpegWithExif,
@@ -15,6 +18,13 @@ import {
 } from '../server/test_support/photo_fixture.ts';
 import { RawRequest, requestHead } from '../server/test_support/raw_http.ts';
 import { WebsocketInternalCode, WebsocketMessage } from '../src/protocol/index.ts';
+import {
+  honestAddress,
+  honestLinkOpens,
+  honestRequest,
+  honestUpload,
+  preparedUpload,
+} from './abuse/honest.ts';
 import { type MeasuredServer, mb, percentile, sleep, startMeasuredServer, verdict } from './abuse/measure.ts';
 
 const taken = { dateTimeOriginal: '2024:05:01 12:34:56', latitude: -34.603722, longitude: -58.381592 };
@@ -30,6 +40,8 @@ export default async function (): Promise<void> {
       dataDir: join(dir, 'data'),
       packageFile,
       challengesPerMinute: 100_000,
+      // The first rows measure memory under many links, all from this machine's one address.
+      linksPerAddress: 1000,
     });
     try {
       await sleep(500);
@@ -43,6 +55,11 @@ export default async function (): Promise<void> {
       await server.stop();
     }
     await wrongArgon2idAnswers(dir);
+    await linkAttempts(dir, 'default caps', {});
+    await linkAttempts(dir, 'per-address cap raised to 100000', { linksPerAddress: 100_000 });
+    await slowBodies(dir, 16);
+    await slowBodies(dir, 64);
+    await fullStore(dir);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
@@ -236,7 +253,7 @@ async function junkUploads(server: MeasuredServer, idle: number): Promise<void> 
     );
     await request.write(
       requestHead('POST', '/api/v1/public/photo', {
-        host: 'bench',
+        host: new URL(server.url).host,
         'content-type': pieces.contentType,
         'content-length': pieces.head.length + photo.length + fileBytes + pieces.tail.length,
       }),
@@ -269,7 +286,7 @@ async function pausedDownloads(server: MeasuredServer, idle: number): Promise<vo
   const pauseMs = 10_000;
   const download = async (): Promise<RawRequest> => {
     const request = await RawRequest.open(server.url);
-    await request.write(requestHead('GET', '/app/android', { host: 'bench' }));
+    await request.write(requestHead('GET', '/app/android', { host: new URL(server.url).host }));
     await new Promise<void>((resolve) => request.socket.once('data', () => resolve()));
     request.socket.pause();
     return request;
@@ -351,6 +368,252 @@ async function wrongArgon2idAnswers(dir: string): Promise<void> {
       `${count} wrong Argon2id (64 MiB) answers at once: answered ${countBy(result)} in ${((performance.now() - started) / 1000).toFixed(1)} s; ` +
         `peak RSS ${mb(peakMb)}, bound 1 GB ${verdict(peakMb <= 1024)}; slowest other request ${slowestOther.toFixed(0)} ms, ` +
         `bound 1 s ${verdict(slowestOther < 1000)} (idle ${mb(idle)})`,
+    );
+  } finally {
+    await server.stop();
+  }
+}
+
+/** Runs `probe` every `everyMs` until `stop` resolves; resolves with every result. */
+async function probeUntil<T>(stop: Promise<unknown>, everyMs: number, probe: () => Promise<T>): Promise<T[]> {
+  let stopped = false;
+  void stop.finally(() => {
+    stopped = true;
+  });
+  const results: T[] = [];
+  while (!stopped) {
+    results.push(await probe());
+    await sleep(everyMs);
+  }
+  return results;
+}
+
+/**
+ * 20 000 link attempts from one address, 256 at a time, each accepted link held open and answering nothing,
+ * against a server limited to 5000 descriptors; meanwhile the honest client asks for the release advice
+ * every 200 ms, and afterwards uploads a photograph and opens a link of its own.
+ */
+async function linkAttempts(
+  dir: string,
+  label: string,
+  settings: { linksPerAddress?: number },
+): Promise<void> {
+  const attempts = 20_000;
+  const descriptorLimit = 5000;
+  const server = await startMeasuredServer(
+    {
+      port: 18853,
+      dataDir: join(dir, `links-${settings.linksPerAddress ?? 'default'}`),
+      challengesPerMinute: 100_000,
+      ...settings,
+    },
+    { descriptorLimit },
+  );
+  const held: WebSocket[] = [];
+  try {
+    await sleep(500);
+    const prepared = await preparedUpload(server.url);
+    const outcomes = new Map<string, number>();
+    const count = (outcome: string): void => {
+      outcomes.set(outcome, (outcomes.get(outcome) ?? 0) + 1);
+    };
+    const attempt = (): Promise<void> =>
+      new Promise((resolve) => {
+        const socket = new WebSocket(`${server.url.replace('http:', 'ws:')}/ws`, {
+          handshakeTimeout: 5000,
+          perMessageDeflate: false,
+        });
+        socket.once('open', () => {
+          count('accepted');
+          held.push(socket);
+          resolve();
+        });
+        socket.once('unexpected-response', (_request, response) => {
+          count(String(response.statusCode));
+          socket.terminate();
+          resolve();
+        });
+        socket.once('error', () => {
+          count('failed');
+          resolve();
+        });
+      });
+    let started = 0;
+    let peakDescriptors = server.descriptors();
+    const sampler = setInterval(() => {
+      peakDescriptors = Math.max(peakDescriptors, server.descriptors());
+    }, 50);
+    const startedAt = performance.now();
+    const attack = Promise.all(
+      Array.from({ length: 256 }, async () => {
+        while (started < attempts) {
+          started++;
+          await attempt();
+        }
+      }),
+    );
+    const gets = probeUntil(attack, 200, () =>
+      honestRequest(server.url, '/api/v1/public/releases/android/latest', { timeoutMs: 5000 }),
+    );
+    await attack;
+    const attackSeconds = (performance.now() - startedAt) / 1000;
+    const probes = await gets;
+    const upload = await honestUpload(server.url, prepared);
+    const linkOpens = await honestLinkOpens(server.url);
+    clearInterval(sampler);
+    const slowestGet = Math.max(
+      ...probes.map((probe) => (probe.status === 200 ? probe.ms : Number.POSITIVE_INFINITY)),
+    );
+    const linkCap = defaultLinkCapOf(descriptorLimit);
+    console.log(
+      `${attempts} link attempts from one address (${label}; ulimit -n ${descriptorLimit}, link cap ${linkCap}, ` +
+        `connection cap ${connectionCapOf(descriptorLimit)}) in ${attackSeconds.toFixed(1)} s: ${[...outcomes].map(([k, v]) => `${k}: ${v}`).join(', ')}; ` +
+        `server descriptors peak ${peakDescriptors}, bound below ${descriptorLimit} ${verdict(peakDescriptors < descriptorLimit)}; ` +
+        `slowest of ${probes.length} GETs from ${honestAddress} meanwhile ${slowestGet.toFixed(0)} ms, bound 1 s ${verdict(slowestGet < 1000)}; ` +
+        `then an upload from ${honestAddress} answered ${upload.status} in ${upload.ms.toFixed(0)} ms, bound 200 within 2 s ` +
+        `${verdict(upload.status === 200 && upload.ms < 2000)}, and its link ${linkOpens ? 'opened' : 'was refused'} ${verdict(linkOpens)}`,
+    );
+  } finally {
+    for (const socket of held) socket.terminate();
+    await server.stop();
+  }
+}
+
+/**
+ * `count` slow bodies from one address for 15 s: uploads whose form comes a byte every 20 s, each opened again
+ * as soon as the server drops it; meanwhile the honest client uploads a photograph every second.
+ */
+async function slowBodies(dir: string, count: number): Promise<void> {
+  const seconds = 15;
+  const server = await startMeasuredServer({
+    port: 18853,
+    dataDir: join(dir, `slow-${count}`),
+    challengesPerMinute: 100_000,
+  });
+  try {
+    await sleep(500);
+    const forms = await Promise.all(Array.from({ length: seconds }, () => preparedUpload(server.url)));
+    const pieces = multipartPieces(
+      photoFields({
+        altcha: junkAltcha,
+        photo: jpegWithExif(taken),
+        exifDateTime: taken.dateTimeOriginal,
+        lat: taken.latitude,
+        lng: taken.longitude,
+      }),
+    );
+    let dropped = 0;
+    const until = performance.now() + seconds * 1000;
+    const slowBody = async (): Promise<void> => {
+      while (performance.now() < until) {
+        const request = await RawRequest.open(server.url);
+        await request.write(
+          requestHead('POST', '/api/v1/public/photo', {
+            host: new URL(server.url).host,
+            'content-type': pieces.contentType,
+            'content-length': pieces.head.length + 1024 * 1024 + pieces.tail.length,
+          }),
+        );
+        for (let at = 0; at < pieces.head.length && performance.now() < until; at++) {
+          if (!(await request.write(pieces.head.subarray(at, at + 1)))) break;
+          const closed = await Promise.race([
+            request.closed.then(() => true),
+            sleep(20_000).then(() => false),
+          ]);
+          if (closed) break;
+        }
+        if (!request.socket.destroyed) request.destroy();
+        else dropped++;
+      }
+    };
+    const hostile = Promise.all(Array.from({ length: count }, slowBody));
+    await sleep(1000);
+    const uploads: { status: number; ms: number }[] = [];
+    for (const form of forms.slice(0, seconds - 2)) {
+      uploads.push(await honestUpload(server.url, form));
+      await sleep(1000);
+    }
+    await hostile;
+    const ok = uploads.filter((upload) => upload.status === 200).length;
+    const slowest = Math.max(...uploads.map((upload) => upload.ms));
+    console.log(
+      `${count} slow bodies from one address (a byte every 20 s, reopened when dropped) for ${seconds} s: dropped ${dropped} times; ` +
+        `uploads from ${honestAddress} meanwhile answered 200: ${ok} of ${uploads.length}, slowest ${slowest.toFixed(0)} ms, ` +
+        `bound every one 200 within 2 s ${verdict(ok === uploads.length && slowest < 2000)}`,
+    );
+  } finally {
+    await server.stop();
+  }
+}
+
+/**
+ * Uploads to a full store: 8 at once of 8 MiB, written by hand, which must each be answered and read whole
+ * within 5 s; then 12 at once with `fetch`, each of which must be answered within 15 s. (One address may send
+ * 16 at once here, so that every upload reaches the store.)
+ */
+async function fullStore(dir: string): Promise<void> {
+  const server = await startMeasuredServer(
+    { port: 18853, dataDir: join(dir, 'full'), challengesPerMinute: 100_000, uploadsPerAddress: 16 },
+    { fullStore: true },
+  );
+  try {
+    await sleep(500);
+    const raw = await Promise.all(
+      Array.from({ length: 8 }, async () => {
+        const form = await preparedUpload(server.url);
+        const request = await RawRequest.open(server.url);
+        const filler = Buffer.alloc(8 * 1024 * 1024, 1);
+        // The photograph's own bytes end the form; 8 MiB more are put before its closing boundary.
+        const cut = form.body.lastIndexOf('\r\n--');
+        const body = Buffer.concat([form.body.subarray(0, cut), filler, form.body.subarray(cut)]);
+        await request.write(
+          requestHead('POST', '/api/v1/public/photo', {
+            host: new URL(server.url).host,
+            'content-type': form.contentType,
+            'content-length': body.length,
+          }),
+        );
+        const written = (async () => {
+          for (let at = 0; at < body.length; at += 64 * 1024) {
+            if (!(await request.write(body.subarray(at, at + 64 * 1024)))) return false;
+          }
+          return true;
+        })();
+        const whole = await Promise.race([written, sleep(5000).then(() => false)]);
+        const status = await Promise.race([
+          request.response.then(
+            (response) => response.status,
+            () => 0,
+          ),
+          sleep(5000).then(() => 0),
+        ]);
+        request.destroy();
+        return { status, whole };
+      }),
+    );
+    const forms = await Promise.all(Array.from({ length: 12 }, () => preparedUpload(server.url)));
+    const fetched = await Promise.all(
+      forms.map(async (form) => {
+        try {
+          const response = await fetch(`${server.url}/api/v1/public/photo`, {
+            method: 'POST',
+            headers: { 'content-type': form.contentType },
+            body: new Uint8Array(form.body),
+            signal: AbortSignal.timeout(15_000),
+          });
+          await response.arrayBuffer();
+          return response.status;
+        } catch {
+          return 0;
+        }
+      }),
+    );
+    const read = raw.filter((upload) => upload.whole).length;
+    const answered = fetched.filter((status) => status !== 0).length;
+    console.log(
+      `8 uploads of 8 MiB at once to a full store: answered ${countBy(raw.map((upload) => upload.status))}; body read whole within 5 s ` +
+        `${read} of 8, bound 8 ${verdict(read === 8 && raw.every((upload) => upload.status !== 0))}; 12 uploads at once with fetch: ` +
+        `answered ${countBy(fetched)}, bound 12 answers within 15 s ${verdict(answered === 12)}`,
     );
   } finally {
     await server.stop();

@@ -75,6 +75,8 @@ export interface ReferenceServerOptions {
   uploadsPerAddress?: number;
   /** How fast an upload's form head must arrive; default within 10 s of the request, at 1 KiB/s. */
   headPace?: HeadPace;
+  /** The largest photograph frame accepted, in pixels; past it, 400. Default 100 megapixels. */
+  maxPhotoPixels?: number;
   /** Milliseconds without a byte after which a request's headers or body are given up; default 30 s. */
   idleTimeoutMs?: number;
   /** Threads deriving proof-of-work keys (the verifications at once); default: the cores less one, at most 4. */
@@ -248,6 +250,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     ...(options.maxUploadsInFlight === undefined ? {} : { maxUploadsInFlight: options.maxUploadsInFlight }),
     ...(options.uploadsPerAddress === undefined ? {} : { uploadsPerAddress: options.uploadsPerAddress }),
     ...(options.headPace === undefined ? {} : { headPace: options.headPace }),
+    ...(options.maxPhotoPixels === undefined ? {} : { maxPhotoPixels: options.maxPhotoPixels }),
   });
   registerReportRoutes(app, reports);
   await registerClientFiles(app, options.clientDir);

@@ -26,6 +26,7 @@ const maxUploadsInFlight = wholeNumber('VELARION_MAX_UPLOADS', 1);
 const uploadsPerAddress = wholeNumber('VELARION_UPLOADS_PER_ADDRESS', 1);
 const linksPerAddress = wholeNumber('VELARION_LINKS_PER_ADDRESS', 1);
 const maxLinks = wholeNumber('VELARION_MAX_LINKS', 1);
+const maxPhotoMegapixels = wholeNumber('VELARION_MAX_PHOTO_MEGAPIXELS', 1, 4294);
 const headSeconds = wholeNumber('VELARION_UPLOAD_HEAD_SECONDS', 1, 3600);
 const headRate = wholeNumber('VELARION_UPLOAD_HEAD_RATE', 0);
 
@@ -52,6 +53,7 @@ const options: ReferenceServerOptions = {
   ...(uploadsPerAddress === undefined ? {} : { uploadsPerAddress }),
   ...(linksPerAddress === undefined ? {} : { linksPerAddress }),
   ...(maxLinks === undefined ? {} : { maxLinks }),
+  ...(maxPhotoMegapixels === undefined ? {} : { maxPhotoPixels: maxPhotoMegapixels * 1_000_000 }),
   ...(headSeconds === undefined && headRate === undefined
     ? {}
     : {

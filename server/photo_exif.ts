@@ -1,27 +1,54 @@
-import exifr from 'exifr';
-import { exifText, photoExifReadOptions } from '../src/protocol/index.ts';
-import { exifLatLngToDecimal, type PhotoExif } from './photo_form.ts';
+import { open } from 'node:fs/promises';
+import { exifCoordinateDegrees, exifText, type PhotoExifTags } from '../src/protocol/index.ts';
+import {
+  type FrameSize,
+  jpegFrameSize,
+  photoHeadBytes,
+  readPhotoExifTags,
+} from '../src/protocol/photo_exif.ts';
+import type { PhotoExif } from './photo_form.ts';
 
 /** Whether the bytes begin like a JPEG file (start-of-image marker followed by another marker). */
 export function looksLikeJpeg(bytes: Uint8Array): boolean {
   return bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
 }
 
+/** What the checks read of a received photograph: its EXIF tags and its frame size. */
+export interface PhotoReading {
+  exif: PhotoExif;
+  frame: FrameSize | null;
+}
+
 /**
- * Reads DateTimeOriginal (as its text) and the GPS position from a JPEG's EXIF block, the tags the app reads,
- * from the file's bytes or its path (then only the first blocks are read). A tag of the wrong kind counts as
- * missing.
+ * Reads a stored photograph by the rule the app reads it by (only its head, the EXIF block on its own):
+ * DateTimeOriginal as its text, the GPS position in degrees, and the frame size. Fails as the app's reader
+ * does, for an EXIF block that does not parse or a tag of the wrong kind.
  */
-export async function readPhotoExif(photo: Uint8Array | string): Promise<PhotoExif> {
-  const input =
-    typeof photo === 'string' ? photo : Buffer.from(photo.buffer, photo.byteOffset, photo.byteLength);
-  const tags: unknown = await exifr.parse(input, photoExifReadOptions);
-  const read = (key: string): unknown =>
-    typeof tags === 'object' && tags !== null ? (tags as Record<string, unknown>)[key] : undefined;
-  const dateTime = read('DateTimeOriginal');
+export async function readPhotoFile(path: string): Promise<PhotoReading> {
+  const head = await readHead(path);
+  return { exif: photoExifOf(await readPhotoExifTags(head)), frame: jpegFrameSize(head) };
+}
+
+/** The checks' view of the five tags. */
+export function photoExifOf(tags: PhotoExifTags): PhotoExif {
   return {
-    dateTimeOriginal: typeof dateTime === 'string' ? exifText(dateTime) : null,
-    latitude: exifLatLngToDecimal(read('GPSLatitude'), read('GPSLatitudeRef')),
-    longitude: exifLatLngToDecimal(read('GPSLongitude'), read('GPSLongitudeRef')),
+    dateTimeOriginal: tags.dateTimeOriginal === null ? null : exifText(tags.dateTimeOriginal),
+    latitude: finite(exifCoordinateDegrees(tags.gpsLatitude, tags.gpsLatitudeRef)),
+    longitude: finite(exifCoordinateDegrees(tags.gpsLongitude, tags.gpsLongitudeRef)),
   };
+}
+
+function finite(value: number | null): number | null {
+  return value !== null && Number.isFinite(value) ? value : null;
+}
+
+async function readHead(path: string): Promise<Uint8Array> {
+  const file = await open(path, 'r');
+  try {
+    const head = Buffer.alloc(photoHeadBytes);
+    const { bytesRead } = await file.read(head, 0, photoHeadBytes, 0);
+    return head.subarray(0, bytesRead);
+  } finally {
+    await file.close();
+  }
 }

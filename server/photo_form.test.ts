@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { distanceBetween } from '../src/photo/distance.ts';
+import { noExifTags } from '../src/protocol/index.ts';
+import { photoExifOf } from './photo_exif.ts';
 import {
   checkPhotoAgainstExif,
-  exifLatLngToDecimal,
   type PhotoExif,
   type PhotoForm,
   parseExifDateTime,
@@ -136,18 +137,19 @@ describe('EXIF readings', () => {
     expect(parseExifDateTime(text)).toBe(expected);
   });
 
-  it.each<[unknown, unknown, number | null]>([
+  it.each<[number[] | null, string | null, number | null]>([
     [[34, 36, 13.3992], 'S', -34.603722],
     [[58, 22, 53.7312], 'W', -58.381592],
     [[34, 36, 13.3992], 's', 34.603722],
     [[34, 36, 13.3992], 'N', 34.603722],
     [[34, 36], 'S', null],
-    [[34, 36, 13.3992], undefined, null],
-    [undefined, 'S', null],
+    [[34, 36, 13.3992], null, null],
+    [null, 'S', null],
+    [[Number.POSITIVE_INFINITY, 0, 0], 'N', null],
   ])('converts %j %j', (values, ref, expected) => {
-    const result = exifLatLngToDecimal(values, ref);
-    if (expected === null) expect(result).toBeNull();
-    else expect(result).toBeCloseTo(expected, 9);
+    const { latitude } = photoExifOf({ ...noExifTags, gpsLatitude: values, gpsLatitudeRef: ref });
+    if (expected === null) expect(latitude).toBeNull();
+    else expect(latitude).toBeCloseTo(expected, 9);
   });
 
   it('measures distances on a sphere of 6 378 137 m', () => {

@@ -1,7 +1,6 @@
 import { distanceBetween } from '../src/photo/distance.ts';
 import {
   type DateTimeFields,
-  exifCoordinateDegrees,
   exifDateTimeFields,
   formCoordinatePattern,
   formDateTimePattern,
@@ -160,18 +159,6 @@ export function parseFormDateTime(text: string): LocalDateTimeMs | null {
 export function parseExifDateTime(text: string | null): LocalDateTimeMs | null {
   const fields = exifDateTimeFields(text);
   return fields === null ? null : localDateTimeMs(fields);
-}
-
-/**
- * Degrees from EXIF degrees, minutes and seconds as the app computes them (`exifCoordinateDegrees`), for
- * values not yet checked: anything but three numbers and a reference text, or a non-finite result, is null.
- */
-export function exifLatLngToDecimal(values: unknown, ref: unknown): number | null {
-  if (!Array.isArray(values) || typeof ref !== 'string') return null;
-  const [degrees, minutes, seconds] = values as unknown[];
-  if (typeof degrees !== 'number' || typeof minutes !== 'number' || typeof seconds !== 'number') return null;
-  const decimal = exifCoordinateDegrees([degrees, minutes, seconds], ref);
-  return decimal !== null && Number.isFinite(decimal) ? decimal : null;
 }
 
 function parseCoordinate(text: string, limit: number): number | null {

@@ -1,4 +1,5 @@
 import { mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { uploadErrorCodes } from '../src/protocol/upload_errors.ts';
 import { type ReferenceServer, type ReferenceServerOptions, startReferenceServer } from './app.ts';
@@ -65,6 +66,24 @@ async function fieldsOf(photo: Buffer, on = server): Promise<Record<string, stri
     lat: taken.latitude,
     lng: taken.longitude,
   });
+}
+
+/** Resolves true once `condition` holds, asking every 20 ms; false after 3 s. */
+async function until(condition: () => Promise<boolean>): Promise<boolean> {
+  for (const deadline = Date.now() + 3000; Date.now() < deadline; ) {
+    if (await condition()) return true;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return false;
+}
+
+/** A photo taken as `taken` whose frame header (a progressive one, 11 bytes long) gives this size. */
+function withFrame(width: number, height: number): Buffer {
+  const photo = distinctJpegWithExif(taken);
+  const frame = photo.indexOf(Buffer.from([0xff, 0xc2, 0, 11]));
+  photo.writeUInt16BE(height, frame + 5);
+  photo.writeUInt16BE(width, frame + 7);
+  return photo;
 }
 
 interface UploadChanges {
@@ -196,6 +215,18 @@ describe('photo upload', () => {
       async () => ({ photo: Buffer.concat([jpegWithExif(taken), Buffer.alloc(26 * 1024 * 1024)]) }),
       413,
       /file too large/i,
+    ],
+    [
+      'a frame of 65535 x 65535, past 100 megapixels',
+      async () => ({ photo: withFrame(65_535, 65_535) }),
+      400,
+      "The photograph's frame of 65535 x 65535 is out of bounds",
+    ],
+    [
+      'a frame of no height',
+      async () => ({ photo: withFrame(640, 0) }),
+      400,
+      "The photograph's frame of 640 x 0 is out of bounds",
     ],
   ])('refuses %s', async (_, changes, status, error) => {
     const result = await upload(await changes());
@@ -383,6 +414,22 @@ describe('receiving the form', () => {
     return request;
   }
 
+  /** Starts an upload with a valid proof and holds it open once its photo is being received (its slot taken). */
+  async function holdUpload(on: ReferenceServer): Promise<RawRequest> {
+    const held = await startUpload(await fieldsOf(distinctJpegWithExif(taken), on), on);
+    const incoming = join(on.reports.dir, '.incoming');
+    await until(async () => (await readdir(incoming).catch(() => [])).some((name) => name.endsWith('.jpg')));
+    return held;
+  }
+
+  /** Uploads a new photo to `on` until one is answered 200 (the slot of a dropped upload is given back). */
+  async function acceptedAgain(on: ReferenceServer): Promise<boolean> {
+    return until(async () => {
+      const photo = distinctJpegWithExif(taken);
+      return (await post(photoFormData(await fieldsOf(photo, on), photo), {}, on)).status === 200;
+    });
+  }
+
   it('refuses a wrong proof of work before the file has arrived', async () => {
     const photo = distinctJpegWithExif(taken);
     const request = await startUpload({ ...(await fieldsOf(photo)), altcha: 'bm90IGpzb24=' });
@@ -421,8 +468,7 @@ describe('receiving the form', () => {
     const busy = await startReferenceServer({ ...testSettings, maxUploadsInFlight: 1 });
     try {
       const photo = distinctJpegWithExif(taken);
-      const held = await startUpload(await fieldsOf(photo, busy), busy);
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      const held = await holdUpload(busy);
       const refused = await fetch(`${busy.url}/api/v1/public/photo`, {
         method: 'POST',
         body: photoFormData(await fieldsOf(photo, busy), photo),
@@ -430,8 +476,7 @@ describe('receiving the form', () => {
       expect(refused.status).toBe(503);
       expect(refused.headers.get('retry-after')).toBe('5');
       held.destroy();
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      expect((await post(photoFormData(await fieldsOf(photo, busy), photo), {}, busy)).status).toBe(200);
+      expect(await acceptedAgain(busy)).toBe(true);
     } finally {
       await busy.close();
     }
@@ -525,8 +570,7 @@ describe('receiving the form', () => {
   it('answers 429 with Retry-After past the uploads of one address at once', async () => {
     const limited = await startReferenceServer({ ...testSettings, uploadsPerAddress: 1 });
     try {
-      const held = await startUpload(await fieldsOf(distinctJpegWithExif(taken), limited), limited);
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      const held = await holdUpload(limited);
       const photo = distinctJpegWithExif(taken);
       const refused = await fetch(`${limited.url}/api/v1/public/photo`, {
         method: 'POST',
@@ -535,10 +579,7 @@ describe('receiving the form', () => {
       expect(refused.status).toBe(429);
       expect(refused.headers.get('retry-after')).toBe('5');
       held.destroy();
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      expect((await post(photoFormData(await fieldsOf(photo, limited), photo), {}, limited)).status).toBe(
-        200,
-      );
+      expect(await acceptedAgain(limited)).toBe(true);
     } finally {
       await limited.close();
     }
@@ -553,10 +594,7 @@ describe('receiving the form', () => {
     async (_, settings, holdOne, status) => {
       const refusing = await startReferenceServer({ ...testSettings, ...settings });
       try {
-        const held = holdOne
-          ? await startUpload(await fieldsOf(distinctJpegWithExif(taken), refusing), refusing)
-          : undefined;
-        await new Promise((resolve) => setTimeout(resolve, 100));
+        const held = holdOne ? await holdUpload(refusing) : undefined;
         const fields = await fieldsOf(distinctJpegWithExif(taken), refusing);
         const sent = await sendWhole(holdOne ? fields : { ...fields, altcha: 'bm90IGpzb24=' }, refusing);
         expect(sent).toEqual({ status, wholeBodySent: true });

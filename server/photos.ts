@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { photoUploadPath, reportPathPrefix } from '../src/protocol/index.ts';
 import { uploadErrorCodes } from '../src/protocol/upload_errors.ts';
-import { looksLikeJpeg, readPhotoExif } from './photo_exif.ts';
+import { looksLikeJpeg, type PhotoReading, readPhotoFile } from './photo_exif.ts';
 import { checkPhotoAgainstExif, type PhotoForm, parsePhotoForm } from './photo_form.ts';
 import { type ReceivedPhoto, type ReportStore, StoreUnavailableError } from './reports.ts';
 import type { ServerScript } from './script.ts';
@@ -22,6 +22,8 @@ export const busyRetryAfterSeconds = 5;
 export const defaultMaxUploadsInFlight = 16;
 /** Default bound of one client address's uploads at once (phones behind one carrier address share it). */
 export const defaultUploadsPerAddress = 4;
+/** Default bound of a photograph's frame: 100 megapixels. */
+export const defaultMaxPhotoPixels = 100_000_000;
 /** Default pace of the form's head: within 10 s of the request, at 1 KiB/s at least. */
 export const defaultHeadPace: HeadPace = { deadlineMs: 10_000, minBytesPerSecond: 1024 };
 
@@ -42,6 +44,8 @@ export interface PhotoRoutesOptions {
   uploadsPerAddress?: number;
   /** How fast the form's head must arrive; a request slower than this is answered 408 and closed. */
   headPace?: HeadPace;
+  /** The largest frame accepted, in pixels; a photograph with a larger one is refused with 400. */
+  maxPhotoPixels?: number;
   /** Where the route writes what an operator must hear about (a malformed body, a full store). */
   log: (line: string) => void;
   now?: () => Date;
@@ -58,6 +62,7 @@ export function registerPhotoRoutes(app: FastifyInstance, options: PhotoRoutesOp
   const maxInFlight = options.maxUploadsInFlight ?? defaultMaxUploadsInFlight;
   const perAddress = options.uploadsPerAddress ?? defaultUploadsPerAddress;
   const headPace = options.headPace ?? defaultHeadPace;
+  const maxPixels = options.maxPhotoPixels ?? defaultMaxPhotoPixels;
   const { reports, script } = options;
   // The photos being stored now, by SHA-512: a retry of one waits for its report instead of making another.
   const storing = new Map<string, Promise<string | null>>();
@@ -133,11 +138,21 @@ export function registerPhotoRoutes(app: FastifyInstance, options: PhotoRoutesOp
   const checkPhoto = async (form: PhotoForm, photo: ReceivedPhoto): Promise<Refusal | null> => {
     if (!looksLikeJpeg(photo.head)) return { status: 400, error: 'The file is not a JPEG' };
     if (photo.sha512 !== form.sha512) return { status: 400, error: 'sha512 does not match the file' };
-    let exif: Awaited<ReturnType<typeof readPhotoExif>>;
+    let reading: PhotoReading;
     try {
-      exif = await readPhotoExif(photo.path);
+      reading = await readPhotoFile(photo.path);
     } catch (error) {
       return { status: 400, error: `Unreadable EXIF: ${errorText(error)}` };
+    }
+    const { exif, frame } = reading;
+    if (frame === null) return { status: 400, error: 'The JPEG has no frame header' };
+    // A frame this large would cost whoever decodes it gigabytes; an empty one is no photograph.
+    const pixels = frame.width * frame.height;
+    if (pixels === 0 || pixels > maxPixels) {
+      return {
+        status: 400,
+        error: `The photograph's frame of ${frame.width} x ${frame.height} is out of bounds`,
+      };
     }
     const mismatch = checkPhotoAgainstExif(form, exif);
     return mismatch === null ? null : { status: 400, error: mismatch };

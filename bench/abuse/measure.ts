@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { ReferenceServerOptions } from '../../server/app.ts';
+import { descriptorsInUse } from '../../server/descriptors.ts';
 
 const childFile = fileURLToPath(new URL('./server_child.ts', import.meta.url));
 
@@ -11,16 +12,39 @@ export interface MeasuredServer {
   readonly process: ChildProcess;
   /** Resident memory now, in MB. */
   rss(): number;
+  /** File descriptors the server holds now. */
+  descriptors(): number;
   /** Samples the resident memory every 50 ms while `work` runs; resolves with its result and the peak. */
   peakDuring<T>(work: () => Promise<T>): Promise<{ result: T; peakMb: number }>;
   stop(): Promise<void>;
 }
 
+/** What the bench sets up around the server: its descriptor limit (`ulimit -n`), a simulated full disk. */
+export interface Harness {
+  descriptorLimit?: number;
+  fullStore?: boolean;
+}
+
 /** Starts the reference server in a child process with `options` (JSON-able) and waits until it listens. */
-export function startMeasuredServer(options: ReferenceServerOptions): Promise<MeasuredServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', childFile, JSON.stringify(options)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+export function startMeasuredServer(
+  options: ReferenceServerOptions,
+  harness: Harness = {},
+): Promise<MeasuredServer> {
+  const command = [
+    process.execPath,
+    '--import',
+    'tsx',
+    childFile,
+    JSON.stringify(options),
+    JSON.stringify(harness),
+  ];
+  // The limit is set in a shell that then becomes the server, so the server's own process has it.
+  const child =
+    harness.descriptorLimit === undefined
+      ? spawn(command[0]!, command.slice(1), { stdio: ['ignore', 'pipe', 'inherit'] })
+      : spawn('sh', ['-c', `ulimit -n ${harness.descriptorLimit} && exec "$@"`, 'sh', ...command], {
+          stdio: ['ignore', 'pipe', 'inherit'],
+        });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const rss = (): number => {
     const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
@@ -36,6 +60,7 @@ export function startMeasuredServer(options: ReferenceServerOptions): Promise<Me
         url,
         process: child,
         rss,
+        descriptors: () => descriptorsInUse(child.pid ?? 0) ?? Number.NaN,
         async peakDuring(work) {
           let peakMb = rss();
           const timer = setInterval(() => {

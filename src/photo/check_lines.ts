@@ -1,7 +1,10 @@
 // The review's check lines: one per check the photograph goes through, each with its figure, so that the
 // user sees why a photograph is credible, or which check it fails and by how much, before sending it.
 
+import type { PhotoExifTags } from '../platform/exif_reader.ts';
+import { exifCoordinateDegrees } from '../protocol/index.ts';
 import { distanceBetween } from './distance.ts';
+import { parseExifDate } from './exif_values.ts';
 import type { GpsState } from './gps_state.ts';
 import { maxDateTimeGapMs, maxDistanceMeters } from './photo_checks.ts';
 
@@ -28,6 +31,21 @@ export interface PhotoFigures {
   /** The camera's azimuth from true north and its elevation, degrees. */
   readonly azimuth: number | null;
   readonly elevation: number | null;
+}
+
+/**
+ * The figures of the tags as read from the photograph: its time and position as the send reads them, the
+ * accuracy it carries (else the fix's, `fixAccuracy`), and its pointing (a direction only against true north).
+ */
+export function photoFiguresOf(tags: PhotoExifTags, fixAccuracy: number | null): PhotoFigures {
+  return {
+    exifDate: parseExifDate(tags.dateTimeOriginal),
+    exifLat: exifCoordinateDegrees(tags.gpsLatitude, tags.gpsLatitudeRef),
+    exifLng: exifCoordinateDegrees(tags.gpsLongitude, tags.gpsLongitudeRef),
+    accuracy: tags.gpsHPositioningError ?? fixAccuracy,
+    azimuth: tags.gpsImgDirectionRef === 'T' ? tags.gpsImgDirection : null,
+    elevation: tags.posePitchDegrees,
+  };
 }
 
 /** Past this the accuracy reads amber. */

@@ -1,8 +1,7 @@
 import exifr from 'exifr';
 import piexif from 'piexifjs';
 import { describe, expect, it } from 'vitest';
-import { photoExifReadOptions } from '../protocol/index.ts';
-import { browserExifReader, photoExifTagsOf } from './exif_reader.web.ts';
+import { browserExifReader } from './exif_reader.web.ts';
 import { writeJpegExif } from './jpeg_exif.ts';
 
 // Start of image, a JFIF header, a scan with three bytes of data, end of image.
@@ -20,9 +19,50 @@ function withRawExif(dictionary: Record<string, Record<number, unknown>>): Uint8
   return Uint8Array.from(out, (c) => c.charCodeAt(0));
 }
 
-// The server reads uploads with the parser's full build and tag names; the app's small build must read
-// every photograph to the same tags, or a photograph the app sends could be judged differently there.
-describe('browserExifReader reads as the server does', () => {
+/** The parser's full build with tag names, the tags read picked, values as stored; the XMP pitch apart. */
+async function readByFullBuild(bytes: Uint8Array): Promise<unknown> {
+  const tags = (await exifr.parse(bytes, {
+    tiff: true,
+    exif: true,
+    gps: true,
+    ifd1: false,
+    interop: false,
+    xmp: false,
+    reviveValues: false,
+    translateValues: false,
+    pick: [
+      'DateTimeOriginal',
+      'GPSLatitudeRef',
+      'GPSLatitude',
+      'GPSLongitudeRef',
+      'GPSLongitude',
+      'GPSImgDirectionRef',
+      'GPSImgDirection',
+      'GPSHPositioningError',
+    ],
+  })) as Record<string, unknown> | undefined;
+  const xmp = (await exifr.parse(bytes, { tiff: false, xmp: true })) as
+    | { PosePitchDegrees?: number }
+    | undefined;
+  const text = (value: unknown) => (typeof value === 'string' ? value.replace(/\0+$/, '') : null);
+  const list = (value: unknown) => (Array.isArray(value) ? value : null);
+  const figure = (value: unknown) => (typeof value === 'number' ? value : null);
+  return {
+    dateTimeOriginal: text(tags?.DateTimeOriginal),
+    gpsLatitudeRef: text(tags?.GPSLatitudeRef),
+    gpsLatitude: list(tags?.GPSLatitude),
+    gpsLongitudeRef: text(tags?.GPSLongitudeRef),
+    gpsLongitude: list(tags?.GPSLongitude),
+    gpsHPositioningError: figure(tags?.GPSHPositioningError),
+    gpsImgDirectionRef: text(tags?.GPSImgDirectionRef),
+    gpsImgDirection: figure(tags?.GPSImgDirection),
+    posePitchDegrees: xmp?.PosePitchDegrees ?? null,
+  };
+}
+
+// The app and the server read with the parser's small build, tags by number; on a well-formed photograph
+// that must give what the full build gives by tag name. (Hostile layouts: server/photo_exif.test.ts.)
+describe('browserExifReader reads a well-formed photograph as the full build does', () => {
   it.each<[string, Uint8Array]>([
     [
       'southern and western',
@@ -70,14 +110,7 @@ describe('browserExifReader reads as the server does', () => {
       }),
     ],
   ])('%s', async (_, bytes) => {
-    const xmp = (await exifr.parse(bytes, { tiff: false, xmp: true })) as
-      | { PosePitchDegrees?: number }
-      | undefined;
-    const server = photoExifTagsOf(
-      await exifr.parse(bytes, photoExifReadOptions),
-      xmp?.PosePitchDegrees ?? null,
-    );
-    expect(await browserExifReader.read(bytes)).toEqual(server);
+    expect(await browserExifReader.read(bytes)).toEqual(await readByFullBuild(bytes));
   });
 
   it('fails on bytes that are not an image', async () => {

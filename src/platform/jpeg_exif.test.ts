@@ -1,6 +1,6 @@
 import exifr from 'exifr';
 import { afterEach, describe, expect, it } from 'vitest';
-import { browserExifReader, photoExifTagsOf } from './exif_reader.web.ts';
+import { browserExifReader } from './exif_reader.web.ts';
 import { degreesToRationals, exifOffsetText, type JpegExifFields, writeJpegExif } from './jpeg_exif.ts';
 import { exifEntries } from './testing/exif_entries.ts';
 
@@ -77,30 +77,6 @@ describe('degreesToRationals', () => {
     ],
   ])('%d°', (degrees, rationals) => {
     expect(degreesToRationals(degrees)).toEqual(rationals);
-  });
-});
-
-describe('photoExifTagsOf', () => {
-  it('takes a single rational as a one-value list and strips the NUL of a text', () => {
-    const tags = photoExifTagsOf({
-      DateTimeOriginal: '2024:05:01 12:34:56\0',
-      GPSLatitude: 34.5,
-      GPSLatitudeRef: 'N',
-    });
-    expect(tags.dateTimeOriginal).toBe('2024:05:01 12:34:56');
-    expect(tags.gpsLatitude).toEqual([34.5]);
-    expect(tags.gpsLongitude).toBeNull();
-  });
-
-  it.each([
-    [
-      'coordinates that are not rationals',
-      { GPSLatitude: ['34', '36', '13'] },
-      /GPSLatitude is not a list of rationals/,
-    ],
-    ['a date-time that is not text', { DateTimeOriginal: 20240501 }, /DateTimeOriginal is not text/],
-  ])('fails on %s', (_, parsed, error) => {
-    expect(() => photoExifTagsOf(parsed)).toThrow(error);
   });
 });
 

@@ -13,31 +13,35 @@ export type DateTimeFields = [
 const integerText = /^[+-]?\d+$/;
 
 /**
- * EXIF reading options: DateTimeOriginal, the four GPS position tags, the camera's direction and the fix's
- * accuracy of the APP1 segment, values left as stored (a date-time stays the photograph's own wall-clock text, never a Date in the reader's zone).
+ * The tags read from a photograph (`readPhotoExifTags` in photo_exif.ts): the five it is checked by,
+ * DateTimeOriginal (its text) and the GPS references (text) and coordinates (degrees, minutes, seconds, each
+ * rational as a number); and the figures the review shows beside them: the fix's accuracy (metres), the
+ * camera's direction (degrees, with its reference, "T" for true north) and, from the XMP packet, its pitch.
+ * Null where a tag is absent.
  */
-export const photoExifReadOptions = {
-  tiff: true,
-  exif: true,
-  gps: true,
-  ifd1: false,
-  interop: false,
-  xmp: false,
-  icc: false,
-  iptc: false,
-  jfif: false,
-  reviveValues: false,
-  translateValues: false,
-  pick: [
-    'DateTimeOriginal',
-    'GPSLatitudeRef',
-    'GPSLatitude',
-    'GPSLongitudeRef',
-    'GPSLongitude',
-    'GPSImgDirectionRef',
-    'GPSImgDirection',
-    'GPSHPositioningError',
-  ],
+export interface PhotoExifTags {
+  readonly dateTimeOriginal: string | null;
+  readonly gpsLatitudeRef: string | null;
+  readonly gpsLatitude: readonly number[] | null;
+  readonly gpsLongitudeRef: string | null;
+  readonly gpsLongitude: readonly number[] | null;
+  readonly gpsHPositioningError: number | null;
+  readonly gpsImgDirectionRef: string | null;
+  readonly gpsImgDirection: number | null;
+  readonly posePitchDegrees: number | null;
+}
+
+/** No tags at all, as read from a photograph without an EXIF block. */
+export const noExifTags: PhotoExifTags = {
+  dateTimeOriginal: null,
+  gpsLatitudeRef: null,
+  gpsLatitude: null,
+  gpsLongitudeRef: null,
+  gpsLongitude: null,
+  gpsHPositioningError: null,
+  gpsImgDirectionRef: null,
+  gpsImgDirection: null,
+  posePitchDegrees: null,
 };
 
 /** The header of a JPEG's XMP segment, before the packet. */

@@ -12,7 +12,8 @@ export {
   exifCoordinateDegrees,
   exifDateTimeFields,
   exifText,
-  photoExifReadOptions,
+  noExifTags,
+  type PhotoExifTags,
   xmpPosePitchDegrees,
 } from './exif_tags.ts';
 export {

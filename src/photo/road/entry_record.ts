@@ -94,6 +94,8 @@ export function entryOf(record: unknown): PhotoEntry | undefined {
     fileDeleted,
     thumbnail: textOrNull(fields.thumbnail),
     bytes: numberOrNull(fields.bytes),
+    // Entries kept before the clock was measured have none.
+    clockOffsetMs: numberOrNull(fields.clockOffsetMs ?? null),
   };
   if (
     entry.gpsState === undefined ||
@@ -110,6 +112,7 @@ export function entryOf(record: unknown): PhotoEntry | undefined {
     entry.thumbnail === undefined ||
     (entry.thumbnail !== null && !entry.thumbnail.startsWith('data:image/jpeg;base64,')) ||
     entry.bytes === undefined ||
+    entry.clockOffsetMs === undefined ||
     (entry.step === RoadStep.done && entry.resultUrl === null)
   ) {
     return undefined;

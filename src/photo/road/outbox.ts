@@ -6,6 +6,7 @@ import type { CapsuleHandle } from '../../core/graph/index.ts';
 import { type StateBox, stateBox } from '../../core/helpers/index.ts';
 import { clock, delay } from '../../core/helpers/time.ts';
 import { capsuleManager, useManaged } from '../../core/managers/index.ts';
+import { serverClockOffsetCapsule } from '../../http/clock_offset.ts';
 import { type Logger, logger, textOf } from '../../logging/index.ts';
 import type { DurableStore } from '../../platform/durable_store.ts';
 import {
@@ -116,6 +117,8 @@ interface OutboxServices {
   readonly restored: StateBox<boolean>;
   readonly onScreen: StateBox<string | null>;
   readonly notKept: StateBox<boolean>;
+  /** The phone clock's offset from the server's, as last measured, kept in each new entry. */
+  readonly clockOffset: () => number | null;
 }
 
 /** The outbox over its services: a serial queue of store operations, so the latest write lands last. */
@@ -179,7 +182,13 @@ function createOutbox(services: OutboxServices): Outbox {
     add(photoPath, gpsState) {
       const at = clock.now();
       const fixTime = gpsState?.receivedAt ?? new Date(at);
-      const entry = newPhotoEntry(photoPath, gpsState, at, deviceTimezoneOffsetMinutes(fixTime));
+      const entry = newPhotoEntry(
+        photoPath,
+        gpsState,
+        at,
+        deviceTimezoneOffsetMinutes(fixTime),
+        services.clockOffset(),
+      );
       put(entry);
       save(entry);
       void makeThumbnail(entry.id, photoPath);
@@ -373,6 +382,7 @@ export const outboxCapsule = (use: CapsuleHandle): Outbox => {
     restored: use(outboxRestoredBoxCapsule),
     onScreen: use(onScreenEntryBoxCapsule),
     notKept: use(outboxNotKeptBoxCapsule),
+    clockOffset: use(serverClockOffsetCapsule)[0],
   };
   // Made once: the boxes' getters and setters are those of their slots, the same in every build.
   return use.callonce(() => createOutbox(services));

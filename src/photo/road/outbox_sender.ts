@@ -31,7 +31,7 @@ import type { TemporaryFiles } from '../../platform/temporary_files.ts';
 import { isRetryable } from '../send_failure.ts';
 import { type Outbox, outboxCapsule, outboxRestoredBoxCapsule } from './outbox.ts';
 import { type ProofOfWorkSolver, proofOfWorkSolverCapsule } from './pow_solver.ts';
-import { isSendable, type PhotoEntry, RoadStep } from './road.ts';
+import { isSendable, type PhotoEntry, RoadStep, sendingSteps } from './road.ts';
 import { sendPhoto } from './send_photo.ts';
 
 /** The lock every page takes for one send: one photograph goes at a time, whichever page sends it. */
@@ -126,6 +126,9 @@ type SendResult = 'sent' | 'retryable' | 'final' | 'cancelled' | 'skipped' | 'lo
 export function createOutboxSender(page: SenderPage): OutboxSender {
   let draining = false;
   let again = false;
+  // A trigger from outside (the start, the link, the foreground, a timer) reads the store again first:
+  // another page may have sent, added or removed photographs meanwhile.
+  let rereadWanted = false;
   let stopped = false;
   let first: string | null = null;
   let failuresInARow = 0;
@@ -149,7 +152,10 @@ export function createOutboxSender(page: SenderPage): OutboxSender {
 
   /** The entry to send next: the one asked for first, else the oldest sendable. */
   const pick = (): PhotoEntry | undefined => {
-    const sendable = page.outbox.all().filter(isSendable);
+    // A send under way that this page does not run is another page's, or was left by a page that went away:
+    // only the lock tells which.
+    const orphan = (entry: PhotoEntry) => sendingSteps.has(entry.step) && running?.id !== entry.id;
+    const sendable = page.outbox.all().filter((entry) => isSendable(entry) || orphan(entry));
     return sendable.find((entry) => entry.id === first) ?? sendable[0];
   };
 
@@ -157,7 +163,8 @@ export function createOutboxSender(page: SenderPage): OutboxSender {
    * One send, under the lock, in steps:
    * 1. Take the lock, or give up at once: another page sends (it re-reads and records as we do).
    * 2. Read the entry again from the store: another page may have sent it (its address is known: it is
-   *    never uploaded again), discarded it, or taken it back to its review.
+   *    never uploaded again), discarded it, or taken it back to its review. One found in a sending step was
+   *    left by a page that went away in the middle (no page sends without the lock): it is interrupted.
    * 3. Move it to its first sending step and wait for that to be written before any request: a page that
    *    dies from here leaves it found under way, which the next start takes again as interrupted.
    * 4. Send. The server keeps one report per SHA-512 of the bytes, and the file never changes, so a send
@@ -169,7 +176,11 @@ export function createOutboxSender(page: SenderPage): OutboxSender {
     id: string,
   ): Promise<{ result: SendResult; retryAfterMs?: number | null | undefined }> => {
     const outcome = await page.locks.whenFree(sendLockName, async () => {
-      const entry = await page.outbox.reread(id);
+      let entry = await page.outbox.reread(id);
+      // Under the lock no page sends: a send found under way lost its page (a tab closed in the middle).
+      if (entry !== undefined && sendingSteps.has(entry.step)) {
+        entry = page.outbox.move(id, { kind: 'foundInterrupted' });
+      }
       if (entry === undefined || !isSendable(entry) || stopped) return { result: 'skipped' as const };
       page.outbox.move(id, { kind: 'sendStarted' });
       await page.outbox.saved();
@@ -193,6 +204,8 @@ export function createOutboxSender(page: SenderPage): OutboxSender {
           },
           {
             move(event) {
+              // A stopped sender is a page that went away: it records nothing more.
+              if (stopped) return;
               page.outbox.move(id, event);
               if (event.kind === 'reportReceived') result = 'sent';
               if (event.kind === 'sendCancelled') result = 'cancelled';
@@ -201,12 +214,14 @@ export function createOutboxSender(page: SenderPage): OutboxSender {
                 retryAfterMs = event.retryAfterMs;
               }
             },
-            setUploadProgress: (progress) => page.sendingNow.set({ id, progress }),
+            setUploadProgress: (progress) => {
+              if (!stopped) page.sendingNow.set({ id, progress });
+            },
           },
         );
       } finally {
         running = null;
-        page.sendingNow.set(null);
+        if (!stopped) page.sendingNow.set(null);
       }
       await page.outbox.saved();
       return { result, retryAfterMs };
@@ -223,6 +238,10 @@ export function createOutboxSender(page: SenderPage): OutboxSender {
     try {
       do {
         again = false;
+        if (rereadWanted) {
+          rereadWanted = false;
+          await page.outbox.refresh();
+        }
         for (;;) {
           if (stopped || !page.visible()) break;
           const mode = page.linkMode();
@@ -257,6 +276,7 @@ export function createOutboxSender(page: SenderPage): OutboxSender {
   const sender: OutboxSender = {
     pump(reason) {
       if (stopped) return;
+      if (reason !== 'asked') rereadWanted = true;
       page.log.debug(`Looking for photographs to send -- ${reason}`);
       void drain().catch((error) => page.log.error(`Outbox sender: ${textOf(error)}`));
     },
@@ -295,6 +315,7 @@ export const outboxSenderCapsule = (use: CapsuleHandle): OutboxSender => {
   const restored = use(outboxRestoredBoxCapsule).value;
   const linkState = use(websocketConnectionStateCapsule);
   const online = use(isOnlineCapsule);
+  const network = useManaged(use, networkStatusCapsuleManager);
   const lifecycle = use(appLifecycleStateCapsule);
   const visible = lifecycle === AppLifecycleState.resumed || lifecycle === AppLifecycleState.inactive;
   const identified = linkModeOf(linkState, false, Number.POSITIVE_INFINITY, 0) === 'identified';
@@ -314,7 +335,8 @@ export const outboxSenderCapsule = (use: CapsuleHandle): OutboxSender => {
     sendingNow: use(sendingNowBoxCapsule),
     network: useManaged(use, networkStatusCapsuleManager),
     httpClient,
-    linkMode: () => linkModeOf(live().linkState, live().online, unidentifiedSince(), clock.now()),
+    // The network is asked at the moment: a browser may change it without telling.
+    linkMode: () => linkModeOf(live().linkState, network.isOnline(), unidentifiedSince(), clock.now()),
     visible: () => live().visible,
   };
   const sender = use.disposable(

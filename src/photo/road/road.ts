@@ -58,6 +58,11 @@ export interface PhotoEntry {
   readonly thumbnail: string | null;
   /** The photograph's size in bytes, when known. */
   readonly bytes: number | null;
+  /**
+   * How far the phone's clock was ahead of the server's when the photograph was taken (ms; negative: behind),
+   * as last measured; null when never. For the review's warning: never sent.
+   */
+  readonly clockOffsetMs: number | null;
 }
 
 /** What happens to a photograph; each event moves its step as `transitions` says. */
@@ -193,6 +198,7 @@ export function newPhotoEntry(
   gpsState: GpsState | null,
   takenAt: number,
   timezoneOffset: number,
+  clockOffsetMs: number | null = null,
 ): PhotoEntry {
   return {
     id: photoPath.slice(photoPath.lastIndexOf('/') + 1),
@@ -210,6 +216,7 @@ export function newPhotoEntry(
     fileDeleted: false,
     thumbnail: null,
     bytes: null,
+    clockOffsetMs,
   };
 }
 

@@ -1,14 +1,20 @@
+import type { ReactNode } from 'react';
 import type { PhotoType } from '../../photo/photo_type.ts';
 import { Icon } from './icons.tsx';
 import { PhotoTypeSelector } from './photo_type_selector.tsx';
 
-/** Along the bottom edge: the photo type selector over "Descartar" (red) and "Enviar" (green). */
+/**
+ * Along the bottom edge: `checks` (what the photograph was checked for), the photo type selector, then
+ * "Descartar" (red) and "Enviar" (green).
+ */
 export function ActionBar({
+  checks,
   photoType,
   onPhotoType,
   onDiscard,
   onSend,
 }: {
+  checks?: ReactNode;
   photoType: PhotoType;
   onPhotoType: (type: PhotoType) => void;
   onDiscard: () => void;
@@ -16,6 +22,7 @@ export function ActionBar({
 }) {
   return (
     <div className="vh-action-bar">
+      {checks}
       <PhotoTypeSelector value={photoType} onChange={onPhotoType} />
       <div className="vh-action-buttons">
         <button type="button" className="vh-button vh-discard" onClick={onDiscard}>

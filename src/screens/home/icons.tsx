@@ -11,7 +11,8 @@ type IconName =
   | 'close'
   | 'refresh'
   | 'flash'
-  | 'flashOff';
+  | 'flashOff'
+  | 'photos';
 
 const paths: Readonly<Record<IconName, string>> = {
   send: 'M12 19V6 M6.5 11.5L12 6l5.5 5.5 M5 21h14',
@@ -26,6 +27,7 @@ const paths: Readonly<Record<IconName, string>> = {
   refresh: 'M19 12a7 7 0 1 1-2.05-4.95 M19 4v4h-4',
   flash: 'M13 3L5 14h6l-1 7 8-11h-6z',
   flashOff: 'M13 3L5 14h6l-1 7 8-11h-6z M4 4l16 16',
+  photos: 'M4 4h7v7H4z M13 4h7v7h-7z M4 13h7v7H4z M13 13h7v7h-7z',
 };
 
 /** An icon; decorative unless given a label. */

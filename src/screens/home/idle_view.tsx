@@ -29,7 +29,7 @@ export function IdleView({
 }) {
   const myPhotos = (
     <button type="button" className="vh-button vh-my-photos" onClick={onMyPhotos}>
-      <Icon name="open" />
+      <Icon name="photos" />
       {myPhotosText(waiting)}
     </button>
   );

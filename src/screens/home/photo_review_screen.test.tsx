@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PowSolution } from '../../captcha/index.ts';
 import { CapsuleGraphProvider } from '../../core/react/index.ts';
+import { serverClockOffsetCapsule } from '../../http/clock_offset.ts';
 import type { FakeHttpReply } from '../../http/fake_http.ts';
 import { GpsState } from '../../photo/gps_state.ts';
 import { PhotoType } from '../../photo/photo_type.ts';
@@ -394,6 +395,71 @@ describe('PhotoReviewScreen', () => {
     expect(ended).toEqual([]);
     view.unmount();
     expect(f.back.intercepting).toBe(0);
+  });
+});
+
+describe('PhotoReviewScreen check lines', () => {
+  const lines = () =>
+    [...screen.getByTestId('check-lines').querySelectorAll('li')].map((li) => [
+      li.textContent?.slice(1),
+      li.dataset.tone,
+    ]);
+
+  it('shows the figures the photograph carries under it: time, place, accuracy, pointing', async () => {
+    await f.files.write(
+      path,
+      photoWithExif({
+        dateTimeOriginal: takenAt,
+        gps: { latitude: 40.416775 + 0.000_108, longitude: -3.70379, accuracy: 8 },
+        pointing: { azimuth: 245.3, elevation: 38.2, roll: 1 },
+      }),
+    );
+    await openReview();
+    expect(lines()).toEqual([
+      ['Hora: 4 s de diferencia', 'passed'],
+      ['Lugar: 12 m', 'passed'],
+      ['Precisión: ±8 m', 'passed'],
+      ['Apunta a 245° (OSO), 38° sobre el horizonte', 'passed'],
+    ]);
+    expect(button('Enviar')).toBeTruthy();
+  });
+
+  it('says which check fails and by how much before "Enviar", and the send still refuses it', async () => {
+    await f.files.write(
+      path,
+      photoWithExif({
+        dateTimeOriginal: takenAt,
+        gps: { latitude: 40.416775 + 0.0036, longitude: -3.70379 },
+      }),
+    );
+    await openReview();
+    expect(lines()).toContainEqual(['Lugar: 401 m (máximo 100 m)', 'failed']);
+    await press('Enviar');
+    expect(stepText()).toBe('Error al enviar');
+    expect(f.http.callsTo(photoUploadPath)).toHaveLength(0);
+  });
+
+  it('explains a coarse fix, and warns of a phone clock 3 min off, kept in the entry but never sent', async () => {
+    f.graph.read(serverClockOffsetCapsule)[1](-181_000);
+    await f.files.write(
+      path,
+      photoWithExif({
+        dateTimeOriginal: takenAt,
+        gps: { latitude: 40.416775, longitude: -3.70379, accuracy: 2000 },
+      }),
+    );
+    await openReview();
+    expect(lines()).toEqual([
+      ['Hora: 4 s de diferencia', 'passed'],
+      ['Lugar: 0 m', 'passed'],
+      ['Precisión: ±2 km', 'caution'],
+      ['Ubicación aproximada: activa la ubicación precisa para esta app.', 'caution'],
+      ['La hora del teléfono está desfasada 3 min: corrígela en los ajustes.', 'caution'],
+    ]);
+    expect(keptRecord()?.clockOffsetMs).toBe(-181_000);
+    await press('Enviar');
+    const [form] = f.http.callsTo(photoUploadPath).map((call) => call.body as FormData);
+    expect([...form!.keys()].some((key) => /clock/i.test(key))).toBe(false);
   });
 });
 

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { useManaged } from '../../core/managers/index.ts';
 import { useCapsuleHandle } from '../../core/react/index.ts';
 import { WebsocketConnectionState, websocketConnectionStateCapsule } from '../../link/index.ts';
 import { logger } from '../../logging/index.ts';
@@ -7,13 +8,19 @@ import { outboxSenderCapsule, sendingNowBoxCapsule } from '../../photo/road/outb
 import { proofOfWorkWorkersCapsule } from '../../photo/road/pow_solver.ts';
 import { RoadStep } from '../../photo/road/road.ts';
 import { SharingLanguage } from '../../photo/sharing_language.ts';
-import { backGestureCapsule, temporaryFilesCapsule } from '../../platform/services.ts';
+import {
+  backGestureCapsule,
+  networkStatusCapsuleManager,
+  temporaryFilesCapsule,
+} from '../../platform/services.ts';
 import type { TemporaryFiles } from '../../platform/temporary_files.ts';
 import { ActionBar } from './action_bar.tsx';
+import { CheckList } from './check_list.tsx';
 import { DiscardQuestion } from './discard_question.tsx';
 import { useNotice } from './notice.tsx';
 import { ProgressOverlay } from './progress_overlay.tsx';
 import { notKeptNotice, queuedText } from './road_texts.ts';
+import { useCheckLines } from './use_check_lines.ts';
 import { sentPhotoActions } from './use_done_actions.ts';
 
 /** What the home screen hands to the review. */
@@ -71,6 +78,7 @@ export function PhotoReviewScreen({ entryId, onDone }: PhotoReviewScreenProps) {
   const [asking, setAsking] = use.data(false);
   const { notice, show } = useNotice();
   const photoAddress = usePhotoAddress(files, entry?.photoPath);
+  const checkLines = useCheckLines(use, entry);
   const current = () => outbox.entry(entryId);
   const stepNow = () => current()?.step;
 
@@ -107,9 +115,12 @@ export function PhotoReviewScreen({ entryId, onDone }: PhotoReviewScreenProps) {
     return () => window.removeEventListener('keydown', onKey);
   }, []);
 
-  const identified =
-    linkState === WebsocketConnectionState.identified ||
-    linkState === WebsocketConnectionState.checkingIdentified;
+  const network = useManaged(use, networkStatusCapsuleManager);
+  // A link the device says it cannot have (no network, asked at the press) is only not seen down yet.
+  const identified = () =>
+    network.isOnline() &&
+    (linkState === WebsocketConnectionState.identified ||
+      linkState === WebsocketConnectionState.checkingIdentified);
 
   /** "Enviar" and "Reintentar": into the outbox; sent now with a link, else back to the camera. */
   const send = () => {
@@ -118,7 +129,7 @@ export function PhotoReviewScreen({ entryId, onDone }: PhotoReviewScreenProps) {
     if (photo === undefined || photo.resultUrl !== null) return;
     if (photo.step !== RoadStep.review && photo.step !== RoadStep.error) return;
     outbox.move(entryId, { kind: 'queued' });
-    if (identified) {
+    if (identified()) {
       sender.sendFirst(entryId);
       return;
     }
@@ -164,6 +175,7 @@ export function PhotoReviewScreen({ entryId, onDone }: PhotoReviewScreenProps) {
         <DiscardQuestion onDiscard={discard} onKeep={() => setAsking(false)} />
       ) : step === RoadStep.review ? (
         <ActionBar
+          checks={<CheckList lines={checkLines} />}
           photoType={entry.photoType}
           onPhotoType={(photoType) => outbox.move(entryId, { kind: 'typeChosen', photoType })}
           onDiscard={askDiscard}

@@ -99,8 +99,13 @@ export const testServer = 'http://server.test';
  * captured at every level.
  */
 export function homeTestGraph(
-  /** What a page before this one left: its store and its temporary files (a reload, a restart). */
-  earlier: { store: FakeDurableStore; files: FakeTemporaryFiles } | undefined = undefined,
+  /**
+   * What a page before this one left, its store and its temporary files (a reload, a restart); or, with
+   * `locks` sharing the first page's held set, a second tab open beside it.
+   */
+  earlier:
+    | { store: FakeDurableStore; files: FakeTemporaryFiles; locks?: FakeLockService }
+    | undefined = undefined,
 ) {
   const graph = new CapsuleGraph();
   const files = earlier?.files ?? new FakeTemporaryFiles();
@@ -119,7 +124,7 @@ export function homeTestGraph(
     launcher: new FakeWebLauncher(),
     gallery: new FakeGalleryService(),
     store: earlier?.store ?? new FakeDurableStore(),
-    locks: new FakeLockService(),
+    locks: earlier?.locks ?? new FakeLockService(),
     network: new FakeNetworkStatus(),
     storageRoom: new FakeStorageRoom(),
     thumbnails: new FakeThumbnailMaker(),
