@@ -1,7 +1,8 @@
 // The first load of the built client from the reference server, in Chromium: the script and style sheets
 // fetched until "Tomar fotografía" shows (gzip and brotli, against the budget), navigation to that moment on
-// loopback as a ratio to the protocol's fixed waits, and the same under "Fast 3G" for the compressed build
-// next to the same build served uncompressed.
+// loopback as a ratio to the protocol's fixed waits, the same with the CPU slowed 4× (DevTools' stand-in for a
+// mid-range phone), and under "Fast 3G" for the compressed build next to the same build served uncompressed,
+// with when the link's WebSocket opened.
 
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -22,6 +23,9 @@ import { startReferenceServer } from '../server/app.ts';
 const fixedWaitsMs = 600;
 const loopbackRuns = 10;
 const throttledRuns = 5;
+const slowCpuRuns = 10;
+/** DevTools' CPU throttling rate that stands in for a mid-range phone. */
+const slowCpuRate = 4;
 const aimRatio = 1.2;
 
 // DevTools' "Fast 3G" profile: 562.5 ms round trip, 1.44 Mbit/s down, 675 kbit/s up.
@@ -69,12 +73,18 @@ async function buildFor(origin: string): Promise<string> {
   return outDir;
 }
 
-/** `runs` first loads, each in a fresh context (nothing cached), optionally under network emulation. */
+/** What a load emulates: a slower network, a slower CPU, or neither. */
+interface Emulation {
+  readonly network?: typeof fast3g;
+  readonly cpuRate?: number;
+}
+
+/** `runs` first loads, each in a fresh context (nothing cached), optionally under emulation. */
 async function firstLoads(
   browser: Browser,
   url: string,
   runs: number,
-  network?: typeof fast3g,
+  emulation: Emulation = {},
 ): Promise<FirstScreenLoad[]> {
   const loads: FirstScreenLoad[] = [];
   for (let run = 0; run < runs; run++) {
@@ -82,10 +92,14 @@ async function firstLoads(
     try {
       loads.push(
         await loadFirstScreen(context, url, async (page) => {
-          if (network === undefined) return;
+          const { network, cpuRate } = emulation;
+          if (network === undefined && cpuRate === undefined) return;
           const session = await context.newCDPSession(page);
-          await session.send('Network.enable');
-          await session.send('Network.emulateNetworkConditions', network);
+          if (network !== undefined) {
+            await session.send('Network.enable');
+            await session.send('Network.emulateNetworkConditions', network);
+          }
+          if (cpuRate !== undefined) await session.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
         }),
       );
     } finally {
@@ -144,16 +158,30 @@ export default async function (): Promise<void> {
         `WebSocket → home: median ${median(loopbackLoads.map((l) => l.ms - l.linkMs)).toFixed(0)} ms`,
     );
 
-    const throttled = median(
-      (await firstLoads(browser, compressed.url, throttledRuns, fast3g)).map((l) => l.ms),
+    const slowLoads = await firstLoads(browser, compressed.url, slowCpuRuns, { cpuRate: slowCpuRate });
+    const slow = slowLoads.map((load) => load.ms);
+    const slowRatio = median(slow) / fixedWaitsMs;
+    console.log(
+      `navigation → home, CPU ${slowCpuRate}× slower, median of ${slowCpuRuns}: ${median(slow).toFixed(0)} ms = ` +
+        `${slowRatio.toFixed(2)}× the ${fixedWaitsMs} ms of fixed waits; aim ≤ ${aimRatio}× ` +
+        `${slowRatio <= aimRatio ? '(met)' : '(MISSED)'} (best ${Math.min(...slow).toFixed(0)}, ` +
+        `worst ${Math.max(...slow).toFixed(0)}); navigation → WebSocket: median ` +
+        `${median(slowLoads.map((l) => l.linkMs)).toFixed(0)} ms`,
     );
-    const throttledPlain = median(
-      (await firstLoads(browser, plain.url, throttledRuns, fast3g)).map((l) => l.ms),
-    );
+
+    const fast3gLoads = await firstLoads(browser, compressed.url, throttledRuns, { network: fast3g });
+    const fast3gPlainLoads = await firstLoads(browser, plain.url, throttledRuns, { network: fast3g });
+    const throttled = median(fast3gLoads.map((l) => l.ms));
+    const throttledPlain = median(fast3gPlainLoads.map((l) => l.ms));
     console.log(
       `navigation → home, Fast 3G, median of ${throttledRuns}: compressed ${throttled.toFixed(0)} ms ` +
         `(${(throttled / fixedWaitsMs).toFixed(2)}×), uncompressed ${throttledPlain.toFixed(0)} ms ` +
         `(${(throttledPlain / fixedWaitsMs).toFixed(2)}×), same run`,
+    );
+    const fast3gLink = fast3gLoads.map((l) => l.linkMs);
+    console.log(
+      `  navigation → WebSocket, Fast 3G, compressed: median ${median(fast3gLink).toFixed(0)} ms ` +
+        `(best ${Math.min(...fast3gLink).toFixed(0)}, worst ${Math.max(...fast3gLink).toFixed(0)})`,
     );
   } finally {
     await browser.close();

@@ -14,7 +14,9 @@ function isEquatable(value: unknown): value is Equatable {
  * Lists and plain objects compare by identity, so a new list is always a change.
  */
 export function equal(a: unknown, b: unknown): boolean {
-  if (Object.is(a, b)) return true;
+  // `Object.is` spelled out: the call to it is not inlined, and this runs after every rebuild.
+  if (a === b) return a !== 0 || 1 / (a as number) === 1 / (b as number);
+  if (typeof a === 'number' && typeof b === 'number' && Number.isNaN(a) && Number.isNaN(b)) return true;
   return isEquatable(a) && a.equals(b);
 }
 

@@ -1,19 +1,63 @@
 import { type Capsule, capsuleName } from './capsule.ts';
 import { equal } from './equality.ts';
-import { CapsuleNode, type NodeOwner } from './node.ts';
-import { checkSlotCount } from './slots.ts';
+import {
+  BUILDING,
+  CapsuleNode,
+  DISPOSED,
+  FIRST_BUILD,
+  type ListenerEntry,
+  type NodeOwner,
+  WAITING,
+} from './node.ts';
+import { slotCountChanged } from './slots.ts';
+
+/**
+ * The nodes of one rank waiting for their rebuild, first queued first. The slots are reused from one
+ * transaction to the next (emptied as they are taken, so they keep no node alive), so queueing a node
+ * allocates nothing once the list has grown to its size.
+ */
+class RankQueue {
+  readonly nodes: (CapsuleNode | null)[] = [];
+  head = 0;
+  tail = 0;
+}
+
+/** No rank is waiting. Above any rank, and a small integer, so the field holding it stays one. */
+const NONE_WAITING = 0x3fff_ffff;
 
 /**
  * The capsule graph: builds capsules on first read, records who reads whom, and after each transaction
  * rebuilds the changed capsules and then their dependents in dependency order, each at most once.
+ *
+ * Every node keeps a rank above its dependencies' (see `CapsuleNode.rank`), so the end of a transaction needs
+ * no sort: the queue is a list per rank, taken in rising rank, and holds only the nodes whose slots or
+ * dependencies changed.
  */
 export class CapsuleGraph implements NodeOwner {
   private readonly nodes = new Map<Capsule<unknown>, CapsuleNode>();
   private transactionDepth = 0;
   private buildDepth = 0;
-  private queue: CapsuleNode[] = [];
   private tokens = 0;
-  private passes = 0;
+  /** The rebuild queue: `queues[r]` holds the waiting nodes of rank r. */
+  private readonly queues: RankQueue[] = [];
+  private waitingCount = 0;
+  /** No queue below this rank holds a node. */
+  private lowestWaiting = NONE_WAITING;
+  /** Rebuilt nodes whose value changed and that have view listeners, in rebuild order; reused. */
+  private readonly changed: (CapsuleNode | null)[] = [];
+  private changedCount = 0;
+  /** One entry per listening function, shared by all its subscriptions (see `ListenerEntry`). */
+  private readonly listenerEntries = new WeakMap<() => void, ListenerEntry>();
+  private notifications = 0;
+  /**
+   * The listeners one notification calls, one list per depth: a listener may run a transaction of its own,
+   * whose notification must not overwrite the list still being called.
+   */
+  private readonly callLists: ((() => void) | null)[][] = [];
+  private notifyDepth = 0;
+  /** Scratch stack for raising ranks and for the cycle search. */
+  private readonly walk: CapsuleNode[] = [];
+  private walks = 0;
 
   /** True while a transaction is open. */
   get inTransaction(): boolean {
@@ -42,9 +86,15 @@ export class CapsuleGraph implements NodeOwner {
   subscribe(capsule: Capsule<unknown>, listener: () => void): () => void {
     this.readFrom(null, capsule);
     const node = this.nodes.get(capsule)!;
-    node.addListener(listener);
+    let entry = this.listenerEntries.get(listener);
+    if (entry === undefined) {
+      entry = { callback: listener, notified: 0 };
+      this.listenerEntries.set(listener, entry);
+    }
+    node.addListener(entry);
+    const subscribed = entry;
     return () => {
-      node.listeners?.delete(listener);
+      node.removeListener(subscribed);
       this.disposeIfOrphan(node);
     };
   }
@@ -54,14 +104,13 @@ export class CapsuleGraph implements NodeOwner {
     if (this.transactionDepth > 0) return action();
     this.transactionDepth = 1;
     let result: R;
-    const changed: CapsuleNode[] = [];
     try {
       result = action();
     } catch (error) {
-      this.closeTransaction(changed, true);
+      this.closeTransaction(true);
       throw error;
     }
-    this.closeTransaction(changed, false);
+    this.closeTransaction(false);
     return result;
   }
 
@@ -72,18 +121,35 @@ export class CapsuleGraph implements NodeOwner {
 
   /** @internal Reads `capsule` for `reader` (null at the root), building it if needed. */
   readFrom<T>(reader: CapsuleNode | null, capsule: Capsule<T>): T {
-    let node: CapsuleNode | undefined;
     if (reader !== null) {
-      reader.assertBuilding('read a capsule');
+      // A rebuild mostly reads what the last build read, in the same order: take the node from there
+      // rather than from the map, and record nothing new. (Anything unusual goes the long way: a node
+      // disposed or being built, a node already read in this build, a handle used outside its build.)
+      const expected = reader.pendingDeps === null ? reader.deps[reader.depCursor] : undefined;
+      if (
+        expected !== undefined &&
+        expected.capsule === capsule &&
+        (expected.flags & (BUILDING | DISPOSED)) === 0 &&
+        expected.lastReadToken !== reader.buildToken &&
+        (reader.flags & BUILDING) !== 0
+      ) {
+        expected.lastReadToken = reader.buildToken;
+        reader.depCursor++;
+        return expected.value as T;
+      }
+      return this.readSlowly(reader, capsule);
+    }
+    return this.readSlowly(null, capsule);
+  }
+
+  private readSlowly<T>(reader: CapsuleNode | null, capsule: Capsule<T>): T {
+    if (reader !== null) {
+      if (!reader.building) throw reader.usedOutsideBuild('read a capsule');
       if (reader.capsule === capsule) {
         throw new Error(`${reader.label} read itself: a capsule cannot depend on its own value.`);
       }
-      // A rebuild mostly reads what the last build read, in the same order: take the node from there
-      // rather than from the map.
-      const expected = reader.pendingDeps === null ? reader.deps[reader.depCursor] : undefined;
-      if (expected !== undefined && expected.capsule === capsule && !expected.disposed) node = expected;
     }
-    node ??= this.nodes.get(capsule);
+    let node = this.nodes.get(capsule);
     if (node === undefined) {
       node = this.createNode(capsule);
     } else if (node.building) {
@@ -94,7 +160,11 @@ export class CapsuleGraph implements NodeOwner {
     }
     if (reader !== null && node.lastReadToken !== reader.buildToken) {
       node.lastReadToken = reader.buildToken;
-      reader.recordDependency(node);
+      // Only a new dependency ranked above the reader can close a cycle: anything that reads the reader,
+      // however far down, is ranked above it.
+      if (reader.recordDependency(node) && node.rank > reader.rank && reader.hasDependents) {
+        this.refuseCycle(reader, node);
+      }
     }
     return node.value as T;
   }
@@ -106,13 +176,26 @@ export class CapsuleGraph implements NodeOwner {
       this.enqueue(node);
       return;
     }
-    this.runTransaction(() => this.enqueue(node));
+    // A transaction of its own, opened here rather than through `runTransaction`, which would need a closure.
+    this.transactionDepth = 1;
+    this.enqueue(node);
+    this.closeTransaction(false);
   }
 
   private enqueue(node: CapsuleNode): void {
-    if (node.queued) return;
-    node.queued = true;
-    this.queue.push(node);
+    if ((node.flags & WAITING) !== 0) return;
+    node.flags |= WAITING;
+    this.place(node);
+  }
+
+  /** Adds a waiting node to the queue of its rank. */
+  private place(node: CapsuleNode): void {
+    const rank = node.rank;
+    while (this.queues.length <= rank) this.queues.push(new RankQueue());
+    const queue = this.queues[rank]!;
+    queue.nodes[queue.tail++] = node;
+    this.waitingCount++;
+    if (rank < this.lowestWaiting) this.lowestWaiting = rank;
   }
 
   private createNode(capsule: Capsule<unknown>): CapsuleNode {
@@ -134,36 +217,40 @@ export class CapsuleGraph implements NodeOwner {
     node.depCursor = 0;
     node.pendingDeps = null;
     node.slotIndex = 0;
-    node.building = true;
+    node.flags |= BUILDING;
     this.buildDepth++;
     let value: unknown;
+    let completed = false;
     try {
       value = node.capsule(node.handle);
-      checkSlotCount(node);
+      if (node.slotIndex !== node.slots.length && (node.flags & FIRST_BUILD) === 0)
+        throw slotCountChanged(node);
+      completed = true;
     } finally {
-      node.building = false;
+      node.flags &= completed ? ~(BUILDING | FIRST_BUILD) : ~BUILDING;
       this.buildDepth--;
     }
     node.value = value;
-    node.firstBuild = false;
-    this.commitDependencies(node, token);
+    const sameDependencies = node.pendingDeps === null && node.depCursor === node.deps.length;
+    if (!sameDependencies) this.commitDependencies(node, token);
   }
 
-  /** Makes the dependencies exactly those read in the build that just ended. */
+  /** Makes the dependencies exactly those read in the build that just ended, and ranks the node above them. */
   private commitDependencies(node: CapsuleNode, token: number): void {
     const previous = node.deps;
+    // Called only when they differ from the last build's: some were read elsewhere, or fewer were read.
     let next = node.pendingDeps;
     node.pendingDeps = null;
-    if (next === null) {
-      if (node.depCursor === previous.length) return; // the same dependencies as last time
-      next = previous.slice(0, node.depCursor);
-    }
+    next ??= previous.slice(0, node.depCursor);
     node.deps = next;
+    let rank = 0;
     for (let i = 0; i < next.length; i++) {
       const dep = next[i]!;
       dep.commitMark = token;
       dep.addDependent(node);
+      if (dep.rank >= rank) rank = dep.rank + 1;
     }
+    this.setRank(node, rank);
     for (let i = 0; i < previous.length; i++) {
       const dep = previous[i]!;
       if (dep.commitMark === token) continue;
@@ -172,95 +259,160 @@ export class CapsuleGraph implements NodeOwner {
     }
   }
 
-  private closeTransaction(changed: CapsuleNode[], aborting: boolean): void {
+  /** Gives `node` its new rank; a raise goes on to every dependent that is no longer ranked above it. */
+  private setRank(node: CapsuleNode, rank: number): void {
+    const raised = rank > node.rank;
+    node.rank = rank;
+    if (!raised) return;
+    const stack = this.walk;
+    stack.push(node);
+    while (stack.length > 0) {
+      const below = stack.pop()!;
+      const least = below.rank + 1;
+      const dependents = below.dependents;
+      for (let i = 0; i < dependents.length; i++) {
+        const dependent = dependents[i]!;
+        if (dependent.rank >= least) continue;
+        // A waiting dependent stays in its old rank's queue until its turn comes, and is moved then.
+        dependent.rank = least;
+        stack.push(dependent);
+      }
+    }
+  }
+
+  /**
+   * Throws when `reader` reading `dep` closes a cycle: `dep` already reads `reader`, directly or further
+   * down. Searches `reader`'s dependents ranked below `dep`, the only ones that can lead to it.
+   */
+  private refuseCycle(reader: CapsuleNode, dep: CapsuleNode): void {
+    const mark = ++this.walks;
+    const stack = this.walk;
+    stack.push(reader);
+    reader.visitMark = mark;
+    while (stack.length > 0) {
+      const dependents = stack.pop()!.dependents;
+      for (let i = 0; i < dependents.length; i++) {
+        const dependent = dependents[i]!;
+        if (dependent === dep) {
+          stack.length = 0;
+          throw new Error(
+            `Dependency cycle: ${reader.label} read ${dep.label}, which already depends on ${reader.label}.`,
+          );
+        }
+        if (dependent.visitMark === mark || dependent.rank >= dep.rank) continue;
+        dependent.visitMark = mark;
+        stack.push(dependent);
+      }
+    }
+  }
+
+  private closeTransaction(aborting: boolean): void {
     let failure: { error: unknown } | undefined;
     try {
-      this.flush(changed);
+      this.flush();
     } catch (error) {
       failure = { error };
     } finally {
       this.transactionDepth = 0;
     }
-    this.notify(changed);
+    this.notify();
     if (failure !== undefined && !aborting) throw failure.error;
   }
 
-  /** Rebuilds the queued capsules, then their dependents in dependency order; records the changed ones. */
-  private flush(changed: CapsuleNode[]): void {
-    while (this.queue.length > 0) {
-      const roots = this.queue;
-      this.queue = [];
-      const order = this.dependencyOrder(roots);
-      const pass = this.passes;
-      try {
-        for (let i = 0; i < order.length; i++) {
-          const node = order[i]!;
-          node.doneMark = pass;
-          if (node.disposed || !(node.queued || node.dirty)) continue;
-          node.queued = false;
-          node.dirty = false;
+  /**
+   * Rebuilds the waiting nodes, lowest rank first, each once:
+   * 1. Take the first node of the lowest rank that has one. A node whose rank was raised while it waited
+   *    goes to its new rank's queue instead, behind the dependencies that now come before it.
+   * 2. Rebuild it. Its dependencies are all built by now: they rank below it.
+   * 3. If its value is not equal to the one before, note it for the view listeners and queue its
+   *    dependents, all ranked above it. A dependent built earlier in this transaction (it began reading
+   *    this node only then, and read the value from before) is queued again, and so rebuilt again.
+   * On an error, the queue is emptied and the error goes to the caller.
+   */
+  private flush(): void {
+    try {
+      while (this.waitingCount > 0) {
+        const rank = this.lowestWaiting;
+        const queue = this.queues[rank]!;
+        const nodes = queue.nodes;
+        // `queue.tail` is read afresh on every step: a step may queue more of this rank (a node whose
+        // dispose action set a slot), and `lowestWaiting` may drop below it, which ends this run.
+        while (queue.head < queue.tail && this.lowestWaiting === rank) {
+          const node = nodes[queue.head]!;
+          nodes[queue.head++] = null;
+          this.waitingCount--;
+          if (node.rank !== rank) {
+            this.place(node);
+            continue;
+          }
+          node.flags &= ~WAITING;
+          if ((node.flags & DISPOSED) !== 0) continue;
           const before = node.value;
           this.build(node);
           if (equal(before, node.value)) continue;
-          if (node.hasListeners) changed.push(node);
+          if (node.listeners !== null && node.listeners.length > 0) this.changed[this.changedCount++] = node;
           const dependents = node.dependents;
           for (let d = 0; d < dependents.length; d++) {
             const dependent = dependents[d]!;
-            if (dependent.orderPass === pass && dependent.doneMark !== pass) dependent.dirty = true;
-            else this.enqueue(dependent); // a dependency gained during this pass: give it a pass of its own
+            if ((dependent.flags & WAITING) !== 0) continue;
+            dependent.flags |= WAITING;
+            this.place(dependent);
           }
         }
-      } catch (error) {
-        for (const node of order) node.queued = node.dirty = false;
-        for (const node of this.queue) node.queued = false;
-        this.queue = [];
-        throw error;
-      }
-    }
-  }
-
-  /** Everything reachable from `roots` through dependents, dependencies first (reverse post-order). */
-  private dependencyOrder(roots: CapsuleNode[]): CapsuleNode[] {
-    const pass = ++this.passes;
-    const post: CapsuleNode[] = [];
-    // An explicit stack rather than recursion, so a long chain cannot overflow the call stack:
-    // `stack[k]` is a node being walked and `cursor[k]` the index of its next dependent.
-    const stack: CapsuleNode[] = [];
-    const cursor: number[] = [];
-    const visit = (node: CapsuleNode): void => {
-      node.orderPass = pass;
-      if (node.hasDependents) {
-        stack.push(node);
-        cursor.push(0);
-      } else {
-        post.push(node); // a leaf: finished at once
-      }
-    };
-    for (const root of roots) {
-      if (root.orderPass === pass) continue;
-      visit(root);
-      while (stack.length > 0) {
-        const top = stack.length - 1;
-        const dependents = stack[top]!.dependents;
-        const next = cursor[top]!;
-        if (next === dependents.length) {
-          post.push(stack.pop()!);
-          cursor.pop();
-        } else {
-          cursor[top] = next + 1;
-          const dependent = dependents[next]!;
-          if (dependent.orderPass !== pass) visit(dependent);
+        if (queue.head === queue.tail) {
+          queue.head = queue.tail = 0;
+          if (this.lowestWaiting === rank) this.lowestWaiting = rank + 1;
         }
       }
+      this.lowestWaiting = NONE_WAITING;
+    } catch (error) {
+      this.emptyQueue();
+      throw error;
     }
-    return post.reverse();
   }
 
-  private notify(changed: CapsuleNode[]): void {
-    if (changed.length === 0) return;
-    const listeners = new Set<() => void>();
-    for (const node of changed) for (const listener of node.listeners ?? []) listeners.add(listener);
-    for (const listener of listeners) listener();
+  private emptyQueue(): void {
+    for (const queue of this.queues) {
+      for (let i = queue.head; i < queue.tail; i++) {
+        queue.nodes[i]!.flags &= ~WAITING;
+        queue.nodes[i] = null;
+      }
+      queue.head = queue.tail = 0;
+    }
+    this.waitingCount = 0;
+    this.lowestWaiting = NONE_WAITING;
+  }
+
+  /** Calls each listener of the changed nodes once, in the order the nodes were rebuilt. */
+  private notify(): void {
+    const count = this.changedCount;
+    if (count === 0) return;
+    this.changedCount = 0;
+    const mark = ++this.notifications;
+    const depth = this.notifyDepth;
+    while (this.callLists.length <= depth) this.callLists.push([]);
+    const calls = this.callLists[depth]!;
+    let callCount = 0;
+    for (let i = 0; i < count; i++) {
+      const listeners = this.changed[i]!.listeners;
+      this.changed[i] = null;
+      if (listeners === null) continue;
+      for (let l = 0; l < listeners.length; l++) {
+        const entry = listeners[l]!;
+        if (entry.notified === mark) continue;
+        entry.notified = mark;
+        calls[callCount++] = entry.callback;
+      }
+    }
+    // Every listener is collected before the first is called, so one that subscribes or unsubscribes
+    // others changes nothing of this notification.
+    this.notifyDepth = depth + 1;
+    try {
+      for (let i = 0; i < callCount; i++) calls[i]!();
+    } finally {
+      this.notifyDepth = depth;
+      for (let i = 0; i < callCount; i++) calls[i] = null;
+    }
   }
 
   private disposeIfOrphan(node: CapsuleNode): void {
@@ -274,7 +426,7 @@ export class CapsuleGraph implements NodeOwner {
     while (stack.length > 0) {
       const node = stack.pop()!;
       if (node.disposed) continue;
-      node.disposed = true;
+      node.flags |= DISPOSED;
       if (this.nodes.get(node.capsule) === node) this.nodes.delete(node.capsule);
       for (const slot of node.slots) {
         try {

@@ -9,14 +9,49 @@ export interface NodeOwner extends GraphAccess {
   requestRebuild(node: CapsuleNode): void;
 }
 
+// A node's state, as bits of `flags`: one field to load and test where the rebuild pass asks several questions.
+// The graph tests and sets them in place on its hot paths rather than through methods, which the compiler
+// does not always inline there.
+/** Its body is running. */
+export const BUILDING = 1 << 0;
+/** Its dispose actions have run; the graph holds it no more. */
+export const DISPOSED = 1 << 1;
+/** It is in the graph's rebuild queue: a slot or a dependency changed. */
+export const WAITING = 1 << 2;
+/** No build of it has completed yet. */
+export const FIRST_BUILD = 1 << 3;
+/** `dependentList` is out of date with `dependentSet`. */
+const DEPENDENTS_CHANGED = 1 << 4;
+
 const noNodes: readonly CapsuleNode[] = [];
 
 /**
+ * A view listener, one per listening function however many capsules it subscribes to, so that a transaction
+ * which changed several of them calls it once: `notified` holds the number of the last notification that
+ * called it, which spares the notification a set of the listeners already called.
+ */
+export interface ListenerEntry {
+  readonly callback: () => void;
+  notified: number;
+}
+
+/**
  * One capsule's place in the graph: its last value, what it read in its last build (dependencies),
- * who reads it (dependents and view listeners), its slots and the bookkeeping of the rebuild pass.
+ * who reads it (dependents and view listeners), its slots, its rank and the bookkeeping of the rebuild pass.
  */
 export class CapsuleNode implements SlotOwner {
+  // The fields a rebuild touches come first, so that they share as few cache lines as they can: the rebuild
+  // pass walks thousands of nodes, and loading them is most of its cost.
+  readonly handle: CapsuleHandle;
   value: unknown = undefined;
+  flags = FIRST_BUILD;
+  /**
+   * Greater than the rank of every dependency (0 for a node that reads none), so rebuilding in rising rank
+   * rebuilds every dependency before its dependents. The graph raises it, and its dependents', as soon as a
+   * build reads a node of the same rank or above, so that the order is always ready and a transaction never
+   * sorts; it is lowered only when the node itself rebuilds (an over-estimate is still an order).
+   */
+  rank = 0;
   /** Capsules read in the last completed build, in the order of their first read. */
   deps: CapsuleNode[] = [];
   /**
@@ -26,41 +61,48 @@ export class CapsuleNode implements SlotOwner {
   depCursor = 0;
   /** Capsules read so far in the build under way, once it stopped matching `deps`; null until then. */
   pendingDeps: CapsuleNode[] | null = null;
-  // Both sets are made at the first entry: most nodes are leaves without view listeners, and an empty set
-  // per node would cost the rebuild pass a memory load per node just to learn that it is empty.
-  /** Capsules whose last build read this one. */
-  private dependentSet: Set<CapsuleNode> | null = null;
+  /** Number of the build under way (dependency de-duplication and the commit of its dependencies). */
+  buildToken = 0;
+  lastReadToken = 0;
+  readonly slots: SlotRecord[] = [];
+  slotIndex = 0;
   /**
    * `dependentSet` as a list, remade only after the set changed. The rebuild pass walks dependents far more
    * often than they change, and walking a list needs no iterator object per step.
    */
   private dependentList: readonly CapsuleNode[] = noNodes;
-  private dependentListStale = false;
-  /** View consumers subscribed to this capsule. */
-  listeners: Set<() => void> | null = null;
-  readonly slots: SlotRecord[] = [];
-  slotIndex = 0;
-  firstBuild = true;
-  building = false;
-  disposed = false;
-  /** Slots changed: rebuild in the next pass whatever the dependencies say. */
-  queued = false;
-  /** A dependency changed in the pass under way. */
-  dirty = false;
-  /** Number of the build under way (dependency de-duplication) and of the last pass that ordered this node. */
-  buildToken = 0;
-  lastReadToken = 0;
+  /**
+   * View consumers subscribed to this capsule. A list, not a set: subscriptions change seldom, and the
+   * notification walks it after every change of the value.
+   */
+  listeners: ListenerEntry[] | null = null;
+  // The set is made at the first entry: most nodes are leaves, and an empty set per node would cost the
+  // rebuild pass a memory load per node just to learn that it is empty.
+  /** Capsules whose last build read this one. */
+  private dependentSet: Set<CapsuleNode> | null = null;
   commitMark = 0;
-  orderPass = 0;
-  doneMark = 0;
-  readonly handle: CapsuleHandle;
+  /** Number of the last search for a dependency cycle that went through this node. */
+  visitMark = 0;
+  private readonly graph: NodeOwner;
+  readonly capsule: Capsule<unknown>;
 
-  constructor(
-    private readonly graph: NodeOwner,
-    readonly capsule: Capsule<unknown>,
-  ) {
+  constructor(graph: NodeOwner, capsule: Capsule<unknown>) {
+    this.graph = graph;
+    this.capsule = capsule;
     const handle = (<T>(read: Capsule<T>): T => graph.readFrom(this, read)) as CapsuleHandle;
     this.handle = Object.assign(handle, createSlotMethods(this, graph));
+  }
+
+  get building(): boolean {
+    return (this.flags & BUILDING) !== 0;
+  }
+
+  get disposed(): boolean {
+    return (this.flags & DISPOSED) !== 0;
+  }
+
+  get firstBuild(): boolean {
+    return (this.flags & FIRST_BUILD) !== 0;
   }
 
   get hasDependents(): boolean {
@@ -69,15 +111,15 @@ export class CapsuleNode implements SlotOwner {
 
   /** The capsules whose last build read this one, in the order they started reading it. */
   get dependents(): readonly CapsuleNode[] {
-    if (this.dependentListStale) {
-      this.dependentListStale = false;
+    if ((this.flags & DEPENDENTS_CHANGED) !== 0) {
+      this.flags &= ~DEPENDENTS_CHANGED;
       this.dependentList = this.dependentSet === null ? noNodes : [...this.dependentSet];
     }
     return this.dependentList;
   }
 
   get hasListeners(): boolean {
-    return this.listeners !== null && this.listeners.size > 0;
+    return this.listeners !== null && this.listeners.length > 0;
   }
 
   /** Nothing keeps this node alive: no slot, no dependent, no view listener. */
@@ -88,16 +130,21 @@ export class CapsuleNode implements SlotOwner {
   addDependent(dependent: CapsuleNode): void {
     this.dependentSet ??= new Set();
     const size = this.dependentSet.size;
-    if (this.dependentSet.add(dependent).size !== size) this.dependentListStale = true;
+    if (this.dependentSet.add(dependent).size !== size) this.flags |= DEPENDENTS_CHANGED;
   }
 
   removeDependent(dependent: CapsuleNode): void {
-    if (this.dependentSet?.delete(dependent)) this.dependentListStale = true;
+    if (this.dependentSet?.delete(dependent)) this.flags |= DEPENDENTS_CHANGED;
   }
 
-  addListener(listener: () => void): void {
-    this.listeners ??= new Set();
-    this.listeners.add(listener);
+  addListener(entry: ListenerEntry): void {
+    this.listeners ??= [];
+    if (!this.listeners.includes(entry)) this.listeners.push(entry);
+  }
+
+  removeListener(entry: ListenerEntry): void {
+    const index = this.listeners?.indexOf(entry) ?? -1;
+    if (index >= 0) this.listeners!.splice(index, 1);
   }
 
   get label(): string {
@@ -105,25 +152,32 @@ export class CapsuleNode implements SlotOwner {
   }
 
   assertBuilding(operation: string): void {
-    if (!this.building) {
-      throw new Error(
-        `Tried to ${operation} through the handle of ${this.label} outside its build ` +
-          '(after an await, or in a callback or timer). Read capsules and register slots synchronously ' +
-          'during the build; keep what a callback needs in a slot.',
-      );
-    }
+    if ((this.flags & BUILDING) === 0) throw this.usedOutsideBuild(operation);
   }
 
-  /** Records `dep` as read by the build under way (called once per dependency and build). */
-  recordDependency(dep: CapsuleNode): void {
+  /** The error for a handle used when its node is not being built. */
+  usedOutsideBuild(operation: string): Error {
+    return new Error(
+      `Tried to ${operation} through the handle of ${this.label} outside its build ` +
+        '(after an await, or in a callback or timer). Read capsules and register slots synchronously ' +
+        'during the build; keep what a callback needs in a slot.',
+    );
+  }
+
+  /**
+   * Records `dep` as read by the build under way (called once per dependency and build); true when it was
+   * not read at this place in the last build.
+   */
+  recordDependency(dep: CapsuleNode): boolean {
     if (this.pendingDeps === null) {
       if (this.deps[this.depCursor] === dep) {
         this.depCursor++;
-        return;
+        return false;
       }
       this.pendingDeps = this.deps.slice(0, this.depCursor);
     }
     this.pendingDeps.push(dep);
+    return true;
   }
 
   requestRebuild(): void {

@@ -30,47 +30,68 @@ export interface SlotOwner {
   readonly label: string;
   readonly slots: SlotRecord[];
   slotIndex: number;
-  firstBuild: boolean;
-  disposed: boolean;
-  /** Throws unless the owner is being built right now. */
-  assertBuilding(operation: string): void;
+  readonly firstBuild: boolean;
+  readonly disposed: boolean;
+  readonly building: boolean;
+  /** The error for a slot registered when the owner is not being built. */
+  usedOutsideBuild(operation: string): Error;
   requestRebuild(): void;
 }
 
-/** Finds (or, in the first build, creates) the next slot, checking that it has the same kind as before. */
-function nextSlot(owner: SlotOwner, kind: SlotKind, create: () => unknown): SlotRecord {
-  owner.assertBuilding(`register a ${kind} slot`);
+/**
+ * Finds the next slot, checking that it has the same kind as before; in the first build, appends a new one
+ * whose state the caller then sets. (No creating function is passed in: it would be a closure made on every
+ * build.)
+ */
+function nextSlot(owner: SlotOwner, kind: SlotKind): SlotRecord {
+  if (!owner.building) throw owner.usedOutsideBuild(`register a ${kind} slot`);
   const index = owner.slotIndex++;
   if (owner.firstBuild) {
     const record: SlotRecord = { kind, state: undefined, dispose: undefined };
     owner.slots.push(record);
-    record.state = create();
     return record;
   }
   const record = owner.slots[index];
+  if (record === undefined || record.kind !== kind) throw slotOrderChanged(owner, index, kind, record);
+  return record;
+}
+
+function slotOrderChanged(
+  owner: SlotOwner,
+  index: number,
+  kind: SlotKind,
+  record: SlotRecord | undefined,
+): Error {
   if (record === undefined) {
-    throw new Error(
+    return new Error(
       `Slot order changed in ${owner.label}: slot #${index} (${kind}) was not registered in the first build. ` +
         'Register the same slots in the same order on every build, before any early return.',
     );
   }
-  if (record.kind !== kind) {
-    throw new Error(
-      `Slot order changed in ${owner.label}: slot #${index} was registered as ${record.kind} in the first build ` +
-        `but as ${kind} now. Register the same slots in the same order on every build, before any early return.`,
-    );
-  }
-  return record;
+  return new Error(
+    `Slot order changed in ${owner.label}: slot #${index} was registered as ${record.kind} in the first build ` +
+      `but as ${kind} now. Register the same slots in the same order on every build, before any early return.`,
+  );
 }
 
-/** Throws when a build registered fewer slots than the first build did (an early return before a slot). */
-export function checkSlotCount(owner: SlotOwner): void {
-  if (!owner.firstBuild && owner.slotIndex !== owner.slots.length) {
-    throw new Error(
-      `Slot order changed in ${owner.label}: this build registered ${owner.slotIndex} slots but the first build ` +
-        `registered ${owner.slots.length}. Register every slot on every build, before any early return.`,
-    );
-  }
+/** The next slot's state, created by `create(argument)` in the first build. */
+function slotState<A>(
+  owner: SlotOwner,
+  kind: SlotKind,
+  create: (argument: A) => unknown,
+  argument: A,
+): unknown {
+  const record = nextSlot(owner, kind);
+  if (owner.firstBuild) record.state = create(argument);
+  return record.state;
+}
+
+/** The error for a build that registered fewer slots than the first build did (an early return before a slot). */
+export function slotCountChanged(owner: SlotOwner): Error {
+  return new Error(
+    `Slot order changed in ${owner.label}: this build registered ${owner.slotIndex} slots but the first build ` +
+      `registered ${owner.slots.length}. Register every slot on every build, before any early return.`,
+  );
 }
 
 interface DataState<T> {
@@ -100,11 +121,11 @@ function makeData<T>(owner: SlotOwner, initial: () => T, eager: boolean): DataSt
   };
   if (eager) ensure();
   const get = (): T => {
-    ensure();
+    if (!state.initialized) ensure();
     return state.value;
   };
   const set = (value: T): void => {
-    ensure();
+    if (!state.initialized) ensure();
     if (equal(state.value, value)) return;
     state.value = value;
     if (!owner.disposed) owner.requestRebuild();
@@ -141,33 +162,46 @@ interface AsyncState {
   result: AsyncResult<unknown>;
 }
 
+const callCreate = <T>(create: () => T): T => create();
+const identity = <T>(given: T): T => given;
+
 /** Builds the slot methods of a handle over one owner. */
 export function createSlotMethods(owner: SlotOwner, graph: GraphAccess): SlotHandle {
-  const data = <T>(initial: T): DataSlot<T> =>
-    currentPair(nextSlot(owner, 'data', () => makeData(owner, () => initial, true)).state as DataState<T>);
+  const makeEagerData = <T>(initial: T): DataState<T> => makeData(owner, () => initial, true);
+  const makeLazyData = <T>(init: () => T): DataState<T> => makeData(owner, init, false);
+
+  const data = <T>(initial: T): DataSlot<T> => {
+    const record = nextSlot(owner, 'data');
+    if (owner.firstBuild) record.state = makeEagerData(initial);
+    return currentPair(record.state as DataState<T>);
+  };
 
   const lazyData = <T>(init: () => T): DataSlot<T> =>
-    currentPair(nextSlot(owner, 'lazy data', () => makeData(owner, init, false)).state as DataState<T>);
+    currentPair(slotState(owner, 'lazy data', makeLazyData, init) as DataState<T>);
 
-  const value = <T>(given: T): T => nextSlot(owner, 'value', () => given).state as T;
+  const value = <T>(given: T): T => slotState(owner, 'value', identity, given) as T;
 
-  const callonce = <T>(fn: () => T): T => nextSlot(owner, 'callonce', fn).state as T;
+  const callonce = <T>(fn: () => T): T => slotState(owner, 'callonce', callCreate, fn) as T;
 
   const previous = <T>(given: T): T | undefined => {
     const first = owner.firstBuild;
-    const record = nextSlot(owner, 'previous', () => undefined);
+    const record = nextSlot(owner, 'previous');
     const before = first ? undefined : (record.state as T);
     record.state = given;
     return before;
   };
 
   const isFirstBuild = (): boolean => {
-    nextSlot(owner, 'is-first-build', () => undefined);
+    nextSlot(owner, 'is-first-build');
     return owner.firstBuild;
   };
 
   const memo = <T>(fn: () => T, dependencies: readonly unknown[]): T => {
-    const record = nextSlot(owner, 'memo', () => ({ value: fn(), dependencies }) satisfies MemoState);
+    const record = nextSlot(owner, 'memo');
+    if (owner.firstBuild) {
+      record.state = { value: fn(), dependencies } satisfies MemoState;
+      return (record.state as MemoState).value as T;
+    }
     const state = record.state as MemoState;
     if (state.dependencies !== dependencies && !equalLists(state.dependencies, dependencies)) {
       state.value = fn();
@@ -177,7 +211,16 @@ export function createSlotMethods(owner: SlotOwner, graph: GraphAccess): SlotHan
   };
 
   const effect = (action: () => EffectCleanup, dependencies: readonly unknown[]): void => {
-    const record = nextSlot(owner, 'effect', () => ({ dependencies: undefined, cleanup: undefined }));
+    const record = nextSlot(owner, 'effect');
+    if (owner.firstBuild) {
+      const created: EffectState = { dependencies: undefined, cleanup: undefined };
+      record.state = created;
+      record.dispose = () => {
+        const last = created.cleanup;
+        created.cleanup = undefined;
+        if (typeof last === 'function') last();
+      };
+    }
     const state = record.state as EffectState;
     if (state.dependencies !== undefined && equalLists(state.dependencies, dependencies)) return;
     state.dependencies = dependencies;
@@ -185,24 +228,21 @@ export function createSlotMethods(owner: SlotOwner, graph: GraphAccess): SlotHan
     state.cleanup = undefined;
     if (typeof cleanup === 'function') cleanup();
     state.cleanup = action();
-    record.dispose = () => {
-      const last = state.cleanup;
-      state.cleanup = undefined;
-      if (typeof last === 'function') last();
-    };
   };
 
   const disposable = <T>(create: () => T, dispose: (created: T) => void): T => {
-    const record = nextSlot(owner, 'disposable', create);
-    record.dispose ??= () => dispose(record.state as T);
+    const record = nextSlot(owner, 'disposable');
+    if (owner.firstBuild) {
+      record.state = create();
+      record.dispose = () => dispose(record.state as T);
+    }
     return record.state as T;
   };
 
   const asyncOp = <T>(operation: Promise<T>): AsyncResult<T> => {
-    const record = nextSlot(owner, 'async operation', () => ({
-      operation: undefined,
-      result: AsyncResult.loading(),
-    }));
+    const record = nextSlot(owner, 'async operation');
+    if (owner.firstBuild)
+      record.state = { operation: undefined, result: AsyncResult.loading() } satisfies AsyncState;
     const state = record.state as AsyncState;
     if (state.operation !== operation) {
       state.operation = operation;
@@ -220,22 +260,21 @@ export function createSlotMethods(owner: SlotOwner, graph: GraphAccess): SlotHan
     return state.result as AsyncResult<T>;
   };
 
-  const rebuilder = (): (() => void) =>
-    nextSlot(owner, 'rebuilder', () => () => {
-      if (!owner.disposed) owner.requestRebuild();
-    }).state as () => void;
+  // One function per slot for the owner's life: callers may hand it to memoised callbacks.
+  const makeRebuilder = (): (() => void) => () => {
+    if (!owner.disposed) owner.requestRebuild();
+  };
+  const rebuilder = (): (() => void) => slotState(owner, 'rebuilder', makeRebuilder, undefined) as () => void;
 
+  const makeRunner =
+    (): (<R>(action: () => R) => R) =>
+    <R>(action: () => R): R =>
+      graph.runTransaction(action);
   const transactionRunner = (): (<R>(action: () => R) => R) =>
-    nextSlot(
-      owner,
-      'transaction runner',
-      () =>
-        <R>(action: () => R): R =>
-          graph.runTransaction(action),
-    ).state as <R>(action: () => R) => R;
+    slotState(owner, 'transaction runner', makeRunner, undefined) as <R>(action: () => R) => R;
 
   const disposeAction = (action: () => void): void => {
-    const record = nextSlot(owner, 'dispose action', () => action);
+    const record = nextSlot(owner, 'dispose action');
     record.state = action;
     record.dispose ??= () => (record.state as () => void)();
   };

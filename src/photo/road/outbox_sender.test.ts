@@ -380,8 +380,10 @@ describe('the outbox sender', () => {
       other.identify('b');
       // A page refused the lock looks again 5 s later: time goes on while they work.
       await waitFor(() => [1, 2, 3].every((n) => stepOf(page, n) === RoadStep.done), 'three reports', 1000);
-      await run(60_000);
-      expect([1, 2, 3].map((n) => stepOf(page, n))).toEqual([RoadStep.done, RoadStep.done, RoadStep.done]);
+      // Each page comes to see every photograph sent, whichever sent it.
+      const allSent = (outbox: Outbox) => outbox.all().every((entry) => entry.step === RoadStep.done);
+      await waitFor(() => allSent(first) && allSent(second), 'both pages to see them sent', 1000);
+      await vi.advanceTimersByTimeAsync(3_600_000);
       expect(server.uploads).toHaveLength(3);
       expect(new Set(server.uploads.map((upload) => upload.sha512)).size).toBe(3);
       expect(page.locks.refusals + other.locks.refusals).toBeGreaterThan(0);
