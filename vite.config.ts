@@ -32,7 +32,8 @@ export default defineConfig({
         start_url: '/',
         scope: '/',
         display: 'standalone',
-        orientation: 'portrait',
+        // The camera and the review have a layout for a phone on its side.
+        orientation: 'any',
         background_color: '#000000',
         theme_color: '#000000',
         categories: ['utilities', 'productivity'],

@@ -185,7 +185,7 @@ test.describe('the road of one photograph', () => {
     const at = new Date(Date.UTC(2000 + year!, month! - 1, day!, hour!, minute!));
     expect(shared?.text).toBe(buildShareMessage(at, SharingLanguage.spanish, appAddress, infoLink));
 
-    await page.getByRole('button', { name: 'Copiar sha512' }).click();
+    await page.getByRole('button', { name: 'Copiar código de la foto (SHA-512)' }).click();
     await expect(page.getByText('SHA-512 copiado')).toBeVisible();
     const sha512 = await page.evaluate(() => navigator.clipboard.readText());
     expect(sha512).toMatch(/^[0-9a-f]{128}$/);

@@ -7,8 +7,10 @@ export enum SendFailure {
   noNetwork = 'noNetwork',
   /** No connection could be made or it broke while the phone had a network: the server is down or out of reach. */
   serverUnreachable = 'serverUnreachable',
-  /** Nothing moved for the request's idle time-out: a dead link. */
+  /** Nothing moved for the upload's idle time-out: a dead link. */
   timedOut = 'timedOut',
+  /** The challenge's request got no answer within its own, shorter, time-out. */
+  challengeTimedOut = 'challengeTimedOut',
   /** 408, 429 or 5xx: the server could not take it now. */
   serverBusy = 'serverBusy',
   /** The server refused the proof of work; a fresh challenge may pass. */

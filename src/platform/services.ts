@@ -30,6 +30,8 @@ import type { OrientationService } from './orientation.ts';
 import { browserOrientationService } from './orientation.web.ts';
 import type { PackageOpener } from './package_opener.ts';
 import { browserPackageOpener } from './package_opener.web.ts';
+import type { Preferences } from './preferences.ts';
+import { browserPreferences } from './preferences.web.ts';
 import type { ShareSheet } from './share_sheet.ts';
 import { browserShareSheet } from './share_sheet.web.ts';
 import type { StorageRoom } from './storage_room.ts';
@@ -212,3 +214,11 @@ export const displayModeCapsuleManager = (use: CapsuleHandle) =>
 /** The display mode service in force. */
 export const displayModeCapsule = (use: CapsuleHandle): DisplayModeService =>
   useManaged(use, displayModeCapsuleManager);
+
+/** "Preferences": the user's small choices kept on the device, the page's local storage by default. */
+export const preferencesCapsuleManager = (use: CapsuleHandle) =>
+  capsuleManager<Preferences>(use, 'Preferences', { defaultValue: browserPreferences });
+
+/** The preferences in force. */
+export const preferencesCapsule = (use: CapsuleHandle): Preferences =>
+  useManaged(use, preferencesCapsuleManager);

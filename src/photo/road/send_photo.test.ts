@@ -278,6 +278,8 @@ describe('sendPhoto', () => {
       }
       await sending;
       expect(run?.steps).toEqual([RoadStep.fetchingChallenge, RoadStep.error]);
+      // The challenge's own bound, told apart from the upload's 30 s.
+      expect(run?.failure).toBe(SendFailure.challengeTimedOut);
       expect(log.records.map((record) => record.text).join('\n')).toMatch(
         /HttpTimeoutError: .*No bytes moved for 15000 ms/,
       );

@@ -123,12 +123,15 @@ export async function sendPhoto(
   // The hash is needed only for the form: it runs while the challenge is fetched and solved.
   const hashing = sha512Hex(bytes);
   hashing.catch(() => {});
+  // Until the challenge is there, a time-out is the challenge's: its bound is not the upload's.
+  let fetchingChallenge = true;
   try {
     const reply = await services.httpClient.get(challengePath, {
       idleTimeoutMs: jsonRequestIdleTimeoutMs,
       maxResponseBytes: maxJsonAnswerBytes,
       ...(signal === undefined ? {} : { signal }),
     });
+    fetchingChallenge = false;
     const challenge = parsePowChallenge(reply.data);
     if (cancelled()) throw signal?.reason;
     slots.move({ kind: 'challengeFetched' });
@@ -176,10 +179,11 @@ export async function sendPhoto(
     const resultUrl = reportUrlOf(response.data);
     slots.move({ kind: 'reportReceived', resultUrl, sha512, at: services.now().getTime() });
   } catch (error) {
+    const failure = failureOfError(error, services.isOnline());
     fail(
       error,
       false,
-      failureOfError(error, services.isOnline()),
+      failure === SendFailure.timedOut && fetchingChallenge ? SendFailure.challengeTimedOut : failure,
       retryAfterMsOfError(error, services.now().getTime()),
     );
   }

@@ -26,7 +26,12 @@ const doneButtons: readonly {
   { action: 'onShare', className: 'vh-share', icon: 'share', text: 'Compartir' },
   { action: 'onCopyText', className: 'vh-copy-text', icon: 'copy', text: 'Copiar texto (Instagram)' },
   { action: 'onSave', className: 'vh-save', icon: 'save', text: 'Guardar' },
-  { action: 'onCopySha512', className: 'vh-copy-sha', icon: 'copy', text: 'Copiar sha512' },
+  {
+    action: 'onCopySha512',
+    className: 'vh-copy-sha',
+    icon: 'copy',
+    text: 'Copiar código de la foto (SHA-512)',
+  },
   { action: 'onClose', className: 'vh-close', icon: 'close', text: 'Cerrar' },
 ];
 
