@@ -22,6 +22,7 @@ import type { LockService } from '../../platform/locks.ts';
 import type { NetworkStatus } from '../../platform/network_status.ts';
 import { isOnlineCapsule } from '../../platform/online_state.ts';
 import {
+  backgroundSyncCapsuleManager,
   exifReaderCapsule,
   lockServiceCapsule,
   networkStatusCapsuleManager,
@@ -101,6 +102,8 @@ interface SenderPage {
   httpClient(): HttpClient;
   linkMode(): LinkMode;
   visible(): boolean;
+  /** Asks the browser to wake the app when the network is back (an extra trigger, where it has one). */
+  askForWakeUp(): void;
 }
 
 /** The sender's controls. */
@@ -244,10 +247,12 @@ export function createOutboxSender(page: SenderPage): OutboxSender {
         }
         for (;;) {
           if (stopped || !page.visible()) break;
-          const mode = page.linkMode();
-          if (mode === 'none') break;
           const next = pick();
           if (next === undefined) break;
+          if (page.linkMode() === 'none') {
+            page.askForWakeUp();
+            break;
+          }
           const now = clock.now();
           if (next.id !== first && now < retryAt) {
             wakeAt(retryAt);
@@ -308,7 +313,8 @@ export function createOutboxSender(page: SenderPage): OutboxSender {
 /**
  * The page's sender, running for as long as this is read: it tries when the first restore has come, when the
  * link becomes identified (the back-off forgotten), when the device comes online, when the app comes back to
- * the foreground, 30 s into an online spell without an identified link, and when its back-off ends.
+ * the foreground, 30 s into an online spell without an identified link, when its back-off ends, and at the
+ * service worker's background sync, which it asks for whenever photographs wait for a link.
  */
 export const outboxSenderCapsule = (use: CapsuleHandle): OutboxSender => {
   const outbox = use(outboxCapsule);
@@ -316,6 +322,7 @@ export const outboxSenderCapsule = (use: CapsuleHandle): OutboxSender => {
   const linkState = use(websocketConnectionStateCapsule);
   const online = use(isOnlineCapsule);
   const network = useManaged(use, networkStatusCapsuleManager);
+  const backgroundSync = useManaged(use, backgroundSyncCapsuleManager);
   const lifecycle = use(appLifecycleStateCapsule);
   const visible = lifecycle === AppLifecycleState.resumed || lifecycle === AppLifecycleState.inactive;
   const identified = linkModeOf(linkState, false, Number.POSITIVE_INFINITY, 0) === 'identified';
@@ -338,6 +345,7 @@ export const outboxSenderCapsule = (use: CapsuleHandle): OutboxSender => {
     // The network is asked at the moment: a browser may change it without telling.
     linkMode: () => linkModeOf(live().linkState, network.isOnline(), unidentifiedSince(), clock.now()),
     visible: () => live().visible,
+    askForWakeUp: () => void backgroundSync.request(),
   };
   const sender = use.disposable(
     () => createOutboxSender(page),
@@ -364,6 +372,7 @@ export const outboxSenderCapsule = (use: CapsuleHandle): OutboxSender => {
   use.effect(() => {
     if (restored && online) sender.pump('online');
   }, [restored, online]);
+  use.effect(() => backgroundSync.listen(() => sender.pump('background sync')), [backgroundSync]);
   return sender;
 };
 
