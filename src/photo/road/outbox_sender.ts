@@ -19,6 +19,7 @@ import { appLifecycleStateCapsule } from '../../platform/app_lifecycle_state.ts'
 import type { ExifReader } from '../../platform/exif_reader.ts';
 import { AppLifecycleState } from '../../platform/lifecycle.ts';
 import type { LockService } from '../../platform/locks.ts';
+import type { NetworkStatus } from '../../platform/network_status.ts';
 import { isOnlineCapsule } from '../../platform/online_state.ts';
 import {
   backgroundSyncCapsuleManager,
@@ -98,6 +99,7 @@ interface SenderPage {
   /** The send's lines, under the review's name whichever view is shown. */
   readonly sendLog: Logger;
   readonly sendingNow: StateBox<SendingNow | null>;
+  readonly network: NetworkStatus;
   httpClient(): HttpClient;
   linkMode(): LinkMode;
   visible(): boolean;
@@ -208,6 +210,7 @@ export function createOutboxSender(page: SenderPage): OutboxSender {
             solveProofOfWork: page.solveProofOfWork,
             log: page.sendLog,
             now: () => new Date(clock.now()),
+            isOnline: () => page.network.isOnline(),
             signal: controller.signal,
           },
           {
@@ -353,6 +356,7 @@ export const outboxSenderCapsule = (use: CapsuleHandle): OutboxSender => {
     log: logger(use, 'Outbox sender'),
     sendLog: logger(use, 'Photo review screen'),
     sendingNow: use(sendingNowBoxCapsule),
+    network: useManaged(use, networkStatusCapsuleManager),
     httpClient,
     // The network is asked at the moment: a browser may change it without telling.
     linkMode: () => linkModeOf(live().linkState, network.isOnline(), unidentifiedSince(), clock.now()),
