@@ -6,6 +6,7 @@ import type { LogRecord } from '../src/logging/index.ts';
 import { exifEntries } from '../src/platform/testing/exif_entries.ts';
 import { type Attitude, holdPhone } from './fixtures/photo/attitude.ts';
 import { expectLivePreview, madrid, phoneWithCamera } from './fixtures/photo/phone.ts';
+import { expectNoSeriousViolations } from './support/accessibility.ts';
 import { consoleLog } from './support/console_log.ts';
 import { useReferenceServer } from './support/reference_server.ts';
 import { e2eOrigin } from './support/settings.ts';
@@ -32,6 +33,14 @@ const firstReading: LogRecord = {
  * the sensor, takes a photograph and sends it; gives the stored photograph's bytes.
  */
 async function photographAndSend(page: Page, attitude: Attitude | undefined): Promise<Uint8Array> {
+  return (await photographAndSendReport(page, attitude)).photo;
+}
+
+/** As `photographAndSend`, also giving the report's id. */
+async function photographAndSendReport(
+  page: Page,
+  attitude: Attitude | undefined,
+): Promise<{ photo: Uint8Array; id: string }> {
   const records = consoleLog(page);
   const before = new Set(await server().reports.ids());
   if (attitude !== undefined) await page.context().grantPermissions(withMotionSensors, { origin: e2eOrigin });
@@ -50,7 +59,7 @@ async function photographAndSend(page: Page, attitude: Attitude | undefined): Pr
     },
   );
   const [id] = (await server().reports.ids()).filter((report) => !before.has(report));
-  return new Uint8Array(await readFile((await server().reports.photoPath(id!))!));
+  return { photo: new Uint8Array(await readFile((await server().reports.photoPath(id!))!)), id: id! };
 }
 
 interface Pose {
@@ -136,6 +145,25 @@ test.describe('the photograph says where the camera pointed', () => {
     ]);
     expect(entries.get('gps.31')).toBe('5/1/0000032000000064');
   });
+});
+
+test('the report page shows where the camera pointed, with the time in UTC and a map', async ({
+  page,
+}, testInfo) => {
+  const { id } = await photographAndSendReport(page, { azimuth: 90, elevation: 45, roll: 0, screenAngle: 0 });
+  await page.goto(`${e2eOrigin}/reports/${id}`);
+  const row = (label: string) => page.locator('dt', { hasText: label }).locator('+ dd');
+  await expect(row('Apunta a')).toHaveText(
+    /^\d{2},\d° \((E|ESE)\) desde el norte verdadero, 45,0° sobre el horizonte, horizonte girado 0,0°$/,
+  );
+  await expect(row('Hora UTC')).toHaveText(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}:\d{2}\.\d{3} UTC$/);
+  await expect(row('Precisión')).toHaveText('±8 m');
+  await expect(row('Lugar').getByRole('link', { name: 'Ver en el mapa' })).toHaveAttribute(
+    'href',
+    /^https:\/\/www\.openstreetmap\.org\/\?mlat=40\.416775&mlon=-3\.703790#map=16\//,
+  );
+  await page.screenshot({ path: testInfo.outputPath('report.png'), fullPage: true, animations: 'disabled' });
+  await expectNoSeriousViolations(page, 'the report page');
 });
 
 test.describe('a landscape photograph', () => {

@@ -1,9 +1,11 @@
 import { mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { writeJpegExif } from '../src/platform/jpeg_exif.ts';
 import { uploadErrorCodes } from '../src/protocol/upload_errors.ts';
 import { type ReferenceServer, type ReferenceServerOptions, startReferenceServer } from './app.ts';
 import { type CaptchaService, createCaptchaService } from './captcha.ts';
+import type { CarriedFigures } from './photo_exif.ts';
 import { escapeHtml, renderReportPage } from './report_page.ts';
 import type { ReportRecord, StoreFiles } from './reports.ts';
 import { altchaPayload, solveChallenge } from './test_support/captcha_solver.ts';
@@ -361,6 +363,60 @@ describe('report pages', () => {
   ])('writes the received time %s as %s', (receivedAt, shown) => {
     const page = renderReportPage({ ...sampleReport, receivedAt });
     expect(page).toContain(`<dt>Recibido</dt><dd>${shown}</dd>`);
+  });
+
+  it('shows what the app’s photograph carries: the UTC time, a map, the accuracy, the altitude and the pointing', async () => {
+    const zoneBefore = process.env.TZ;
+    process.env.TZ = 'America/Argentina/Buenos_Aires';
+    try {
+      const photo = Buffer.from(
+        writeJpegExif(jpegWithExif({}), {
+          dateTimeOriginal: new Date(2024, 4, 1, 12, 34, 56, 78),
+          gps: { latitude: taken.latitude, longitude: taken.longitude, accuracy: 8, altitude: 31.4 },
+          pointing: { azimuth: 245.3, elevation: 38.2, roll: -1.5 },
+          software: 'Velarion',
+        }),
+      );
+      const { body } = await upload({ photo });
+      const html = await (await fetch(`${server.url}${body.url}`)).text();
+      expect(html).toContain('<dt>Fecha y hora</dt><dd>01/05/2024 12:34:56 (UTC−03:00)</dd>');
+      expect(html).toContain('<dt>Hora UTC</dt><dd>01/05/2024 15:34:56.078 UTC</dd>');
+      expect(html).toContain(
+        '<a href="https://www.openstreetmap.org/?mlat=-34.603722&#38;mlon=-58.381592#map=16/-34.603722/-58.381592" rel="noopener noreferrer">Ver en el mapa</a>',
+      );
+      expect(html).toContain('<dt>Precisión</dt><dd>±8 m</dd>');
+      expect(html).toContain('<dt>Altitud</dt><dd>31 m sobre el elipsoide WGS 84</dd>');
+      expect(html).toContain(
+        '<dt>Apunta a</dt><dd>245,3° (OSO) desde el norte verdadero, 38,2° sobre el horizonte, horizonte girado −1,5°</dd>',
+      );
+    } finally {
+      process.env.TZ = zoneBefore;
+    }
+  });
+
+  it.each<[string, Partial<CarriedFigures>, string | null]>([
+    ['a camera at the zenith', { pitch: 90 }, 'el cenit (90,0° sobre el horizonte)'],
+    [
+      'one looking down',
+      { azimuth: 10, pitch: -5, roll: 0 },
+      '10,0° (N) desde el norte verdadero, 5,0° bajo el horizonte, horizonte girado 0,0°',
+    ],
+    ['no pointing at all', {}, null],
+  ])('writes the pointing of %s', (_, figures, shown) => {
+    const none: CarriedFigures = {
+      accuracy: null,
+      altitude: null,
+      azimuth: null,
+      pitch: null,
+      roll: null,
+      offsetTime: null,
+      subSecond: null,
+    };
+    const page = renderReportPage(sampleReport, undefined, { ...none, ...figures });
+    if (shown === null) expect(page).not.toContain('<dt>Apunta a</dt>');
+    else expect(page).toContain(`<dt>Apunta a</dt><dd>${shown}</dd>`);
+    // Without the photograph's own offset, the device's: UTC+00:00 here.
+    expect(page).toContain('<dt>Hora UTC</dt><dd>01/05/2024 12:34:56 UTC</dd>');
   });
 
   it('escapes every value it writes', () => {

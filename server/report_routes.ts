@@ -5,6 +5,7 @@ import { imageSize } from 'image-size';
 import { infoPagePath, reportPathPrefix, robotsPath } from '../src/protocol/index.ts';
 import { renderInfoPage, robotsText } from './info_page.ts';
 import { escapeHtml, renderPage, serverPagePolicy } from './page_frame.ts';
+import { readCarriedFigures } from './photo_exif.ts';
 import { type PhotoSize, renderReportPage } from './report_page.ts';
 import type { ReportStore } from './reports.ts';
 
@@ -36,11 +37,12 @@ export function registerReportRoutes(app: FastifyInstance, reports: ReportStore)
     if (!report) return reply.code(404).type('text/html; charset=utf-8').send(notFoundPage);
     const file = await reports.photoPath(report.id);
     const size = file === null ? undefined : await photoSizeOf(file);
+    const carried = file === null ? undefined : await readCarriedFigures(file).catch(() => undefined);
     return reply
       .header('content-security-policy', serverPagePolicy)
       .header('x-content-type-options', 'nosniff')
       .type('text/html; charset=utf-8')
-      .send(renderReportPage(report, size));
+      .send(renderReportPage(report, size, carried));
   });
 
   app.get(infoPagePath, async (_request, reply) =>
