@@ -1,6 +1,7 @@
 import './home.css';
 import type { ComponentProps, ReactNode } from 'react';
 import { offlineCameraRequestCapsule } from '../../core/app_state.ts';
+import { clock } from '../../core/helpers/index.ts';
 import { useCapsuleHandle } from '../../core/react/index.ts';
 import { logger } from '../../logging/index.ts';
 import {
@@ -23,7 +24,7 @@ import {
 import { routerCapsule } from '../../routing/index.ts';
 import { lazyView } from '../../ui/lazy_view.tsx';
 import { Screen, type ScreenProps } from '../../ui/screen.tsx';
-import { CameraWidget } from './camera_widget.tsx';
+import type { CameraWidget as CameraView } from './camera_widget.tsx';
 import { ConnectionStatusLine } from './connection_status_line.tsx';
 import { IdleView } from './idle_view.tsx';
 import { useNotice } from './notice.tsx';
@@ -40,6 +41,13 @@ export { outboxStartCapsule } from '../../photo/road/outbox_sender.ts';
 const PhotoReview = lazyView<ComponentProps<typeof PhotoReviewView>>(
   async () => (await import('./photo_review_screen.tsx')).PhotoReviewScreen,
 );
+
+// The camera, with its fix, its sensors and the pointing's maths, is a chunk of its own too: fetched a moment
+// after the home screen is up, so that "Tomar fotografía" finds it there, and never in the first screen's way.
+const Camera = lazyView<ComponentProps<typeof CameraView>>(
+  async () => (await import('./camera_widget.tsx')).CameraWidget,
+);
+const cameraPreloadDelayMs = 1000;
 
 /** The route of the update screen. */
 const androidUpdatePath = '/update/android';
@@ -94,6 +102,11 @@ export function HomeBody() {
   use.effect(() => {
     if (cameraOpen()) PhotoReview.preload().catch(() => {});
   }, [cameraOpen()]);
+  use.effect(() => {
+    if (!restored) return;
+    const timer = clock.setTimeout(() => Camera.preload().catch(() => {}), cameraPreloadDelayMs);
+    return () => clock.clearTimeout(timer);
+  }, [restored]);
   // The idle view is the moment a new version may replace the page, and where the user hears of it; so is
   // any view once the user asked for it (the outbox keeps a review across the switch); never while the
   // outbox sends.
@@ -124,7 +137,7 @@ export function HomeBody() {
     );
   } else if (cameraOpen()) {
     view = (
-      <CameraWidget
+      <Camera.View
         blockedText={noRoom()}
         onClose={() => setCameraOpen(false)}
         onCapture={(capturedPath, gps) => {
