@@ -423,19 +423,22 @@ async function linkAttempts(
           handshakeTimeout: 5000,
           perMessageDeflate: false,
         });
-        socket.once('open', () => {
-          count('accepted');
-          held.push(socket);
+        // One outcome per attempt: a refused handshake also ends in an error event.
+        let settled = false;
+        const settle = (outcome: string): void => {
+          if (settled) return;
+          settled = true;
+          count(outcome);
           resolve();
+        };
+        socket.on('error', () => settle('failed'));
+        socket.once('open', () => {
+          held.push(socket);
+          settle('accepted');
         });
         socket.once('unexpected-response', (_request, response) => {
-          count(String(response.statusCode));
+          settle(String(response.statusCode));
           socket.terminate();
-          resolve();
-        });
-        socket.once('error', () => {
-          count('failed');
-          resolve();
         });
       });
     let started = 0;
@@ -471,7 +474,11 @@ async function linkAttempts(
         `server descriptors peak ${peakDescriptors}, bound below ${descriptorLimit} ${verdict(peakDescriptors < descriptorLimit)}; ` +
         `slowest of ${probes.length} GETs from ${honestAddress} meanwhile ${slowestGet.toFixed(0)} ms, bound 1 s ${verdict(slowestGet < 1000)}; ` +
         `then an upload from ${honestAddress} answered ${upload.status} in ${upload.ms.toFixed(0)} ms, bound 200 within 2 s ` +
-        `${verdict(upload.status === 200 && upload.ms < 2000)}, and its link ${linkOpens ? 'opened' : 'was refused'} ${verdict(linkOpens)}`,
+        `${verdict(upload.status === 200 && upload.ms < 2000)}, and its link ${linkOpens ? 'opened' : 'was refused'} ` +
+        // With the per-address cap raised, one address may take every link: only HTTP is kept for others.
+        (settings.linksPerAddress === undefined
+          ? verdict(linkOpens)
+          : '(no bound: every link slot is taken)'),
     );
   } finally {
     for (const socket of held) socket.terminate();

@@ -173,6 +173,54 @@ test.describe('one tap, one photo', () => {
   });
 });
 
+test.describe('a way out and a notice out of the way', () => {
+  test('"Cerrar cámara" closes the camera from the screen', async ({ page, context }) => {
+    await grant(context, ['camera', 'geolocation']);
+    await context.setGeolocation(madrid);
+    await openCamera(page);
+    const close = page.getByRole('button', { name: 'Cerrar cámara' });
+    const box = (await close.boundingBox())!;
+    expect([box.width, box.height]).toEqual([44, 44]);
+    await close.click();
+    await expect(page.getByTestId('camera-view')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Tomar fotografía' })).toBeVisible();
+  });
+
+  test('after a failed capture the notice covers neither the capture button nor the indicator, and the next tap takes the photograph', async ({
+    page,
+    context,
+  }, testInfo) => {
+    await grant(context, ['camera', 'geolocation']);
+    await context.setGeolocation(madrid);
+    await openCamera(page);
+    await expect(captureButton(page)).toBeEnabled();
+    await expectLivePreview(page);
+    // The next encoding of a picture fails, as a phone short of memory makes it.
+    await page.evaluate(() => {
+      const fail = () => Promise.reject(new Error('out of memory'));
+      const real = OffscreenCanvas.prototype.convertToBlob;
+      OffscreenCanvas.prototype.convertToBlob = function (this: OffscreenCanvas) {
+        OffscreenCanvas.prototype.convertToBlob = real;
+        return fail();
+      };
+    });
+    await captureButton(page).click();
+    const notice = page
+      .getByRole('status')
+      .filter({ hasText: 'No se pudo tomar la foto. Vuelve a intentarlo.' });
+    await expect(notice).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('capture-failed.png'), animations: 'disabled' });
+    const noticeBox = { name: 'notice', ...(await notice.boundingBox())! };
+    const controls = [...(await controlBoxes(page)), ...(await gpsTextBoxes(page))];
+    for (const control of controls) expect(overlap(noticeBox, control), control.name).toBe(0);
+    expect(await notice.evaluate((element) => getComputedStyle(element).pointerEvents)).toBe('none');
+
+    // Tapped through where the notice might be: the tap reaches the button while the notice still shows.
+    await captureButton(page).click({ timeout: 1000 });
+    await expect(page.getByRole('img', { name: 'Foto tomada' })).toBeVisible();
+  });
+});
+
 interface Box {
   readonly name: string;
   readonly x: number;
@@ -265,6 +313,47 @@ test.describe('layout on a phone', () => {
       await expectNoSeriousViolations(page, `the sent review at ${width} px`);
     });
   }
+
+  test("on its side, the review's controls leave at least 75 % of the photograph uncovered", async ({
+    page,
+    context,
+  }, testInfo) => {
+    await page.setViewportSize({ width: 800, height: 360 });
+    await grant(context, ['camera', 'geolocation']);
+    await context.setGeolocation(madrid);
+    await openCamera(page);
+    await expect(captureButton(page)).toBeEnabled();
+    await expectLivePreview(page);
+    await captureButton(page).click();
+    const photo = page.getByRole('img', { name: 'Foto tomada' });
+    await expect
+      .poll(() => photo.evaluate((image: HTMLImageElement) => image.naturalWidth))
+      .toBeGreaterThan(0);
+    await expect(page.getByRole('button', { name: 'Enviar' })).toBeVisible();
+    const drawn = await photo.evaluate((image: HTMLImageElement) => {
+      // Drawn with object-fit: contain, centred in its box.
+      const box = image.getBoundingClientRect();
+      const scale = Math.min(box.width / image.naturalWidth, box.height / image.naturalHeight);
+      const width = image.naturalWidth * scale;
+      const height = image.naturalHeight * scale;
+      return { x: box.x + (box.width - width) / 2, y: box.y + (box.height - height) / 2, width, height };
+    });
+    const controls = await controlBoxes(page);
+    expect(controls.map((box) => box.name)).toEqual(expect.arrayContaining(['Descartar', 'Enviar']));
+    // The union of the controls' boxes over the photograph, counted on a 2 px grid.
+    let covered = 0;
+    let cells = 0;
+    for (let y = drawn.y + 1; y < drawn.y + drawn.height; y += 2) {
+      for (let x = drawn.x + 1; x < drawn.x + drawn.width; x += 2) {
+        cells++;
+        if (controls.some((c) => x >= c.x && x < c.x + c.width && y >= c.y && y < c.y + c.height)) covered++;
+      }
+    }
+    await page.screenshot({ path: testInfo.outputPath('review-landscape.png'), animations: 'disabled' });
+    expect(covered / cells).toBeLessThanOrEqual(0.25);
+    await expectTouchTargets(page, 'the review on its side');
+    await expectNoSeriousViolations(page, 'the review on its side');
+  });
 
   test('on its side, the viewfinder takes at least half of the screen and the capture button covers nothing', async ({
     page,

@@ -86,7 +86,7 @@ test.describe('the installed app', () => {
       short_name: 'Velarion',
       lang: 'es',
       display: 'standalone',
-      orientation: 'portrait',
+      orientation: 'any',
       start_url: '/',
       background_color: '#000000',
       theme_color: '#000000',

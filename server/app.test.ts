@@ -87,31 +87,62 @@ describe('origins', () => {
     return allowed === undefined ? { status: response.status } : { status: response.status, allowed };
   }
 
+  /** Opens the link with the given Origin and Host headers; the status of a refused handshake, or 101. */
+  function handshakeFrom(origin: string, host: string): Promise<number | undefined> {
+    return new Promise((resolve) => {
+      const ws = new WebSocket(server.wsUrl, { headers: { origin, host } });
+      ws.on('unexpected-response', (_request, response) => resolve(response.statusCode));
+      ws.on('open', () => {
+        ws.terminate();
+        resolve(101);
+      });
+      ws.on('error', () => resolve(undefined));
+    });
+  }
+
   it.each([
-    ['a local development origin', 'http://localhost:5173', undefined],
-    ['127.0.0.1 on another port', 'http://127.0.0.1:4173', undefined],
-    ['the app opened from another loopback name', 'http://127.0.0.2:PORT', undefined],
-    ['the host name the server was reached by', 'http://phone-test.lan:PORT', 'phone-test.lan:PORT'],
-  ])('allows %s', async (_, origin, host) => {
+    ['a local development origin', 'http://localhost:5173'],
+    ['127.0.0.1 on another port', 'http://127.0.0.1:4173'],
+    ['the app opened from another loopback name', 'http://127.0.0.2:PORT'],
+  ])('allows %s', async (_, origin) => {
     const own = origin.replace('PORT', String(server.port));
-    const reachedAs = host?.replace('PORT', String(server.port)) ?? new URL(server.url).host;
+    const reachedAs = new URL(server.url).host;
     expect(await adviceFrom(own, reachedAs)).toEqual({ status: 200, allowed: own });
+    expect(await handshakeFrom(own, reachedAs)).toBe(101);
   });
 
   it.each([
-    ['a foreign site', 'https://evil.example'],
-    ['a foreign site on our port', `http://evil.example:PORT`],
-    ['an opaque origin', 'null'],
-  ])('refuses %s, over HTTP and on the link', async (_, origin) => {
-    const foreign = origin.replace('PORT', String(server.port));
-    expect(await adviceFrom(foreign, new URL(server.url).host)).toEqual({ status: 403 });
-    const socket = await new Promise<{ status?: number | undefined }>((resolve) => {
-      const ws = new WebSocket(server.wsUrl, { headers: { origin: foreign } });
-      ws.on('unexpected-response', (_request, response) => resolve({ status: response.statusCode }));
-      ws.on('open', () => resolve({}));
-      ws.on('error', () => resolve({}));
-    });
-    expect(socket).toEqual({ status: 403 });
+    ['a foreign site', 'https://evil.example', 'OWN', 403],
+    ['a foreign site on our port', `http://evil.example:PORT`, 'OWN', 403],
+    ['an opaque origin', 'null', 'OWN', 403],
+    ['a rebound name, as Host and as Origin', 'http://evil.example:PORT', 'evil.example:PORT', 421],
+    ['a rebound name as Host, our own origin', 'http://127.0.0.1:PORT', 'evil.example:PORT', 421],
+    ['a name the server does not have', 'http://phone-test.lan:PORT', 'phone-test.lan:PORT', 421],
+  ])('refuses %s, over HTTP and on the link', async (_, origin, host, status) => {
+    const port = String(server.port);
+    const foreign = origin.replace('PORT', port);
+    const reachedAs = host === 'OWN' ? new URL(server.url).host : host.replace('PORT', port);
+    expect(await adviceFrom(foreign, reachedAs)).toEqual({ status });
+    expect(await handshakeFrom(foreign, reachedAs)).toBe(status);
+  });
+
+  it.each([
+    ['localhost', 'localhost:PORT', 200],
+    ['loopback over IPv6', '[::1]:PORT', 200],
+    ['a foreign name', 'evil.example', 421],
+    ['a foreign name on our port', 'evil.example:PORT', 421],
+    ['a Host that is no host', 'a/b', 421],
+  ])('answers a request without Origin whose Host is %s', async (_, host, status) => {
+    const request = await RawRequest.open(server.url);
+    await request.write(
+      requestHead('GET', '/api/v1/public/releases/android/latest', {
+        host: host.replace('PORT', String(server.port)),
+        connection: 'close',
+      }),
+    );
+    const response = await request.response;
+    request.destroy();
+    expect(response.status).toBe(status);
   });
 
   it('lets a browser on its own origin open the link', async () => {
@@ -183,10 +214,10 @@ describe('time-outs', () => {
   });
 
   it.each([
-    ['headers that stop coming', 'GET /api/v1/public/challenge HTTP/1.1\r\nHost: x\r\n'],
+    ['headers that stop coming', 'GET /api/v1/public/challenge HTTP/1.1\r\nHost: localhost\r\n'],
     [
       'a body that stops coming',
-      'POST /api/v1/echo HTTP/1.1\r\nHost: x\r\nContent-Type: text/plain\r\nContent-Length: 100\r\n\r\nabc',
+      'POST /api/v1/echo HTTP/1.1\r\nHost: localhost\r\nContent-Type: text/plain\r\nContent-Length: 100\r\n\r\nabc',
     ],
   ])('drops a request whose %s', async (_, start) => {
     const request = await RawRequest.open(impatient.url);
@@ -201,7 +232,7 @@ describe('time-outs', () => {
     impatient.script.answerNext('POST', '/api/v1/echo', { status: 202 });
     const request = await RawRequest.open(impatient.url);
     const startedAt = Date.now();
-    await request.write(requestHead('POST', '/api/v1/echo', { host: 'x', 'content-length': 10 }));
+    await request.write(requestHead('POST', '/api/v1/echo', { host: 'localhost', 'content-length': 10 }));
     for (let i = 0; i < 10; i++) {
       await new Promise((resolve) => setTimeout(resolve, 150));
       await request.write('x');

@@ -14,7 +14,7 @@ import { type CaptchaService, type CaptchaSettings, createCaptchaService } from 
 import { registerClientFiles } from './client_files.ts';
 import { connectionCapOf, defaultLinkCapOf, descriptorLimit } from './descriptors.ts';
 import { type HandshakeRecord, LinkHub, type ServerLink } from './link.ts';
-import { createOriginPolicy, type OriginPolicy, publicAddressOf } from './origins.ts';
+import { type OwnNames, ownNamesOf, publicAddressOf } from './origins.ts';
 import { registerPhotoRoutes } from './photos.ts';
 import { RateLimiter } from './rate_limit.ts';
 import {
@@ -182,13 +182,15 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     options.publicAddress === undefined ? undefined : publicAddressOf(options.publicAddress);
   // Known once listening: the default public address has the port picked then.
   let publicAddress = configuredAddress ?? '';
-  let origins: OriginPolicy = () => true;
+  // Known once listening: the default public address is the listening one.
+  let names: OwnNames = { isOwnHost: () => true, isOwnOrigin: () => true };
   const descriptors = descriptorLimit();
   const hub = new LinkHub({
     script,
     pingPeriodMs: options.pingPeriodMs ?? defaultPingPeriodMs,
     record: options.record ?? false,
-    isAllowedOrigin: (origin, hostHeader) => origins(origin, hostHeader),
+    isAllowedOrigin: (origin) => names.isOwnOrigin(origin),
+    isOwnHost: (hostHeader) => names.isOwnHost(hostHeader),
     ...(options.identifyDeadlineMs === undefined ? {} : { identifyDeadlineMs: options.identifyDeadlineMs }),
     ...(options.pongDeadlineMs === undefined ? {} : { pongDeadlineMs: options.pongDeadlineMs }),
     ...(options.linksPerAddress === undefined ? {} : { linksPerAddress: options.linksPerAddress }),
@@ -211,6 +213,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       ? { http: serverOptions }
       : { https: { ...serverOptions, key: options.tls.key, cert: options.tls.cert } }),
   }) as unknown as FastifyInstance;
+  registerHostPolicy(app, (hostHeader) => names.isOwnHost(hostHeader));
   registerScriptedAnswers(app, script);
   const authorityFile = options.authorityFile;
   if (authorityFile !== undefined) {
@@ -221,7 +224,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
         .send(await readFile(authorityFile)),
     );
   }
-  registerOriginPolicy(app, (origin, hostHeader) => origins(origin, hostHeader));
+  registerOriginPolicy(app, (origin) => names.isOwnOrigin(origin));
   app.get(challengePath, async (request, reply) => {
     const rate = challengeRate.take(request.ip);
     if (!rate.ok) {
@@ -277,7 +280,11 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
   const scheme = options.tls === undefined ? 'http' : 'https';
   const url = `${scheme}://${shownHost}:${port}`;
   publicAddress = configuredAddress ?? url;
-  origins = createOriginPolicy(publicAddress);
+  names = ownNamesOf({
+    listenHost: host,
+    publicAddress,
+    ...(options.tls === undefined ? {} : { certificate: options.tls.cert }),
+  });
 
   const targets = (push?: PushOptions): ServerLink[] => (push?.to ? [push.to] : hub.links);
   const push = (event: WebsocketEvent, data: JsonValue, to?: PushOptions): number => {
@@ -360,14 +367,28 @@ function registerScriptedAnswers(app: FastifyInstance, script: ServerScript): vo
 }
 
 /**
+ * A request whose Host is not one of this server's names is answered 421 before anything else runs: a page
+ * that reached the server through a rebound DNS name gets nothing from it.
+ */
+function registerHostPolicy(
+  app: FastifyInstance,
+  isOwnHost: (hostHeader: string | undefined) => boolean,
+): void {
+  app.addHook('onRequest', async (request, reply) => {
+    if (isOwnHost(request.headers.host)) return;
+    return reply.code(421).header('connection', 'close').send({ error: 'Misdirected request' });
+  });
+}
+
+/**
  * Requests from this server's own origins get CORS headers (a client on another local origin, such as a
  * development server, among them); a request from any other origin is refused.
  */
-function registerOriginPolicy(app: FastifyInstance, isAllowed: OriginPolicy): void {
+function registerOriginPolicy(app: FastifyInstance, isAllowed: (origin: string) => boolean): void {
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
     if (typeof origin !== 'string') return;
-    if (!isAllowed(origin, request.headers.host)) {
+    if (!isAllowed(origin)) {
       return reply.code(403).send({ error: 'Origin not allowed' });
     }
     // The client reads the answer's Date to tell how far the phone's clock is off.

@@ -79,7 +79,7 @@ describe('a server killed in the middle of an upload', () => {
       const cut = await RawRequest.open(child.url);
       await cut.write(
         requestHead('POST', '/api/v1/public/photo', {
-          host: 'x',
+          host: new URL(child.url).host,
           'content-type': pieces.contentType,
           'content-length': pieces.head.length + 4 * 1024 * 1024 + pieces.tail.length,
         }),

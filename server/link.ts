@@ -363,7 +363,9 @@ export interface LinkHubOptions {
   /** How long after identify is sent a link may stay unidentified before it is closed. */
   identifyDeadlineMs?: number;
   /** Whether a handshake's Origin header (browsers always send one) is allowed; default: any. */
-  isAllowedOrigin?: (origin: string, hostHeader: string | undefined) => boolean;
+  isAllowedOrigin?: (origin: string) => boolean;
+  /** Whether a handshake's Host header names this server (else 421); default: any. */
+  isOwnHost?: (hostHeader: string | undefined) => boolean;
   /** Links open at once from one client address; past it, 429. Default 256. */
   linksPerAddress?: number;
   /** Links open at once in all; past it, 503. Default: no bound. */
@@ -392,6 +394,7 @@ export class LinkHub {
   private readonly closedLinks: ServerLink[] = [];
   private readonly identifyDeadlineMs: number;
   private readonly isAllowedOrigin: NonNullable<LinkHubOptions['isAllowedOrigin']>;
+  private readonly isOwnHost: NonNullable<LinkHubOptions['isOwnHost']>;
   private readonly stalled = new Set<Duplex>();
   private readonly events = new EventEmitter();
   private readonly linksPerAddress: number;
@@ -409,6 +412,7 @@ export class LinkHub {
     this.recording = options.record ?? false;
     this.identifyDeadlineMs = options.identifyDeadlineMs ?? defaultIdentifyDeadlineMs;
     this.isAllowedOrigin = options.isAllowedOrigin ?? (() => true);
+    this.isOwnHost = options.isOwnHost ?? (() => true);
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: options.maxPayloadBytes ?? 1024 * 1024,
@@ -507,13 +511,17 @@ export class LinkHub {
 
   private onUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => {});
+    if (!this.isOwnHost(request.headers.host)) {
+      socket.end('HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     const path = new URL(request.url ?? '/', 'http://localhost').pathname;
     if (path !== linkPath) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
     const origin = request.headers.origin;
-    if (typeof origin === 'string' && !this.isAllowedOrigin(origin, request.headers.host)) {
+    if (typeof origin === 'string' && !this.isAllowedOrigin(origin)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }

@@ -41,7 +41,8 @@ describe('release advice', () => {
       publicAddress: 'https://velarion.example/field/',
     });
     try {
-      for (const host of ['evil.example', '']) {
+      // The Host header may be any of the server's names, or missing: the address never comes from it.
+      for (const host of ['localhost', `127.0.0.3:${behindProxy.port}`, '']) {
         const request = await RawRequest.open(behindProxy.url);
         await request.write(
           `GET /api/v1/public/releases/android/latest HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`,

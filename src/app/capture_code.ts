@@ -13,8 +13,9 @@ import { homeIdleBoxCapsule } from '../releases/index.ts';
  * visit). Every lazily imported module on that road belongs here.
  */
 const captureCode: readonly (() => Promise<unknown>)[] = [
+  () => import('../screens/home/camera_widget.tsx'),
   () => import('../platform/jpeg_exif.ts'),
-  () => import('exifr/dist/mini.esm.mjs'),
+  () => import('../protocol/photo_exif.ts').then(({ readPhotoExifTags }) => readPhotoExifTags),
   () => import('../screens/home/photo_review_screen.tsx'),
   () => import('hash-wasm').then(({ sha512 }) => sha512),
   () => import('../http/xhr_upload.ts'),

@@ -6,6 +6,8 @@ import type { AppWorker } from './app_worker.ts';
 import { browserAppWorker } from './app_worker.web.ts';
 import type { BackGesture } from './back_gesture.ts';
 import { browserBackGesture } from './back_gesture.web.ts';
+import type { BackgroundSync } from './background_sync.ts';
+import { browserBackgroundSync } from './background_sync.web.ts';
 import type { CameraService } from './camera.ts';
 import { browserCameraService } from './camera.web.ts';
 import type { Clipboard } from './clipboard.ts';
@@ -30,6 +32,8 @@ import type { OrientationService } from './orientation.ts';
 import { browserOrientationService } from './orientation.web.ts';
 import type { PackageOpener } from './package_opener.ts';
 import { browserPackageOpener } from './package_opener.web.ts';
+import type { Preferences } from './preferences.ts';
+import { browserPreferences } from './preferences.web.ts';
 import type { ShareSheet } from './share_sheet.ts';
 import { browserShareSheet } from './share_sheet.web.ts';
 import type { StorageRoom } from './storage_room.ts';
@@ -61,6 +65,10 @@ export const durableStoreCapsuleManager = (use: CapsuleHandle) =>
 /** The durable store in force. */
 export const durableStoreCapsule = (use: CapsuleHandle): DurableStore =>
   useManaged(use, durableStoreCapsuleManager);
+
+/** "Background sync": the service worker's wake-up when the network is back, the browser's by default. */
+export const backgroundSyncCapsuleManager = (use: CapsuleHandle) =>
+  capsuleManager<BackgroundSync>(use, 'Background sync', { defaultValue: browserBackgroundSync });
 
 /** "Lock service": locks shared by the origin's pages, Web Locks by default. */
 export const lockServiceCapsuleManager = (use: CapsuleHandle) =>
@@ -212,3 +220,11 @@ export const displayModeCapsuleManager = (use: CapsuleHandle) =>
 /** The display mode service in force. */
 export const displayModeCapsule = (use: CapsuleHandle): DisplayModeService =>
   useManaged(use, displayModeCapsuleManager);
+
+/** "Preferences": the user's small choices kept on the device, the page's local storage by default. */
+export const preferencesCapsuleManager = (use: CapsuleHandle) =>
+  capsuleManager<Preferences>(use, 'Preferences', { defaultValue: browserPreferences });
+
+/** The preferences in force. */
+export const preferencesCapsule = (use: CapsuleHandle): Preferences =>
+  useManaged(use, preferencesCapsuleManager);

@@ -143,6 +143,7 @@ async function send(
       },
       log: testLogger(graph, 'Photo review screen'),
       now: () => new Date(2024, 4, 1, 12, 36, 0),
+      isOnline: () => true,
       ...options.services,
     },
     {
@@ -277,6 +278,8 @@ describe('sendPhoto', () => {
       }
       await sending;
       expect(run?.steps).toEqual([RoadStep.fetchingChallenge, RoadStep.error]);
+      // The challenge's own bound, told apart from the upload's 30 s.
+      expect(run?.failure).toBe(SendFailure.challengeTimedOut);
       expect(log.records.map((record) => record.text).join('\n')).toMatch(
         /HttpTimeoutError: .*No bytes moved for 15000 ms/,
       );
@@ -382,10 +385,27 @@ describe('sendPhoto', () => {
   });
 
   it.each([
-    ['no connection', { upload: { connectionError: 'reset' } }, SendFailure.noNetwork, true],
     [
-      'no connection for the challenge',
+      'a connection that breaks with a network: the server',
+      { upload: { connectionError: 'reset' } },
+      SendFailure.serverUnreachable,
+      true,
+    ],
+    [
+      'a challenge refused a connection with a network: the server',
       { challenge: { connectionError: 'refused' } },
+      SendFailure.serverUnreachable,
+      true,
+    ],
+    [
+      'a connection that breaks without a network: the coverage',
+      { upload: { connectionError: 'reset' }, services: { isOnline: (): boolean => false } },
+      SendFailure.noNetwork,
+      true,
+    ],
+    [
+      'a challenge without a network: the coverage',
+      { challenge: { connectionError: 'refused' }, services: { isOnline: (): boolean => false } },
       SendFailure.noNetwork,
       true,
     ],

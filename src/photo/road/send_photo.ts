@@ -36,6 +36,8 @@ export interface SendPhotoServices {
   readonly solveProofOfWork: (challenge: PowChallenge) => Promise<PowSolution | null>;
   readonly log: Logger;
   readonly now: () => Date;
+  /** Whether the phone has a network now: a connection that fails is blamed on the coverage only without one. */
+  readonly isOnline: () => boolean;
   /** Cancels the send: the request under way is aborted and the photograph goes back to its review. */
   readonly signal?: AbortSignal;
 }
@@ -121,12 +123,15 @@ export async function sendPhoto(
   // The hash is needed only for the form: it runs while the challenge is fetched and solved.
   const hashing = sha512Hex(bytes);
   hashing.catch(() => {});
+  // Until the challenge is there, a time-out is the challenge's: its bound is not the upload's.
+  let fetchingChallenge = true;
   try {
     const reply = await services.httpClient.get(challengePath, {
       idleTimeoutMs: jsonRequestIdleTimeoutMs,
       maxResponseBytes: maxJsonAnswerBytes,
       ...(signal === undefined ? {} : { signal }),
     });
+    fetchingChallenge = false;
     const challenge = parsePowChallenge(reply.data);
     if (cancelled()) throw signal?.reason;
     slots.move({ kind: 'challengeFetched' });
@@ -174,7 +179,13 @@ export async function sendPhoto(
     const resultUrl = reportUrlOf(response.data);
     slots.move({ kind: 'reportReceived', resultUrl, sha512, at: services.now().getTime() });
   } catch (error) {
-    fail(error, false, failureOfError(error), retryAfterMsOfError(error, services.now().getTime()));
+    const failure = failureOfError(error, services.isOnline());
+    fail(
+      error,
+      false,
+      failure === SendFailure.timedOut && fetchingChallenge ? SendFailure.challengeTimedOut : failure,
+      retryAfterMsOfError(error, services.now().getTime()),
+    );
   }
 }
 

@@ -140,9 +140,12 @@ describe('CameraWidget', () => {
     });
   });
 
-  it('turns the back gesture into onClose', async () => {
+  it.each([
+    ['the back gesture', () => expect(f.back.back()).toBe(true)],
+    ['"Cerrar cámara"', () => fireEvent.click(screen.getByRole('button', { name: 'Cerrar cámara' }))],
+  ])('turns %s into onClose', async (_, close) => {
     await openCamera();
-    expect(f.back.back()).toBe(true);
+    close();
     expect(closed).toBe(1);
   });
 

@@ -18,6 +18,7 @@ import { CameraProblemCard, LocationProblemCard } from './camera_problems.tsx';
 import { retryShownMs, useCameraSession } from './camera_session.ts';
 import { FlashButton } from './flash_button.tsx';
 import { LeftSlot } from './gps_indicator.tsx';
+import { Icon } from './icons.tsx';
 import { useNotice } from './notice.tsx';
 
 /**
@@ -79,6 +80,16 @@ export function CameraWidget({ blockedText = null, onClose, onCapture }: CameraW
   return (
     <div className="vh-camera" data-testid="camera-view">
       <div className="vh-camera-top">
+        {/* A way out on screen: not every phone shows a back button, and a gesture is easy to miss. */}
+        <button
+          type="button"
+          className="vh-icon-button"
+          aria-label="Cerrar cámara"
+          title="Cerrar cámara"
+          onClick={() => close.current()}
+        >
+          <Icon name="close" />
+        </button>
         {session !== null && session.flashModes.length > 1 && (
           <FlashButton modes={session.flashModes} mode={camera.flashMode} onChange={camera.changeFlash} />
         )}

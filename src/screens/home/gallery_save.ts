@@ -13,13 +13,19 @@ export function galleryTitle(at: Date): string {
   return `velarion-${at.toISOString()}.jpg`.replaceAll(':', '-');
 }
 
+/**
+ * What a saved photograph is told as: a native shell puts it in the phone's gallery; the browser has no
+ * gallery to reach, its "gallery" is the download of the file.
+ */
+export const savedNotices = { package: 'Foto guardada en galería', web: 'Foto descargada' } as const;
+type SavedNotice = (typeof savedNotices)[keyof typeof savedNotices];
+
 /** The notice after a gallery save. */
-type GallerySaveNotice =
-  'Permiso de galería denegado' | 'Foto guardada en galería' | 'No se pudo guardar la foto';
+type GallerySaveNotice = 'Permiso de galería denegado' | SavedNotice | 'No se pudo guardar la foto';
 
 /**
  * Saves the photograph into the gallery's app album, titled by `now`, dated and placed by the fix; answers the
- * notice to show. Access other than full or limited stops it; any failure, the access request's included,
+ * notice to show, `saved` when it went through. Access other than full or limited stops it; any failure, the access request's included,
  * gives "No se pudo guardar la foto".
  */
 export async function savePhotoToGallery(
@@ -28,6 +34,7 @@ export async function savePhotoToGallery(
   photoPath: string,
   gpsState: GpsState,
   now: Date,
+  saved: SavedNotice = savedNotices.package,
 ): Promise<GallerySaveNotice> {
   try {
     const access = await gallery.requestAccess();
@@ -40,7 +47,7 @@ export async function savePhotoToGallery(
       latitude: gpsState.position.latitude,
       longitude: gpsState.position.longitude,
     });
-    return 'Foto guardada en galería';
+    return saved;
   } catch {
     return 'No se pudo guardar la foto';
   }

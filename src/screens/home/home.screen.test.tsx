@@ -335,6 +335,23 @@ describe('HomeScreen and the outbox', () => {
     expect(shown()).toBe('idle');
   });
 
+  it('finds a photograph the back gesture left on the camera in "Mis fotos", sent only on "Enviar"', async () => {
+    await openHome();
+    await press('Tomar fotografía');
+    await capture();
+    await act(async () => f.back.back());
+    expect(shown()).toBe('camera');
+    expect(screen.getByRole('status').textContent).toBe(
+      'Foto guardada sin enviar: la tienes en «Mis fotos».',
+    );
+    await act(async () => f.back.back());
+    await press('Mis fotos');
+    const [row] = screen.getAllByRole('listitem');
+    expect(row?.querySelector('[data-testid="photo-state"]')?.textContent).toBe('Sin enviar');
+    expect([...row!.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Enviar', 'Descartar']);
+    expect(f.http.callsTo(photoUploadPath)).toHaveLength(0);
+  });
+
   it('tells the camera, before the shutter, that the phone has no room', async () => {
     f.storageRoom.free = 5 * 1024 * 1024;
     await openHome();

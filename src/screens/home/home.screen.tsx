@@ -1,7 +1,6 @@
 import './home.css';
 import type { ComponentProps, ReactNode } from 'react';
 import { offlineCameraRequestCapsule } from '../../core/app_state.ts';
-import { clock } from '../../core/helpers/index.ts';
 import { useCapsuleHandle } from '../../core/react/index.ts';
 import { logger } from '../../logging/index.ts';
 import {
@@ -42,12 +41,11 @@ const PhotoReview = lazyView<ComponentProps<typeof PhotoReviewView>>(
   async () => (await import('./photo_review_screen.tsx')).PhotoReviewScreen,
 );
 
-// The camera, with its fix, its sensors and the pointing's maths, is a chunk of its own too: fetched a moment
-// after the home screen is up, so that "Tomar fotografía" finds it there, and never in the first screen's way.
+// The camera, with its fix, its sensors and the pointing's maths, is a chunk of its own too, out of the first
+// screen's way: the app fetches it with the rest of the capture's code once the idle view is up.
 const Camera = lazyView<ComponentProps<typeof CameraView>>(
   async () => (await import('./camera_widget.tsx')).CameraWidget,
 );
-const cameraPreloadDelayMs = 1000;
 
 /** The route of the update screen. */
 const androidUpdatePath = '/update/android';
@@ -102,11 +100,6 @@ export function HomeBody() {
   use.effect(() => {
     if (cameraOpen()) PhotoReview.preload().catch(() => {});
   }, [cameraOpen()]);
-  use.effect(() => {
-    if (!restored) return;
-    const timer = clock.setTimeout(() => Camera.preload().catch(() => {}), cameraPreloadDelayMs);
-    return () => clock.clearTimeout(timer);
-  }, [restored]);
   // The idle view is the moment a new version may replace the page, and where the user hears of it; so is
   // any view once the user asked for it (the outbox keeps a review across the switch); never while the
   // outbox sends.

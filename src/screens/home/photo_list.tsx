@@ -4,7 +4,7 @@ import { outboxCapsule, outboxEntriesBoxCapsule } from '../../photo/road/outbox.
 import { outboxSenderCapsule, sendingNowBoxCapsule } from '../../photo/road/outbox_sender.ts';
 import { type PhotoEntry, RoadStep } from '../../photo/road/road.ts';
 import { isRetryable } from '../../photo/send_failure.ts';
-import { SharingLanguage } from '../../photo/sharing_language.ts';
+import { sharingLanguageChoiceCapsule } from '../../photo/sharing_language_choice.ts';
 import { backGestureCapsule } from '../../platform/services.ts';
 import { Icon } from './icons.tsx';
 import { useNotice } from './notice.tsx';
@@ -33,7 +33,7 @@ function PhotoRow({ entry, progress }: { entry: PhotoEntry; progress: number | n
   const actions = sentPhotoActions(
     use,
     () => outbox.entry(entry.id),
-    () => SharingLanguage.spanish,
+    use(sharingLanguageChoiceCapsule).get,
     show,
   );
   const time = captureTimeText(entry);
@@ -48,6 +48,16 @@ function PhotoRow({ entry, progress }: { entry: PhotoEntry; progress: number | n
     buttons.push({ text: 'Copiar texto', onClick: actions.onCopyText });
     if (!entry.fileDeleted) buttons.push({ text: 'Guardar', onClick: actions.onSave });
     buttons.push({ text: 'Borrar', onClick: () => void outbox.remove(entry.id) });
+  } else if (entry.step === RoadStep.review) {
+    // Left on the camera by the back gesture: sent only when the user says so.
+    buttons.push({
+      text: 'Enviar',
+      onClick: () => {
+        outbox.move(entry.id, { kind: 'queued' });
+        sender.sendFirst(entry.id);
+      },
+    });
+    buttons.push({ text: 'Descartar', onClick: () => setAsking(true) });
   } else if (entry.step === RoadStep.error) {
     if (entry.failure === null || isRetryable(entry.failure)) {
       buttons.push({
@@ -117,7 +127,7 @@ export function PhotoList({ onClose }: { onClose: () => void }) {
   const use = useCapsuleHandle();
   const outbox = use(outboxCapsule);
   const backGesture = use(backGestureCapsule);
-  const entries = use(outboxEntriesBoxCapsule).value.filter((entry) => entry.step !== RoadStep.review);
+  const entries = use(outboxEntriesBoxCapsule).value;
   const sendingNow = use(sendingNowBoxCapsule).value;
   use.effect(() => backGesture.intercept(onClose), [backGesture]);
   // Another tab may have sent or removed some since this page last looked.

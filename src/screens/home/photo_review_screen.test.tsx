@@ -12,7 +12,9 @@ import { newPhotoEntry, type PhotoEntry, RoadStep } from '../../photo/road/road.
 import { SendFailure } from '../../photo/send_failure.ts';
 import { buildShareMessage } from '../../photo/share_message.ts';
 import { SharingLanguage } from '../../photo/sharing_language.ts';
+import { AppDelivery } from '../../platform/app_delivery.ts';
 import { devicePosition } from '../../platform/location.fake.ts';
+import { appDeliveryCapsuleManager } from '../../platform/services.ts';
 import { challengePath, photoUploadPath } from '../../protocol/index.ts';
 import { PhotoReviewScreen } from './photo_review_screen.tsx';
 import { challengeJson, homeTestGraph, photoWithExif, testServer } from './test_support.ts';
@@ -157,7 +159,7 @@ describe('PhotoReviewScreen', () => {
       'Compartir',
       'Copiar texto (Instagram)',
       'Guardar',
-      'Copiar sha512',
+      'Copiar código de la foto (SHA-512)',
       'Cerrar',
     ]) {
       expect(button(name)).toBeTruthy();
@@ -198,6 +200,35 @@ describe('PhotoReviewScreen', () => {
     expect(f.shareSheet.shared[1]?.text).toBe(buildShareMessage(fix.receivedAt, SharingLanguage.french));
   });
 
+  it('labels the chips "Idioma del mensaje" on screen and offers the last language chosen after a reload', async () => {
+    await sendUntilDone();
+    expect(
+      screen.getByRole('group', { name: 'Idioma del mensaje' }).querySelector('legend')?.textContent,
+    ).toBe('Idioma del mensaje');
+    await press('DE Deutsch');
+    cleanup();
+
+    // The next page, on the same device.
+    const earlier = { store: f.store, files: f.files, preferences: f.preferences };
+    f.dispose();
+    f = homeTestGraph(earlier);
+    await f.files.write(path, photo);
+    f.http.on('GET', challengePath, { data: challengeJson });
+    f.http.on('POST', photoUploadPath, { data: { url: '/reports/r1' } });
+    f.identify();
+    await f.outbox().restore();
+    f.outbox().setOnScreen(null);
+    render(
+      <CapsuleGraphProvider graph={f.graph}>
+        <PhotoReviewScreen entryId={id} onDone={() => {}} />
+      </CapsuleGraphProvider>,
+    );
+    await flush();
+    expect(button('DE Deutsch').getAttribute('aria-pressed')).toBe('true');
+    await press('Copiar texto (Instagram)');
+    expect(f.clipboard.text).toBe(buildShareMessage(fix.receivedAt, SharingLanguage.german));
+  });
+
   it('copies the message and the sent SHA-512, each with a notice for 4 s', async () => {
     await sendUntilDone();
     vi.useFakeTimers();
@@ -206,7 +237,7 @@ describe('PhotoReviewScreen', () => {
     expect(f.clipboard.text).toBe(buildShareMessage(fix.receivedAt, SharingLanguage.english));
     expect(screen.getByText('Texto copiado')).toBeTruthy();
 
-    await press('Copiar sha512');
+    await press('Copiar código de la foto (SHA-512)');
     const sent = (f.http.callsTo(photoUploadPath)[0]!.body as FormData).get('sha512');
     expect(f.clipboard.text).toBe(sent);
     expect(f.clipboard.text).toMatch(/^[0-9a-f]{128}$/);
@@ -218,12 +249,17 @@ describe('PhotoReviewScreen', () => {
   });
 
   it.each([
-    ['saved', () => {}, 'Foto guardada en galería'],
+    ['saved in the browser', () => {}, 'Foto descargada'],
+    [
+      'saved in a native shell',
+      () => f.graph.read(appDeliveryCapsuleManager).overrideValue(AppDelivery.package),
+      'Foto guardada en galería',
+    ],
     ['refused', () => (f.gallery.access = 'denied'), 'Permiso de galería denegado'],
     ['failed', () => (f.gallery.saveError = new Error('no space')), 'No se pudo guardar la foto'],
   ])('tells a gallery save that %s', async (_, script, notice) => {
-    await sendUntilDone();
     script();
+    await sendUntilDone();
     await press('Guardar');
     expect(screen.getByText(notice)).toBeTruthy();
   });
@@ -237,7 +273,7 @@ describe('PhotoReviewScreen', () => {
     view.unmount();
     await access.open('full');
     await flush();
-    expect(screen.queryByText('Foto guardada en galería')).toBeNull();
+    expect(screen.queryByText('Foto descargada')).toBeNull();
   });
 
   it('"Descartar" asks once, then deletes the photograph and its entry and ends the review', async () => {
@@ -315,13 +351,33 @@ describe('PhotoReviewScreen', () => {
     expect(keptRecord()).toBeUndefined();
   });
 
+  it.each([
+    ['still has a network: the server', true, 'El servidor no responde. Reintenta en unos minutos.'],
+    [
+      'has lost its network: the coverage',
+      false,
+      'Sin conexión con el servidor. Reintenta cuando tengas cobertura.',
+    ],
+  ])(
+    'blames a connection cut during the upload on what failed: a phone that %s',
+    async (_, online, reason) => {
+      f.http.next('POST', photoUploadPath, () => {
+        f.network.set(online);
+        return { connectionError: 'reset' };
+      });
+      await openReview();
+      await press('Enviar');
+      expect(screen.getByTestId('failure-reason').textContent).toBe(reason);
+    },
+  );
+
   it('"Seguir fotografiando" leaves a failed photograph in the outbox and goes back to the camera', async () => {
     f.http.next('POST', photoUploadPath, { connectionError: 'reset' });
     await openReview();
     await press('Enviar');
     await press('Seguir fotografiando');
     expect(ended).toEqual([undefined]);
-    expect(keptRecord()).toMatchObject({ step: RoadStep.error, failure: SendFailure.noNetwork });
+    expect(keptRecord()).toMatchObject({ step: RoadStep.error, failure: SendFailure.serverUnreachable });
     expect(await f.files.exists(path)).toBe(true);
   });
 
@@ -332,7 +388,7 @@ describe('PhotoReviewScreen', () => {
     f.http.next('POST', photoUploadPath, { connectionError: 'reset' });
     await openReview();
     await press('Enviar');
-    expect(screen.getByTestId('failure-reason').textContent).toMatch(/^Sin conexión/);
+    expect(screen.getByTestId('failure-reason').textContent).toMatch(/^El servidor no responde/);
     await act(async () => {
       leave();
     });
@@ -369,12 +425,49 @@ describe('PhotoReviewScreen', () => {
     expect(f.powWorkers).toMatchObject({ warms: 1, shuts: 1 });
   });
 
-  it('keeps the back gesture from leaving the app while it is shown', async () => {
-    const view = await openReview();
-    expect(f.back.back()).toBe(true);
+  it.each([
+    ['the back gesture', () => f.back.back()],
+    ['Escape', () => fireEvent.keyDown(window, { key: 'Escape' })],
+  ])(
+    'on the photograph, %s goes back to the camera and keeps it, not sent, in the outbox',
+    async (_, back) => {
+      const view = await openReview();
+      await act(async () => {
+        back();
+      });
+      await flush();
+      expect(ended).toEqual(['Foto guardada sin enviar: la tienes en «Mis fotos».']);
+      expect(f.outbox().entry(id)?.step).toBe(RoadStep.review);
+      expect(keptRecord()?.step).toBe(RoadStep.review);
+      expect(await f.files.exists(path)).toBe(true);
+      expect(f.http.callsTo(photoUploadPath)).toHaveLength(0);
+      view.unmount();
+      expect(f.back.intercepting).toBe(0);
+    },
+  );
+
+  it('on the discard question, the back gesture answers "keep", and never discards', async () => {
+    await openReview();
+    await press('Descartar');
+    expect(screen.getByRole('alertdialog')).toBeTruthy();
+    await act(async () => {
+      f.back.back();
+    });
+    await flush();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(button('Enviar')).toBeTruthy();
     expect(ended).toEqual([]);
-    view.unmount();
-    expect(f.back.intercepting).toBe(0);
+    expect(f.outbox().entry(id)).toBeDefined();
+  });
+
+  it('on a sent photograph, the back gesture does what "Cerrar" does', async () => {
+    await sendUntilDone();
+    await act(async () => {
+      f.back.back();
+    });
+    await flush();
+    expect(ended).toEqual([undefined]);
+    expect(f.outbox().entry(id)?.step).toBe(RoadStep.done);
   });
 });
 
@@ -485,7 +578,7 @@ describe('PhotoReviewScreen, kept across pages', () => {
     expect(stepText()).toBe('¡Foto enviada!');
     await press('Abrir');
     expect(f.launcher.opened).toEqual([`${testServer}/reports/r7`]);
-    await press('Copiar sha512');
+    await press('Copiar código de la foto (SHA-512)');
     expect(f.clipboard.text).toBe('ab'.repeat(64));
     expect(f.http.calls).toEqual([]);
     // Restoring writes nothing: the record stays as it was.
@@ -498,6 +591,11 @@ describe('PhotoReviewScreen, kept across pages', () => {
       RoadStep.error,
       SendFailure.timedOut,
       'La conexión no respondió en 30 segundos. Reintenta cuando tengas cobertura.',
+    ],
+    [
+      RoadStep.error,
+      SendFailure.challengeTimedOut,
+      'El servidor no respondió en 15 segundos. Reintenta cuando tengas cobertura.',
     ],
   ])(
     'reopens a review kept in %s as an error with its reason, and sends it by itself once the link is there',

@@ -7,7 +7,7 @@ import { outboxCapsule, outboxEntriesBoxCapsule, outboxNotKeptBoxCapsule } from 
 import { outboxSenderCapsule, sendingNowBoxCapsule } from '../../photo/road/outbox_sender.ts';
 import { proofOfWorkWorkersCapsule } from '../../photo/road/pow_solver.ts';
 import { RoadStep } from '../../photo/road/road.ts';
-import { SharingLanguage } from '../../photo/sharing_language.ts';
+import { sharingLanguageChoiceCapsule } from '../../photo/sharing_language_choice.ts';
 import {
   backGestureCapsule,
   networkStatusCapsuleManager,
@@ -19,7 +19,7 @@ import { CheckList } from './check_list.tsx';
 import { DiscardQuestion } from './discard_question.tsx';
 import { useNotice } from './notice.tsx';
 import { ProgressOverlay } from './progress_overlay.tsx';
-import { notKeptNotice, queuedText } from './road_texts.ts';
+import { keptUnsentText, notKeptNotice, queuedText } from './road_texts.ts';
 import { useCheckLines } from './use_check_lines.ts';
 import { sentPhotoActions } from './use_done_actions.ts';
 
@@ -74,7 +74,7 @@ export function PhotoReviewScreen({ entryId, onDone }: PhotoReviewScreenProps) {
   const notKept = use(outboxNotKeptBoxCapsule).value;
   const linkState = use(websocketConnectionStateCapsule);
   const log = logger(use, 'Photo review screen');
-  const [sharingLanguage, setSharingLanguage] = use.data<SharingLanguage>(SharingLanguage.spanish);
+  const sharingLanguage = use(sharingLanguageChoiceCapsule);
   const [asking, setAsking] = use.data(false);
   const { notice, show } = useNotice();
   const photoAddress = usePhotoAddress(files, entry?.photoPath);
@@ -98,18 +98,33 @@ export function PhotoReviewScreen({ entryId, onDone }: PhotoReviewScreenProps) {
 
   const toReview = () => outbox.move(entryId, { kind: 'backToReview' });
 
-  // The back gesture must not leave the app in the middle of a review; the buttons end it. On an error it
-  // (and Escape) goes back to the photograph, which stays: discarding is left to the button that says so.
-  use.effect(
-    () =>
-      backGesture.intercept(() => {
-        if (stepNow() === RoadStep.error) toReview();
-      }),
-    [backGesture],
-  );
+  // The back gesture never leaves the app from a review, and never discards: it answers "no" to the discard
+  // question, returns an error to the photograph, does what "Cerrar" does on a sent one, and otherwise goes
+  // back to the camera, the photograph kept in the outbox (a send under way goes on by itself). Escape too.
+  const onBack = useRef(() => {});
+  onBack.current = () => {
+    if (asking()) {
+      setAsking(false);
+      return;
+    }
+    switch (stepNow()) {
+      case RoadStep.error:
+        toReview();
+        return;
+      case RoadStep.done:
+        close();
+        return;
+      case RoadStep.review:
+        leave(keptUnsentText);
+        return;
+      default:
+        leave();
+    }
+  };
+  use.effect(() => backGesture.intercept(() => onBack.current()), [backGesture]);
   use.effect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && stepNow() === RoadStep.error) toReview();
+      if (event.key === 'Escape') onBack.current();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
@@ -162,7 +177,7 @@ export function PhotoReviewScreen({ entryId, onDone }: PhotoReviewScreenProps) {
     leave();
   };
 
-  const actions = sentPhotoActions(use, current, sharingLanguage, show);
+  const actions = sentPhotoActions(use, current, sharingLanguage.get, show);
 
   if (entry === undefined) return null;
   // Taken at once when nothing else is being sent: the wait for the lock is the send's first step.
@@ -186,8 +201,8 @@ export function PhotoReviewScreen({ entryId, onDone }: PhotoReviewScreenProps) {
           step={step}
           uploadProgress={sendingNow?.id === entryId ? sendingNow.progress : 0}
           failure={entry.failure}
-          language={sharingLanguage()}
-          onLanguage={setSharingLanguage}
+          language={sharingLanguage.value}
+          onLanguage={sharingLanguage.set}
           done={{ ...actions, onClose: close }}
           onRetry={send}
           onDiscard={askDiscard}

@@ -1,7 +1,9 @@
 // The Spanish texts of the photograph's road: the review's step messages, the reasons of a failed send, and
 // the states the list of photographs shows.
 
+import { jsonRequestIdleTimeoutMs } from '../../http/http_client.ts';
 import { type PhotoEntry, RoadStep } from '../../photo/road/road.ts';
+import { uploadIdleTimeoutMs } from '../../photo/road/send_photo.ts';
 import { isRetryable, SendFailure } from '../../photo/send_failure.ts';
 
 /** The review's text for a step; `uploadProgress` (0 to 1) gives the whole percentage while uploading. */
@@ -27,12 +29,18 @@ export function stepMessage(step: RoadStep, uploadProgress: number): string {
 /** What a final failure adds: sending the same photograph again will fail the same way. */
 const noUseRetrying = 'Reintentar no servirá: descártala y toma otra.';
 
+const seconds = (ms: number) => Math.round(ms / 1000);
+
 function reasonText(failure: SendFailure): string {
   switch (failure) {
     case SendFailure.noNetwork:
       return 'Sin conexión con el servidor. Reintenta cuando tengas cobertura.';
+    case SendFailure.serverUnreachable:
+      return 'El servidor no responde. Reintenta en unos minutos.';
     case SendFailure.timedOut:
-      return 'La conexión no respondió en 30 segundos. Reintenta cuando tengas cobertura.';
+      return `La conexión no respondió en ${seconds(uploadIdleTimeoutMs)} segundos. Reintenta cuando tengas cobertura.`;
+    case SendFailure.challengeTimedOut:
+      return `El servidor no respondió en ${seconds(jsonRequestIdleTimeoutMs)} segundos. Reintenta cuando tengas cobertura.`;
     case SendFailure.serverBusy:
       return 'El servidor no puede atenderte ahora. Reintenta en unos minutos.';
     case SendFailure.proofOfWorkRefused:
@@ -62,6 +70,8 @@ export function failureReason(failure: SendFailure): string {
 
 /** Said on the review when "Enviar" finds no link: the photograph waits in the outbox. */
 export const queuedText = 'Guardada: se enviará sola cuando vuelva la conexión.';
+/** Told on the camera when the back gesture leaves a photograph not sent yet: it is kept, not lost. */
+export const keptUnsentText = 'Foto guardada sin enviar: la tienes en «Mis fotos».';
 /** Asked once before a photograph that was never sent is discarded. */
 export const discardQuestion = '¿Descartar esta foto? No se ha enviado.';
 /** Said instead of opening the camera when the phone has no room for another photograph. */

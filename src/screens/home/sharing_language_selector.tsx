@@ -32,7 +32,10 @@ function SharingLanguageChip({
   );
 }
 
-/** The five language chips in a centred row that wraps; tapping one selects its language. */
+/**
+ * The five language chips in a centred row that wraps, under their visible label "Idioma del mensaje";
+ * tapping one selects its language.
+ */
 export function SharingLanguageSelector({
   value,
   onChange,
@@ -41,7 +44,8 @@ export function SharingLanguageSelector({
   onChange: (language: SharingLanguage) => void;
 }) {
   return (
-    <fieldset className="vh-chips" aria-label="Idioma del mensaje">
+    <fieldset className="vh-chips">
+      <legend className="vh-chips-label">Idioma del mensaje</legend>
       {sharingLanguages.map((language) => (
         <SharingLanguageChip
           key={language}

@@ -19,6 +19,7 @@ import {
   proofOfWorkWorkersCapsuleManager,
 } from '../../photo/road/pow_solver.ts';
 import { FakeBackGesture } from '../../platform/back_gesture.fake.ts';
+import { FakeBackgroundSync } from '../../platform/background_sync.fake.ts';
 import { FakeCameraService } from '../../platform/camera.fake.ts';
 import { FakeClipboard } from '../../platform/clipboard.fake.ts';
 import { FakeDurableStore } from '../../platform/durable_store.fake.ts';
@@ -28,8 +29,10 @@ import { FakeLocationService } from '../../platform/location.fake.ts';
 import { FakeLockService } from '../../platform/locks.fake.ts';
 import { FakeNetworkStatus } from '../../platform/network_status.fake.ts';
 import { FakeOrientationService } from '../../platform/orientation.fake.ts';
+import { FakePreferences } from '../../platform/preferences.fake.ts';
 import {
   backGestureCapsuleManager,
+  backgroundSyncCapsuleManager,
   cameraServiceCapsuleManager,
   clipboardCapsuleManager,
   durableStoreCapsuleManager,
@@ -38,6 +41,7 @@ import {
   lockServiceCapsuleManager,
   networkStatusCapsuleManager,
   orientationServiceCapsuleManager,
+  preferencesCapsuleManager,
   shareSheetCapsuleManager,
   storageRoomCapsuleManager,
   temporaryFilesCapsuleManager,
@@ -93,18 +97,23 @@ export const testServer = 'http://server.test';
 /**
  * A graph for the home screen's views with every platform service a fake: camera (writing its photographs
  * to the in-memory temporary files), location, orientation (no sensor until the test emits), back gesture, HTTP (`FakeHttp` behind the authenticated
- * client, base address `testServer`), share sheet, clipboard, launcher, gallery, durable store, locks,
+ * client, base address `testServer`), share sheet, clipboard, launcher, gallery, durable store, preferences, locks,
  * network status, storage room, thumbnails, the proof-of-work solver (`solve`, replaceable) and its workers
  * (`powWorkers`, counting warm-ups and shut-downs). The link is as the test sets it (`identify`); the log is
  * captured at every level.
  */
 export function homeTestGraph(
   /**
-   * What a page before this one left, its store and its temporary files (a reload, a restart); or, with
-   * `locks` sharing the first page's held set, a second tab open beside it.
+   * What a page before this one left, its store, its temporary files and its preferences (a reload, a
+   * restart); or, with `locks` sharing the first page's held set, a second tab open beside it.
    */
   earlier:
-    | { store: FakeDurableStore; files: FakeTemporaryFiles; locks?: FakeLockService }
+    | {
+        store: FakeDurableStore;
+        files: FakeTemporaryFiles;
+        preferences?: FakePreferences;
+        locks?: FakeLockService;
+      }
     | undefined = undefined,
 ) {
   const graph = new CapsuleGraph();
@@ -124,8 +133,10 @@ export function homeTestGraph(
     launcher: new FakeWebLauncher(),
     gallery: new FakeGalleryService(),
     store: earlier?.store ?? new FakeDurableStore(),
+    preferences: earlier?.preferences ?? new FakePreferences(),
     locks: earlier?.locks ?? new FakeLockService(),
     network: new FakeNetworkStatus(),
+    backgroundSync: new FakeBackgroundSync(),
     storageRoom: new FakeStorageRoom(),
     thumbnails: new FakeThumbnailMaker(),
     solve: async (_: PowChallenge): Promise<PowSolution | null> => ({
@@ -184,8 +195,10 @@ export function homeTestGraph(
   graph.read(webLauncherCapsuleManager).overrideValue(fixture.launcher);
   graph.read(galleryCapsuleManager).overrideValue(fixture.gallery);
   graph.read(durableStoreCapsuleManager).overrideValue(fixture.store);
+  graph.read(preferencesCapsuleManager).overrideValue(fixture.preferences);
   graph.read(lockServiceCapsuleManager).overrideValue(fixture.locks);
   graph.read(networkStatusCapsuleManager).overrideValue(fixture.network);
+  graph.read(backgroundSyncCapsuleManager).overrideValue(fixture.backgroundSync);
   graph.read(storageRoomCapsuleManager).overrideValue(fixture.storageRoom);
   graph.read(thumbnailMakerCapsuleManager).overrideValue(fixture.thumbnails);
   graph.read(proofOfWorkSolverCapsuleManager).overrideValue((challenge) => fixture.solve(challenge));

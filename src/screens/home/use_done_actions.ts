@@ -11,10 +11,11 @@ import {
   galleryCapsule,
   shareSheetCapsule,
   temporaryFilesCapsule,
+  webDeliveryCapsule,
   webLauncherCapsule,
 } from '../../platform/services.ts';
 import { copyToClipboard, openReport, sharePhoto } from './done_actions.ts';
-import { savePhotoToGallery } from './gallery_save.ts';
+import { savedNotices, savePhotoToGallery } from './gallery_save.ts';
 
 /** What a sent photograph offers, on its done view and in "Mis fotos". */
 export interface SentPhotoActions {
@@ -38,6 +39,7 @@ export function sentPhotoActions(
   const launcher = use(webLauncherCapsule);
   const shareSheet = use(shareSheetCapsule);
   const clipboard = use(clipboardCapsule);
+  const web = use(webDeliveryCapsule);
   const gallery = use(galleryCapsule);
   const files = use(temporaryFilesCapsule);
   const outbox = use(outboxCapsule);
@@ -72,8 +74,9 @@ export function sentPhotoActions(
       const photo = entry();
       if (photo?.gpsState == null) return;
       const { id, photoPath, gpsState } = photo;
-      void savePhotoToGallery(gallery, files, photoPath, gpsState, now()).then((notice) => {
-        if (notice === 'Foto guardada en galería' && outbox.entry(id)?.step === 'done') {
+      const saved = web ? savedNotices.web : savedNotices.package;
+      void savePhotoToGallery(gallery, files, photoPath, gpsState, now(), saved).then((notice) => {
+        if (notice === saved && outbox.entry(id)?.step === 'done') {
           outbox.move(id, { kind: 'savedToGallery' });
         }
         show(notice);
