@@ -4,12 +4,9 @@
 // mid-range phone), and under "Fast 3G" for the compressed build next to the same build served uncompressed,
 // with when the link's WebSocket opened.
 
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type Browser, chromium } from '@playwright/test';
-import { build } from 'vite';
 import { e2eBrowserPath } from '../e2e/support/browser.ts';
 import {
   builtAssetBytes,
@@ -17,7 +14,7 @@ import {
   firstScreenBudgetBytes,
   loadFirstScreen,
 } from '../e2e/support/first_screen.ts';
-import { startReferenceServer } from '../server/app.ts';
+import { servedBuild } from './served_build.ts';
 
 /** The link's fixed waits before the first screen: the connect minimum, then the identification minimum. */
 const fixedWaitsMs = 600;
@@ -43,34 +40,10 @@ const median = (values: readonly number[]) => {
 };
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
-/** A port free right now on 127.0.0.1: the client is built for its server's address before it starts. */
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  if (address === null || typeof address === 'string') throw new Error('No free port');
-  return address.port;
-}
-
 /** Removes the precompressed siblings of a build, so the server sends every file as it is. */
 async function stripCompressed(dir: string): Promise<void> {
   const entries = await readdir(dir, { recursive: true });
   await Promise.all(entries.filter((entry) => /\.(br|gz)$/.test(entry)).map((entry) => rm(join(dir, entry))));
-}
-
-/** Builds the client for `origin` into a fresh folder. */
-async function buildFor(origin: string): Promise<string> {
-  const outDir = await mkdtemp(join(tmpdir(), 'velarion-load-'));
-  const previous = process.env.VELARION_SERVER;
-  process.env.VELARION_SERVER = origin;
-  try {
-    await build({ logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true } });
-  } finally {
-    if (previous === undefined) delete process.env.VELARION_SERVER;
-    else process.env.VELARION_SERVER = previous;
-  }
-  return outDir;
 }
 
 /** What a load emulates: a slower network, a slower CPU, or neither. */
@@ -107,23 +80,6 @@ async function firstLoads(
     }
   }
   return loads;
-}
-
-/** A client built for its own port and the reference server serving it. */
-async function servedBuild(transform?: (dir: string) => Promise<void>) {
-  const port = await freePort();
-  const origin = `http://127.0.0.1:${port}`;
-  const dir = await buildFor(origin);
-  await transform?.(dir);
-  const server = await startReferenceServer({ port, clientDir: dir });
-  return {
-    dir,
-    url: `${origin}/`,
-    async close() {
-      await server.close();
-      await rm(dir, { recursive: true, force: true });
-    },
-  };
 }
 
 export default async function (): Promise<void> {

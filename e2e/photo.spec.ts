@@ -237,6 +237,33 @@ test.describe('the road of one photograph', () => {
     await expect(stepMessage(page)).toHaveText('¡Foto enviada!', { timeout: 30_000 });
   });
 
+  test('back on the review returns to the camera and keeps the photograph, which "Mis fotos" sends', async ({
+    page,
+  }, testInfo) => {
+    await openApp(page);
+    await takePhoto(page);
+    await page.getByRole('button', { name: 'Descartar' }).click();
+    await expectNoSeriousViolations(page, 'the discard question');
+    // Back answers the question "keep", then leaves the photograph for the camera, never discarding it.
+    await page.goBack();
+    await expect(page.getByRole('button', { name: 'Enviar' })).toBeVisible();
+    await page.goBack();
+    await expect(page.getByTestId('camera-view')).toBeVisible();
+    await expect(page.getByText('Foto guardada sin enviar: la tienes en «Mis fotos».')).toBeVisible();
+    expect(await temporaryFiles(page)).toHaveLength(1);
+
+    await page.getByRole('button', { name: 'Cerrar cámara' }).click();
+    await page.getByRole('button', { name: 'Mis fotos' }).click();
+    const row = page.getByRole('listitem');
+    await expect(row.getByTestId('photo-state')).toHaveText('Sin enviar');
+    await page.screenshot({ path: testInfo.outputPath('8-my-photos.png'), animations: 'disabled' });
+    await expectNoSeriousViolations(page, 'the list of photographs');
+    const before = (await server().reports.ids()).length;
+    await row.getByRole('button', { name: 'Enviar' }).click();
+    await expect(row.getByTestId('photo-state')).toHaveText('Enviada', { timeout: 30_000 });
+    expect(await server().reports.ids()).toHaveLength(before + 1);
+  });
+
   test('refuses a photograph whose EXIF position is 400 m from the fix, keeping the file', async ({
     page,
   }, testInfo) => {

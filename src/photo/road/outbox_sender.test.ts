@@ -8,7 +8,13 @@ import { GpsState } from '../gps_state.ts';
 import { SendFailure } from '../send_failure.ts';
 import { entryKey, entryOf } from './entry_record.ts';
 import { type Outbox, outboxCapsule } from './outbox.ts';
-import { backOffAfter, outboxStartCapsule, sendingNowBoxCapsule, sendLockName } from './outbox_sender.ts';
+import {
+  backOffAfter,
+  outboxSenderCapsule,
+  outboxStartCapsule,
+  sendingNowBoxCapsule,
+  sendLockName,
+} from './outbox_sender.ts';
 import { RoadStep, sendingSteps } from './road.ts';
 
 type Page = ReturnType<typeof homeTestGraph>;
@@ -185,6 +191,21 @@ describe('the outbox sender', () => {
     expect(server.uploads).toEqual([]);
     page.network.set(true);
     await run(30_000, () => server.uploads.length === 1);
+    expect(server.uploads).toHaveLength(1);
+  });
+
+  it('asks for the background sync while photographs wait for a link, and sends at its wake-up', async () => {
+    page.network.set(false);
+    const outbox = await startPage(page);
+    await takePhotos(page, 1);
+    queue(outbox, 1);
+    page.graph.read(outboxSenderCapsule).pump('queued');
+    await run(600_000);
+    expect(page.backgroundSync.requests).toBeGreaterThan(0);
+    // The browser's wake-up comes with the network, before the page has heard of it or of a link.
+    page.network.online = true;
+    page.backgroundSync.sync();
+    await run(0, () => server.uploads.length === 1);
     expect(server.uploads).toHaveLength(1);
   });
 

@@ -19,8 +19,10 @@ import { appLifecycleStateCapsule } from '../../platform/app_lifecycle_state.ts'
 import type { ExifReader } from '../../platform/exif_reader.ts';
 import { AppLifecycleState } from '../../platform/lifecycle.ts';
 import type { LockService } from '../../platform/locks.ts';
+import type { NetworkStatus } from '../../platform/network_status.ts';
 import { isOnlineCapsule } from '../../platform/online_state.ts';
 import {
+  backgroundSyncCapsuleManager,
   exifReaderCapsule,
   lockServiceCapsule,
   networkStatusCapsuleManager,
@@ -96,9 +98,12 @@ interface SenderPage {
   /** The send's lines, under the review's name whichever view is shown. */
   readonly sendLog: Logger;
   readonly sendingNow: StateBox<SendingNow | null>;
+  readonly network: NetworkStatus;
   httpClient(): HttpClient;
   linkMode(): LinkMode;
   visible(): boolean;
+  /** Asks the browser to wake the app when the network is back (an extra trigger, where it has one). */
+  askForWakeUp(): void;
 }
 
 /** The sender's controls. */
@@ -197,6 +202,7 @@ export function createOutboxSender(page: SenderPage): OutboxSender {
             solveProofOfWork: page.solveProofOfWork,
             log: page.sendLog,
             now: () => new Date(clock.now()),
+            isOnline: () => page.network.isOnline(),
             signal: controller.signal,
           },
           {
@@ -241,10 +247,12 @@ export function createOutboxSender(page: SenderPage): OutboxSender {
         }
         for (;;) {
           if (stopped || !page.visible()) break;
-          const mode = page.linkMode();
-          if (mode === 'none') break;
           const next = pick();
           if (next === undefined) break;
+          if (page.linkMode() === 'none') {
+            page.askForWakeUp();
+            break;
+          }
           const now = clock.now();
           if (next.id !== first && now < retryAt) {
             wakeAt(retryAt);
@@ -305,7 +313,8 @@ export function createOutboxSender(page: SenderPage): OutboxSender {
 /**
  * The page's sender, running for as long as this is read: it tries when the first restore has come, when the
  * link becomes identified (the back-off forgotten), when the device comes online, when the app comes back to
- * the foreground, 30 s into an online spell without an identified link, and when its back-off ends.
+ * the foreground, 30 s into an online spell without an identified link, when its back-off ends, and at the
+ * service worker's background sync, which it asks for whenever photographs wait for a link.
  */
 export const outboxSenderCapsule = (use: CapsuleHandle): OutboxSender => {
   const outbox = use(outboxCapsule);
@@ -313,6 +322,7 @@ export const outboxSenderCapsule = (use: CapsuleHandle): OutboxSender => {
   const linkState = use(websocketConnectionStateCapsule);
   const online = use(isOnlineCapsule);
   const network = useManaged(use, networkStatusCapsuleManager);
+  const backgroundSync = useManaged(use, backgroundSyncCapsuleManager);
   const lifecycle = use(appLifecycleStateCapsule);
   const visible = lifecycle === AppLifecycleState.resumed || lifecycle === AppLifecycleState.inactive;
   const identified = linkModeOf(linkState, false, Number.POSITIVE_INFINITY, 0) === 'identified';
@@ -330,10 +340,12 @@ export const outboxSenderCapsule = (use: CapsuleHandle): OutboxSender => {
     log: logger(use, 'Outbox sender'),
     sendLog: logger(use, 'Photo review screen'),
     sendingNow: use(sendingNowBoxCapsule),
+    network: useManaged(use, networkStatusCapsuleManager),
     httpClient,
     // The network is asked at the moment: a browser may change it without telling.
     linkMode: () => linkModeOf(live().linkState, network.isOnline(), unidentifiedSince(), clock.now()),
     visible: () => live().visible,
+    askForWakeUp: () => void backgroundSync.request(),
   };
   const sender = use.disposable(
     () => createOutboxSender(page),
@@ -360,6 +372,7 @@ export const outboxSenderCapsule = (use: CapsuleHandle): OutboxSender => {
   use.effect(() => {
     if (restored && online) sender.pump('online');
   }, [restored, online]);
+  use.effect(() => backgroundSync.listen(() => sender.pump('background sync')), [backgroundSync]);
   return sender;
 };
 

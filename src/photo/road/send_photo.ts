@@ -36,6 +36,8 @@ export interface SendPhotoServices {
   readonly solveProofOfWork: (challenge: PowChallenge) => Promise<PowSolution | null>;
   readonly log: Logger;
   readonly now: () => Date;
+  /** Whether the phone has a network now: a connection that fails is blamed on the coverage only without one. */
+  readonly isOnline: () => boolean;
   /** Cancels the send: the request under way is aborted and the photograph goes back to its review. */
   readonly signal?: AbortSignal;
 }
@@ -177,7 +179,7 @@ export async function sendPhoto(
     const resultUrl = reportUrlOf(response.data);
     slots.move({ kind: 'reportReceived', resultUrl, sha512, at: services.now().getTime() });
   } catch (error) {
-    const failure = failureOfError(error);
+    const failure = failureOfError(error, services.isOnline());
     fail(
       error,
       false,

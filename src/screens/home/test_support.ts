@@ -19,6 +19,7 @@ import {
   proofOfWorkWorkersCapsuleManager,
 } from '../../photo/road/pow_solver.ts';
 import { FakeBackGesture } from '../../platform/back_gesture.fake.ts';
+import { FakeBackgroundSync } from '../../platform/background_sync.fake.ts';
 import { FakeCameraService } from '../../platform/camera.fake.ts';
 import { FakeClipboard } from '../../platform/clipboard.fake.ts';
 import { FakeDurableStore } from '../../platform/durable_store.fake.ts';
@@ -31,6 +32,7 @@ import { FakeOrientationService } from '../../platform/orientation.fake.ts';
 import { FakePreferences } from '../../platform/preferences.fake.ts';
 import {
   backGestureCapsuleManager,
+  backgroundSyncCapsuleManager,
   cameraServiceCapsuleManager,
   clipboardCapsuleManager,
   durableStoreCapsuleManager,
@@ -134,6 +136,7 @@ export function homeTestGraph(
     preferences: earlier?.preferences ?? new FakePreferences(),
     locks: earlier?.locks ?? new FakeLockService(),
     network: new FakeNetworkStatus(),
+    backgroundSync: new FakeBackgroundSync(),
     storageRoom: new FakeStorageRoom(),
     thumbnails: new FakeThumbnailMaker(),
     solve: async (_: PowChallenge): Promise<PowSolution | null> => ({
@@ -195,6 +198,7 @@ export function homeTestGraph(
   graph.read(preferencesCapsuleManager).overrideValue(fixture.preferences);
   graph.read(lockServiceCapsuleManager).overrideValue(fixture.locks);
   graph.read(networkStatusCapsuleManager).overrideValue(fixture.network);
+  graph.read(backgroundSyncCapsuleManager).overrideValue(fixture.backgroundSync);
   graph.read(storageRoomCapsuleManager).overrideValue(fixture.storageRoom);
   graph.read(thumbnailMakerCapsuleManager).overrideValue(fixture.thumbnails);
   graph.read(proofOfWorkSolverCapsuleManager).overrideValue((challenge) => fixture.solve(challenge));
