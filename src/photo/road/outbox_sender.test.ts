@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeHttp, FakeHttpReply } from '../../http/fake_http.ts';
+import { AppLifecycleState } from '../../platform/lifecycle.ts';
 import { devicePosition } from '../../platform/location.fake.ts';
 import { FakeLockService } from '../../platform/locks.fake.ts';
 import { challengePath, photoUploadPath } from '../../protocol/index.ts';
@@ -207,6 +208,35 @@ describe('the outbox sender', () => {
     page.backgroundSync.sync();
     await run(0, () => server.uploads.length === 1);
     expect(server.uploads).toHaveLength(1);
+  });
+
+  it('lets go of the lock when the page is about to be frozen, and sends again once it is back', async () => {
+    const outbox = await startPage(page);
+    await takePhotos(page, 1);
+    queue(outbox, 1);
+    let uploads = 0;
+    page.http.on('POST', photoUploadPath, async (call) => {
+      uploads++;
+      if (uploads === 1) return new Promise<FakeHttpReply>(() => {});
+      server.reports.set(String((call.body as FormData).get('sha512')), '/reports/r1');
+      return { data: { url: '/reports/r1' } };
+    });
+    page.identify();
+    await run(0, () => uploads === 1);
+    expect(page.locks.held.has(sendLockName)).toBe(true);
+
+    page.lifecycle.moveTo(AppLifecycleState.inactive, AppLifecycleState.hidden, AppLifecycleState.paused);
+    page.lifecycle.freeze();
+    await run();
+    expect(page.locks.held.size).toBe(0);
+    expect(outbox.entry(idOf(1))).toMatchObject({ step: RoadStep.error, failure: SendFailure.interrupted });
+    // Hidden, it starts nothing, however long.
+    await run(3_600_000);
+    expect(uploads).toBe(1);
+
+    page.lifecycle.moveTo(AppLifecycleState.hidden, AppLifecycleState.inactive, AppLifecycleState.resumed);
+    await run(0, () => stepOf(page, 1) === RoadStep.done);
+    expect(uploads).toBe(2);
   });
 
   it('backs off 30 s, 2 min, 10 min, then every 30 min, and starts again at once when the link reconnects', async () => {

@@ -24,6 +24,7 @@ import { isOnlineCapsule } from '../../platform/online_state.ts';
 import {
   backgroundSyncCapsuleManager,
   exifReaderCapsule,
+  lifecycleServiceCapsuleManager,
   lockServiceCapsule,
   networkStatusCapsuleManager,
   temporaryFilesCapsule,
@@ -33,7 +34,7 @@ import { isRetryable } from '../send_failure.ts';
 import { type Outbox, outboxCapsule, outboxRestoredBoxCapsule } from './outbox.ts';
 import { type ProofOfWorkSolver, proofOfWorkSolverCapsule } from './pow_solver.ts';
 import { isSendable, type PhotoEntry, RoadStep, sendingSteps } from './road.ts';
-import { sendPhoto } from './send_photo.ts';
+import { SendSuspension, sendPhoto } from './send_photo.ts';
 
 /** The lock every page takes for one send: one photograph goes at a time, whichever page sends it. */
 export const sendLockName = 'velarion-outbox-send';
@@ -114,6 +115,11 @@ export interface OutboxSender {
   sendFirst(id: string): void;
   /** Cancels the send of this entry, if it runs: the photograph goes back to its review. */
   cancel(id: string): void;
+  /**
+   * Stops the send under way and lets go of the lock, the photograph left in the outbox as interrupted: the
+   * page is about to be frozen, and a frozen page holding the lock would stall every other one.
+   */
+  suspend(): void;
   /** Forgets the back-off: the link came back. */
   resetBackOff(): void;
   /** When the next try is due (ms since the epoch), or null when nothing waits on a timer. */
@@ -123,7 +129,7 @@ export interface OutboxSender {
   stop(): void;
 }
 
-type SendResult = 'sent' | 'retryable' | 'final' | 'cancelled' | 'skipped' | 'lockBusy';
+type SendResult = 'sent' | 'retryable' | 'final' | 'cancelled' | 'suspended' | 'skipped' | 'lockBusy';
 
 /** The sender over `page`. */
 export function createOutboxSender(page: SenderPage): OutboxSender {
@@ -139,6 +145,7 @@ export function createOutboxSender(page: SenderPage): OutboxSender {
   let timer: TimerHandle | undefined;
   let timerAt: number | null = null;
   let running: { id: string; controller: AbortController } | null = null;
+  let suspended = false;
 
   const wakeAt = (at: number) => {
     if (timerAt !== null && timerAt <= at) return;
@@ -188,6 +195,7 @@ export function createOutboxSender(page: SenderPage): OutboxSender {
       page.outbox.move(id, { kind: 'sendStarted' });
       await page.outbox.saved();
       const controller = new AbortController();
+      suspended = false;
       running = { id, controller };
       page.sendingNow.set({ id, progress: 0 });
       let result: SendResult = 'retryable';
@@ -213,7 +221,7 @@ export function createOutboxSender(page: SenderPage): OutboxSender {
               if (event.kind === 'reportReceived') result = 'sent';
               if (event.kind === 'sendCancelled') result = 'cancelled';
               if (event.kind === 'sendFailed') {
-                result = isRetryable(event.failure) ? 'retryable' : 'final';
+                result = suspended ? 'suspended' : isRetryable(event.failure) ? 'retryable' : 'final';
                 retryAfterMs = event.retryAfterMs;
               }
             },
@@ -264,6 +272,8 @@ export function createOutboxSender(page: SenderPage): OutboxSender {
             wakeAt(clock.now() + lockBusyRetryMs);
             break;
           }
+          // Frozen next: the send goes on when the page is back in the foreground.
+          if (result === 'suspended') break;
           if (result === 'sent') failuresInARow = 0;
           if (result === 'retryable') {
             failuresInARow++;
@@ -294,6 +304,12 @@ export function createOutboxSender(page: SenderPage): OutboxSender {
       else if (page.outbox.entry(id)?.step === RoadStep.waiting)
         page.outbox.move(id, { kind: 'sendCancelled' });
       if (first === id) first = null;
+    },
+    suspend() {
+      if (running === null) return;
+      page.log.info(`Suspending the send of ${running.id}: the page is being frozen`);
+      suspended = true;
+      running.controller.abort(new SendSuspension('The page is being frozen'));
     },
     resetBackOff() {
       failuresInARow = 0;
@@ -373,6 +389,8 @@ export const outboxSenderCapsule = (use: CapsuleHandle): OutboxSender => {
     if (restored && online) sender.pump('online');
   }, [restored, online]);
   use.effect(() => backgroundSync.listen(() => sender.pump('background sync')), [backgroundSync]);
+  const lifecycleService = useManaged(use, lifecycleServiceCapsuleManager);
+  use.effect(() => lifecycleService.listenFreeze(() => sender.suspend()), [lifecycleService]);
   return sender;
 };
 

@@ -52,6 +52,14 @@ export interface PhotoToSend {
 }
 
 /**
+ * The reason that aborts a send to be taken up again later (the page is about to be frozen): it ends
+ * interrupted, still in the outbox, instead of going back to its review.
+ */
+export class SendSuspension extends Error {
+  override readonly name = 'SendSuspension';
+}
+
+/**
  * How long an upload may pass without a byte moving, the wait for the reply after the last byte included,
  * before it ends as timed out.
  */
@@ -85,6 +93,11 @@ export async function sendPhoto(
     failure: SendFailure,
     retryAfterMs: number | null = null,
   ) => {
+    if (cancelled() && signal?.reason instanceof SendSuspension) {
+      log.info('Send suspended');
+      slots.move({ kind: 'sendFailed', failure: SendFailure.interrupted, retryAfterMs: null });
+      return;
+    }
     if (cancelled()) {
       log.info('Send cancelled');
       slots.move({ kind: 'sendCancelled' });

@@ -25,6 +25,7 @@ import { FakeClipboard } from '../../platform/clipboard.fake.ts';
 import { FakeDurableStore } from '../../platform/durable_store.fake.ts';
 import { FakeGalleryService } from '../../platform/gallery.fake.ts';
 import { type JpegExifFields, writeJpegExif } from '../../platform/jpeg_exif.ts';
+import { FakeLifecycleService } from '../../platform/lifecycle.fake.ts';
 import { FakeLocationService } from '../../platform/location.fake.ts';
 import { FakeLockService } from '../../platform/locks.fake.ts';
 import { FakeNetworkStatus } from '../../platform/network_status.fake.ts';
@@ -37,6 +38,7 @@ import {
   clipboardCapsuleManager,
   durableStoreCapsuleManager,
   galleryCapsuleManager,
+  lifecycleServiceCapsuleManager,
   locationServiceCapsuleManager,
   lockServiceCapsuleManager,
   networkStatusCapsuleManager,
@@ -137,6 +139,7 @@ export function homeTestGraph(
     locks: earlier?.locks ?? new FakeLockService(),
     network: new FakeNetworkStatus(),
     backgroundSync: new FakeBackgroundSync(),
+    lifecycle: new FakeLifecycleService(),
     storageRoom: new FakeStorageRoom(),
     thumbnails: new FakeThumbnailMaker(),
     solve: async (_: PowChallenge): Promise<PowSolution | null> => ({
@@ -199,6 +202,7 @@ export function homeTestGraph(
   graph.read(lockServiceCapsuleManager).overrideValue(fixture.locks);
   graph.read(networkStatusCapsuleManager).overrideValue(fixture.network);
   graph.read(backgroundSyncCapsuleManager).overrideValue(fixture.backgroundSync);
+  graph.read(lifecycleServiceCapsuleManager).overrideValue(fixture.lifecycle);
   graph.read(storageRoomCapsuleManager).overrideValue(fixture.storageRoom);
   graph.read(thumbnailMakerCapsuleManager).overrideValue(fixture.thumbnails);
   graph.read(proofOfWorkSolverCapsuleManager).overrideValue((challenge) => fixture.solve(challenge));
