@@ -187,7 +187,7 @@ describe('AndroidUpdateBody in a native shell', () => {
         opener.result = { kind: OpenResultKind.noAppToOpen, message: 'No app can open velarion-0.0.66.apk' };
       },
       'No app can open velarion-0.0.66.apk',
-      'Este teléfono no tiene con qué abrir la app descargada.',
+      'No se pudo abrir ni guardar la app descargada en este teléfono.',
     ],
   ])(
     'tells in plain words that %s, with "Reintentar", the technical text in the log only',

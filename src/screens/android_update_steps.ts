@@ -60,7 +60,7 @@ const failureTexts: Readonly<Record<FailedStep, string>> = {
   [OpenResultKind.done]: '',
   [OpenResultKind.savedToDownloads]: '',
   [OpenResultKind.fileNotFound]: 'La descarga se perdió antes de abrirla. Vuelve a intentarlo.',
-  [OpenResultKind.noAppToOpen]: 'Este teléfono no tiene con qué abrir la app descargada.',
+  [OpenResultKind.noAppToOpen]: 'No se pudo abrir ni guardar la app descargada en este teléfono.',
   [OpenResultKind.permissionDenied]:
     'Permite instalar aplicaciones de esta fuente en los ajustes del teléfono y vuelve a intentarlo.',
   [OpenResultKind.error]: 'No se pudo abrir la app descargada. Vuelve a intentarlo.',
