@@ -173,6 +173,15 @@ describe('AndroidUpdateBody in a native shell', () => {
       noConnection,
     ],
     [
+      'the temporary directory cannot be reached',
+      '0.0.66',
+      () => {
+        files.directory = () => Promise.reject(new Error('Temporary files: no directory'));
+      },
+      'Temporary files: no directory',
+      'No se pudo guardar la descarga en el teléfono. Vuelve a intentarlo.',
+    ],
+    [
       'the version would leave the directory',
       '../0.0.66',
       () => {},
