@@ -2,7 +2,8 @@
 // camera) against the reference server, the fake camera filming the generated sky. After each cycle the page's
 // heap is collected and the renderers' resident memory read from /proc; the growth per cycle is the slope of
 // a straight line through the cycles after the first two, next to the same page left on the camera for as
-// long, collected and read the same way. Beside it, what the page made and let go of per cycle (object
+// long, collected and read the same way. Then twenty more with a memory-pressure purge before each reading,
+// which tells what the page keeps from what the renderer caches until memory runs short. Beside it, what the page made and let go of per cycle (object
 // addresses, workers, image bitmaps, canvases, camera streams). `CYCLE_DISCARD=1` ends each cycle with
 // "Descartar" instead of sending, to tell the send's share from the capture's and the review's.
 
@@ -24,8 +25,14 @@ interface Reading {
   readonly heap: number;
 }
 
-async function collectAndRead(session: CDPSession): Promise<Reading> {
-  // Twice: what the first collection frees may let finalizers free more.
+/**
+ * Collects the page's heap (twice: what the first frees may let finalizers free more) and reads. With
+ * `purge`, a critical memory-pressure notification comes first, as the system sends when memory runs short:
+ * the renderer then drops its caches (decoded images, canvas resources) and returns its free pages, so what
+ * is left is what the page keeps.
+ */
+async function collectAndRead(session: CDPSession, purge: boolean): Promise<Reading> {
+  if (purge) await session.send('Memory.simulatePressureNotification', { level: 'critical' });
   await session.send('HeapProfiler.collectGarbage');
   await session.send('HeapProfiler.collectGarbage');
   const { usedSize } = await session.send('Runtime.getHeapUsage');
@@ -137,48 +144,53 @@ export default async function (): Promise<void> {
     await page.getByRole('button', { name: 'Tomar fotografía', exact: true }).click({ timeout: 30_000 });
     await page.getByTestId('camera-view').waitFor();
 
-    const readings: Reading[] = [];
     const keepersAtStart = await page.evaluate(() => ({
       ...(window as unknown as { __keepers: Keepers }).__keepers,
     }));
-    const started = Date.now();
-    for (let cycle = 0; cycle < cycles; cycle++) {
-      await photographCycle(page);
-      readings.push(await collectAndRead(session));
-      process.stdout.write('.');
-    }
-    const cycleMs = (Date.now() - started) / cycles;
+    /** `cycles` photographs, read after each; then the page left on the camera, read as often over as long. */
+    const run = async (purge: boolean) => {
+      const readings: Reading[] = [];
+      const runStart = Date.now();
+      for (let cycle = 0; cycle < cycles; cycle++) {
+        await photographCycle(page);
+        readings.push(await collectAndRead(session, purge));
+        process.stdout.write('.');
+      }
+      const cycleMs = (Date.now() - runStart) / cycles;
+      const idle: Reading[] = [];
+      for (let step = 0; step < cycles; step++) {
+        await page.waitForTimeout(cycleMs);
+        idle.push(await collectAndRead(session, purge));
+      }
+      return { readings, idle, cycleMs };
+    };
+    const collected = await run(false);
+    const purged = await run(true);
     const keepersAtEnd = await page.evaluate(() => ({
       ...(window as unknown as { __keepers: Keepers }).__keepers,
     }));
-    // The reference: the same page on the camera, read as often over as long.
-    const idle: Reading[] = [];
-    for (let step = 0; step < cycles; step++) {
-      await page.waitForTimeout(cycleMs);
-      idle.push(await collectAndRead(session));
-    }
     process.stdout.write('\n');
 
-    const counted = readings.slice(warmCycles);
-    const rssPerCycle = slope(counted.map((r) => r.rss));
-    const heapPerCycle = slope(counted.map((r) => r.heap));
-    const idleRss = slope(idle.slice(warmCycles).map((r) => r.rss));
-    const idleHeap = slope(idle.slice(warmCycles).map((r) => r.heap));
-    const met = rssPerCycle <= aimMbPerCycle * 1024 * 1024;
+    const perCycle = (readings: readonly Reading[], of: keyof Reading) =>
+      slope(readings.slice(warmCycles).map((r) => r[of]));
     console.log(
-      `${cycles} photograph cycles (${(cycleMs / 1000).toFixed(1)} s each), after a forced collection, ` +
-        `slope over cycles ${warmCycles + 1}–${cycles}:`,
+      `${cycles} photograph cycles (${(collected.cycleMs / 1000).toFixed(1)} s each), growth per cycle over cycles ` +
+        `${warmCycles + 1}–${cycles}, beside the page left idle on the camera as long:`,
     );
-    console.log(
-      `  renderer resident memory: ${mb(rssPerCycle)} per cycle (idle page, same steps: ${mb(idleRss)}); ` +
-        `aim ≤ ${aimMbPerCycle} MB ${met ? '(met)' : '(MISSED)'}`,
-    );
-    console.log(`  page's JS heap: ${mb(heapPerCycle)} per cycle (idle page: ${mb(idleHeap)})`);
-    console.log(
-      `  resident after cycle 1 / ${cycles}: ${mb(readings[0]!.rss)} / ${mb(readings.at(-1)!.rss)}; ` +
-        `JS heap ${mb(readings[0]!.heap)} / ${mb(readings.at(-1)!.heap)}`,
-    );
-    const per = (key: keyof Keepers) => ((keepersAtEnd[key] - keepersAtStart[key]) / cycles).toFixed(1);
+    for (const [label, { readings, idle }, aim] of [
+      ['after a forced collection', collected, false],
+      ['after a memory-pressure purge and a forced collection', purged, true],
+    ] as const) {
+      const rss = perCycle(readings, 'rss');
+      const verdict = rss <= aimMbPerCycle * 1024 * 1024 ? '(met)' : '(MISSED)';
+      console.log(
+        `  ${label}: renderer resident ${mb(rss)} per cycle (idle ${mb(perCycle(idle, 'rss'))})` +
+          `${aim ? `; aim ≤ ${aimMbPerCycle} MB ${verdict}` : ''}; page's JS heap ${mb(perCycle(readings, 'heap'))} ` +
+          `(idle ${mb(perCycle(idle, 'heap'))}); resident after cycle 1 / ${cycles}: ${mb(readings[0]!.rss)} / ` +
+          `${mb(readings.at(-1)!.rss)}`,
+      );
+    }
+    const per = (key: keyof Keepers) => ((keepersAtEnd[key] - keepersAtStart[key]) / (2 * cycles)).toFixed(1);
     console.log(
       `  per cycle: object addresses made ${per('urlsMade')}, revoked ${per('urlsRevoked')}; workers started ` +
         `${per('workersStarted')}, terminated ${per('workersEnded')}; image bitmaps made ${per('bitmapsMade')}, ` +
