@@ -7,51 +7,23 @@
 // addresses, workers, image bitmaps, canvases, camera streams). `CYCLE_DISCARD=1` ends each cycle with
 // "Descartar" instead of sending, to tell the send's share from the capture's and the review's.
 
-import { type CDPSession, chromium, type Page } from '@playwright/test';
+import { chromium } from '@playwright/test';
+import { photographCycle } from '../e2e/fixtures/photo/cycle.ts';
+import { madrid } from '../e2e/fixtures/photo/phone.ts';
 import { ensureSkyClip } from '../e2e/fixtures/photo/sky_clip.ts';
 import { e2eLaunchOptions } from '../e2e/support/launch_options.ts';
-import { browserTag, rendererPids, rendererRss } from './captcha/derivations.ts';
+import {
+  browserTag,
+  collectAndRead,
+  growthPerStep,
+  type MemoryReading,
+} from '../e2e/support/renderer_memory.ts';
 import { servedBuild } from './served_build.ts';
 
 const cycles = 20;
 /** The first cycles start the workers, fill caches and compile code: left out of the slope. */
 const warmCycles = 2;
 const aimMbPerCycle = 0.2;
-const madrid = { latitude: 40.416775, longitude: -3.70379, accuracy: 8 };
-
-/** One reading after a forced collection. */
-interface Reading {
-  readonly rss: number;
-  readonly heap: number;
-}
-
-/**
- * Collects the page's heap (twice: what the first frees may let finalizers free more) and reads. With
- * `purge`, a critical memory-pressure notification comes first, as the system sends when memory runs short:
- * the renderer then drops its caches (decoded images, canvas resources) and returns its free pages, so what
- * is left is what the page keeps.
- */
-async function collectAndRead(session: CDPSession, purge: boolean): Promise<Reading> {
-  if (purge) await session.send('Memory.simulatePressureNotification', { level: 'critical' });
-  await session.send('HeapProfiler.collectGarbage');
-  await session.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await session.send('Runtime.getHeapUsage');
-  return { rss: rendererRss(rendererPids()), heap: usedSize };
-}
-
-/** Least-squares slope of `values` against their index, per step. */
-function slope(values: readonly number[]): number {
-  const n = values.length;
-  const meanX = (n - 1) / 2;
-  const meanY = values.reduce((sum, v) => sum + v, 0) / n;
-  let num = 0;
-  let den = 0;
-  values.forEach((v, x) => {
-    num += (x - meanX) * (v - meanY);
-    den += (x - meanX) ** 2;
-  });
-  return num / den;
-}
 
 // Runs in the page before its scripts: counts what the page makes and lets go of, of the things a cycle may
 // keep (object addresses, workers, bitmaps, canvases). Kept as text: a transpiler's helpers would not exist
@@ -99,25 +71,6 @@ type Keepers = Record<
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 
-/** From the camera: a photograph, sent, then "Cerrar" back to the camera. */
-async function photographCycle(page: Page): Promise<void> {
-  const capture = page.getByRole('button', { name: 'Capturar foto' });
-  // Enabled once the fix is there: a click waits for that.
-  await capture.click({ timeout: 20_000 });
-  if (process.env.CYCLE_DISCARD === '1') {
-    await page.getByRole('button', { name: 'Descartar' }).click({ timeout: 20_000 });
-    await page.getByRole('button', { name: 'Descartar' }).last().click();
-    await page.getByTestId('camera-view').waitFor();
-    return;
-  }
-  await page.getByRole('button', { name: 'Enviar' }).click({ timeout: 20_000 });
-  await page
-    .locator('[data-testid="progress-overlay"] .vh-step-message', { hasText: '¡Foto enviada!' })
-    .waitFor({ timeout: 60_000 });
-  await page.getByRole('button', { name: 'Cerrar' }).click();
-  await page.getByTestId('camera-view').waitFor();
-}
-
 export default async function (): Promise<void> {
   const served = await servedBuild(undefined, { challengesPerMinute: 100_000 });
   const launch = e2eLaunchOptions([
@@ -149,15 +102,15 @@ export default async function (): Promise<void> {
     }));
     /** `cycles` photographs, read after each; then the page left on the camera, read as often over as long. */
     const run = async (purge: boolean) => {
-      const readings: Reading[] = [];
+      const readings: MemoryReading[] = [];
       const runStart = Date.now();
       for (let cycle = 0; cycle < cycles; cycle++) {
-        await photographCycle(page);
+        await photographCycle(page, process.env.CYCLE_DISCARD === '1');
         readings.push(await collectAndRead(session, purge));
         process.stdout.write('.');
       }
       const cycleMs = (Date.now() - runStart) / cycles;
-      const idle: Reading[] = [];
+      const idle: MemoryReading[] = [];
       for (let step = 0; step < cycles; step++) {
         await page.waitForTimeout(cycleMs);
         idle.push(await collectAndRead(session, purge));
@@ -171,8 +124,8 @@ export default async function (): Promise<void> {
     }));
     process.stdout.write('\n');
 
-    const perCycle = (readings: readonly Reading[], of: keyof Reading) =>
-      slope(readings.slice(warmCycles).map((r) => r[of]));
+    const perCycle = (readings: readonly MemoryReading[], of: keyof MemoryReading) =>
+      growthPerStep(readings.slice(warmCycles).map((r) => r[of]));
     console.log(
       `${cycles} photograph cycles (${(collected.cycleMs / 1000).toFixed(1)} s each), growth per cycle over cycles ` +
         `${warmCycles + 1}–${cycles}, beside the page left idle on the camera as long:`,
