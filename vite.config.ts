@@ -47,6 +47,8 @@ export default defineConfig({
         // The manifest, its icons and the extra assets above are added by the plugin.
         globPatterns: ['**/*.{js,css,html}'],
         navigateFallback: '/index.html',
+        // The background sync's wake-up, passed on to the pages (the outbox sends from the page).
+        importScripts: ['outbox-sync.js'],
         navigateFallbackDenylist: serverPathPrefixes.map((path) => new RegExp(`^${escaped(path)}`)),
         cleanupOutdatedCaches: true,
         // A first visit's page is taken over as soon as the app is cached, so that its workers and the code it

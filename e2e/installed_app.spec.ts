@@ -185,6 +185,16 @@ test.describe('the installed app', () => {
     await page.screenshot({ path: test.info().outputPath('review-after-switch.png') });
   });
 
+  test('an advice pushed for a newer release has the app look for its new build at once, taken on the idle view', async () => {
+    const page = await openInstalled();
+    await replaceServedBuild('second build');
+    await expect.poll(() => server.links.length).toBeGreaterThan(0);
+    server.setReleaseVersion('0.0.66');
+    await expect(page.getByText(updatedText)).toBeVisible({ timeout: 20_000 });
+    expect(await page.evaluate(() => localStorage.getItem('velarion.build'))).toBe('second build');
+    await expect(takePhotoButton(page)).toBeVisible();
+  });
+
   test('takes a second build at the next idle view, never during a capture, and says so once', async () => {
     const page = await openInstalled();
     const firstBuild = await page.evaluate(() => localStorage.getItem('velarion.build'));

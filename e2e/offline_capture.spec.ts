@@ -25,11 +25,12 @@ import { e2eClientDir, e2eOrigin } from './support/settings.ts';
 
 test.use(phoneWithCamera);
 
-const { server, stop } = useStoppableReferenceServer();
+const { server, stop, start } = useStoppableReferenceServer();
 test.beforeEach(() => {
   server().setReleaseVersion('0.0.65', { push: false });
 });
 
+const queuedText = 'Guardada: se enviará sola cuando vuelva la conexión.';
 const fetchedCaptureCode = { level: 'info', text: 'Capture code: Fetched' };
 const cover = (page: Page) => page.locator('[data-page-cover]');
 
@@ -84,18 +85,50 @@ test.describe('a page that loses the network', () => {
     await page.setViewportSize({ width: 800, height: 360 });
     await expectClearOfControls(page, statusLine(page));
     await page.screenshot({ path: testInfo.outputPath('4-review-landscape.png'), animations: 'disabled' });
-    await discardReview(page);
-    await expect(page.getByTestId('camera-view')).toBeVisible();
+    // "Enviar" with no network keeps the photograph for later (its hash and checks need no fetch) and goes
+    // back to the camera.
+    const storedBefore = await server().reports.ids();
+    await page.getByRole('button', { name: 'Enviar' }).click();
+    await expect(page.getByText(queuedText)).toBeVisible();
+    await expect(page.getByTestId('camera-view')).toBeVisible({ timeout: 10_000 });
     await expectClearOfControls(page, statusLine(page));
     await page.screenshot({ path: testInfo.outputPath('5-camera-landscape.png'), animations: 'disabled' });
     await page.setViewportSize({ width: 360, height: 800 });
 
-    // Back online: the link is ready again and the line goes.
+    // Back online: the link is ready again, the line goes, and the photograph goes by itself.
     const identified = server().nextIdentifiedLink(30_000);
     await context.setOffline(false);
     await identified;
     await expect(statusLine(page)).toHaveCount(0, { timeout: 10_000 });
+    await expect
+      .poll(async () => (await server().reports.ids()).filter((id) => !storedBefore.includes(id)).length, {
+        timeout: 30_000,
+      })
+      .toBe(1);
   });
+});
+
+test('a send cut by the server going away while the phone is online blames the server, not the coverage', async ({
+  page,
+}, testInfo) => {
+  await page.goto(e2eOrigin);
+  await takePhotoButton(page).click();
+  await captureToReview(page);
+  // The server holds the accepted upload this long before it answers; it is stopped meanwhile.
+  server().script.uploadDelayMs = 10_000;
+  await page.getByRole('button', { name: 'Enviar' }).click();
+  await expect(page.locator('[data-testid="progress-overlay"] .vh-step-message')).toHaveText(
+    /^Subiendo foto\.\.\. /,
+    { timeout: 30_000 },
+  );
+  await stop();
+  await expect(page.getByTestId('failure-reason')).toHaveText(
+    'El servidor no responde. Reintenta en unos minutos.',
+    { timeout: 10_000 },
+  );
+  await expect(reviewImage(page)).toBeVisible();
+  await expect(statusLine(page)).toHaveText(serverSilentStatusText, { timeout: 10_000 });
+  await page.screenshot({ path: testInfo.outputPath('send-cut-by-server.png'), animations: 'disabled' });
 });
 
 test.describe('the installed app', () => {
@@ -156,6 +189,11 @@ test.describe('the installed app', () => {
     await expect(page.getByTestId('camera-view')).toBeVisible();
     await expect(statusLine(page)).toHaveText(serverSilentStatusText);
     await page.screenshot({ path: testInfo.outputPath('server-down-camera.png'), animations: 'disabled' });
+
+    // The server back: the link gets ready under the open camera, which stays as it is.
+    await start();
+    await expect(statusLine(page)).toHaveCount(0, { timeout: 15_000 });
+    await expect(page.getByTestId('camera-view')).toBeVisible();
     await page.goBack();
     await expect(takePhotoButton(page)).toBeVisible();
   });

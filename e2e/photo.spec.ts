@@ -16,6 +16,7 @@ import { ensureSkyClip } from './fixtures/photo/sky_clip.ts';
 import { expectNoSeriousViolations } from './support/accessibility.ts';
 import { consoleLog } from './support/console_log.ts';
 import { e2eLaunchOptions } from './support/launch_options.ts';
+import { watchPolicyViolations } from './support/policy_violations.ts';
 import { useReferenceServer } from './support/reference_server.ts';
 import { e2eOrigin } from './support/settings.ts';
 
@@ -122,7 +123,15 @@ test.describe('the road of one photograph', () => {
     page,
     context,
   }, testInfo) => {
+    // The whole road runs under the server's security headers: not one load or evaluation may be refused.
+    const violations = await watchPolicyViolations(context);
+    const navigation = page.waitForResponse((response) => response.request().isNavigationRequest());
     const records = await openApp(page);
+    expect((await navigation).headers()).toMatchObject({
+      'content-security-policy': expect.stringContaining("script-src 'self' 'wasm-unsafe-eval'"),
+      'permissions-policy': expect.stringContaining('camera=(self), geolocation=(self)'),
+      'x-frame-options': 'DENY',
+    });
     await page.screenshot({ path: testInfo.outputPath('1-idle.png'), animations: 'disabled' });
     await expectNoSeriousViolations(page, 'the idle view');
 
@@ -212,6 +221,7 @@ test.describe('the road of one photograph', () => {
     await expect(captureButton(page)).toBeVisible();
     await expect.poll(() => temporaryFiles(page)).toEqual([]);
     expect(records).toContainEqual({ level: 'info', text: 'Home screen: Photo review done' });
+    expect(violations).toEqual([]);
   });
 
   test('takes and sends a photograph while a newer release is advised, the advice offered beside it', async ({
@@ -225,6 +235,33 @@ test.describe('the road of one photograph', () => {
     await takePhoto(page);
     await page.getByRole('button', { name: 'Enviar' }).click();
     await expect(stepMessage(page)).toHaveText('¡Foto enviada!', { timeout: 30_000 });
+  });
+
+  test('back on the review returns to the camera and keeps the photograph, which "Mis fotos" sends', async ({
+    page,
+  }, testInfo) => {
+    await openApp(page);
+    await takePhoto(page);
+    await page.getByRole('button', { name: 'Descartar' }).click();
+    await expectNoSeriousViolations(page, 'the discard question');
+    // Back answers the question "keep", then leaves the photograph for the camera, never discarding it.
+    await page.goBack();
+    await expect(page.getByRole('button', { name: 'Enviar' })).toBeVisible();
+    await page.goBack();
+    await expect(page.getByTestId('camera-view')).toBeVisible();
+    await expect(page.getByText('Foto guardada sin enviar: la tienes en «Mis fotos».')).toBeVisible();
+    expect(await temporaryFiles(page)).toHaveLength(1);
+
+    await page.getByRole('button', { name: 'Cerrar cámara' }).click();
+    await page.getByRole('button', { name: 'Mis fotos' }).click();
+    const row = page.getByRole('listitem');
+    await expect(row.getByTestId('photo-state')).toHaveText('Sin enviar');
+    await page.screenshot({ path: testInfo.outputPath('8-my-photos.png'), animations: 'disabled' });
+    await expectNoSeriousViolations(page, 'the list of photographs');
+    const before = (await server().reports.ids()).length;
+    await row.getByRole('button', { name: 'Enviar' }).click();
+    await expect(row.getByTestId('photo-state')).toHaveText('Enviada', { timeout: 30_000 });
+    expect(await server().reports.ids()).toHaveLength(before + 1);
   });
 
   test('refuses a photograph whose EXIF position is 400 m from the fix, keeping the file', async ({

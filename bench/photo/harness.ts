@@ -107,6 +107,7 @@ async function run(rounds: number, targetBytes: number): Promise<PhotoBenchResul
         httpClient,
         log,
         now: () => new Date(),
+        isOnline: () => true,
         solveProofOfWork: async () => {
           const began = performance.now();
           const solution = { counter: 1, derivedKey: '00' };

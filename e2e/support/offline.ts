@@ -41,25 +41,31 @@ export async function discardReview(page: Page): Promise<void> {
   await page.getByRole('alertdialog').getByRole('button', { name: 'Descartar', exact: true }).click();
 }
 
-/** Fails when `line` overlaps any visible control of the page. */
+/** Fails when `line` overlaps any visible control of the page, or leaves a control outside the screen. */
 export async function expectClearOfControls(page: Page, line: Locator): Promise<void> {
   const box = await line.boundingBox();
   expect(box, 'the line is laid out').not.toBeNull();
-  const overlapping = await page.evaluate((own) => {
+  const { under, outside } = await page.evaluate((own) => {
     const controls = document.querySelectorAll<HTMLElement>(
       'button, [role="tab"], [role="button"], a[href], input, select, textarea, video',
     );
-    const hits: string[] = [];
+    const under: string[] = [];
+    const outside: string[] = [];
     for (const control of controls) {
       const r = control.getBoundingClientRect();
       if (r.width === 0 || r.height === 0 || getComputedStyle(control).visibility === 'hidden') continue;
+      const name = control.getAttribute('aria-label') ?? control.textContent ?? control.tagName;
       const apart =
         r.right <= own.x || r.left >= own.x + own.width || r.bottom <= own.y || r.top >= own.y + own.height;
-      if (!apart) hits.push(control.getAttribute('aria-label') ?? control.textContent ?? control.tagName);
+      if (!apart) under.push(name);
+      const onScreen =
+        r.top >= 0 && r.left >= 0 && r.bottom <= innerHeight + 0.5 && r.right <= innerWidth + 0.5;
+      if (control.tagName !== 'VIDEO' && !onScreen) outside.push(name);
     }
-    return hits;
+    return { under, outside };
   }, box!);
-  expect(overlapping, 'controls under the status line').toEqual([]);
+  expect(under, 'controls under the status line').toEqual([]);
+  expect(outside, 'controls pushed off the screen').toEqual([]);
 }
 
 /** The app installed from the browser: a persistent profile with the worker allowed, camera and fix given. */

@@ -14,7 +14,7 @@ import { homeIdleBoxCapsule } from '../releases/index.ts';
  */
 const captureCode: readonly (() => Promise<unknown>)[] = [
   () => import('../platform/jpeg_exif.ts'),
-  () => import('exifr/dist/mini.esm.mjs'),
+  () => import('../protocol/photo_exif.ts').then(({ readPhotoExifTags }) => readPhotoExifTags),
   () => import('../screens/home/photo_review_screen.tsx'),
   () => import('hash-wasm').then(({ sha512 }) => sha512),
   () => import('../http/xhr_upload.ts'),

@@ -3,8 +3,10 @@ import { uploadErrorCodeOf, uploadErrorCodes } from '../protocol/upload_errors.t
 
 /** Why a send ended in `error`, as far as the user is concerned. */
 export enum SendFailure {
-  /** No connection could be made or it broke: the phone is offline or the server is down. */
+  /** No connection could be made or it broke while the phone had no network. */
   noNetwork = 'noNetwork',
+  /** No connection could be made or it broke while the phone had a network: the server is down or out of reach. */
+  serverUnreachable = 'serverUnreachable',
   /** Nothing moved for the upload's idle time-out: a dead link. */
   timedOut = 'timedOut',
   /** The challenge's request got no answer within its own, shorter, time-out. */
@@ -49,11 +51,15 @@ export function failureOfStatus(status: number, body: unknown): SendFailure {
   return SendFailure.badReply;
 }
 
-/** The failure of a request that threw `error`. */
-export function failureOfError(error: unknown): SendFailure {
+/**
+ * The failure of a request that threw `error`; `online` is whether the phone had a network as it failed,
+ * which tells a lost coverage from a server that does not answer.
+ */
+export function failureOfError(error: unknown, online: boolean): SendFailure {
   if (error instanceof HttpTimeoutError) return SendFailure.timedOut;
   if (error instanceof HttpBadAnswerError) {
-    return error.status === undefined ? SendFailure.noNetwork : failureOfStatus(error.status, error.data);
+    if (error.status !== undefined) return failureOfStatus(error.status, error.data);
+    return online ? SendFailure.serverUnreachable : SendFailure.noNetwork;
   }
   // An oversized answer, a body that is not what was asked for: nothing the user did.
   return SendFailure.badReply;

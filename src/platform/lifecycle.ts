@@ -13,4 +13,9 @@ export interface LifecycleService {
   listen(onChange: (state: AppLifecycleState) => void): () => void;
   /** Asks for a frame now, even while the app is not visible. */
   requestFrame(): void;
+  /**
+   * Calls `onFreeze` when the platform is about to freeze the page in the background (no code of it runs
+   * until it is resumed, its locks still held), until the returned function is called.
+   */
+  listenFreeze(onFreeze: () => void): () => void;
 }

@@ -29,6 +29,12 @@ export const browserLifecycleService: LifecycleService = {
       window.removeEventListener('pagehide', onPageHide);
     };
   },
+  listenFreeze(onFreeze) {
+    if (typeof document === 'undefined') return () => {};
+    // The Page Lifecycle's event: Chromium fires it before it freezes a page in the background.
+    document.addEventListener('freeze', onFreeze);
+    return () => document.removeEventListener('freeze', onFreeze);
+  },
   requestFrame() {
     if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => {});
   },

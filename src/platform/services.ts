@@ -6,6 +6,8 @@ import type { AppWorker } from './app_worker.ts';
 import { browserAppWorker } from './app_worker.web.ts';
 import type { BackGesture } from './back_gesture.ts';
 import { browserBackGesture } from './back_gesture.web.ts';
+import type { BackgroundSync } from './background_sync.ts';
+import { browserBackgroundSync } from './background_sync.web.ts';
 import type { CameraService } from './camera.ts';
 import { browserCameraService } from './camera.web.ts';
 import type { Clipboard } from './clipboard.ts';
@@ -63,6 +65,10 @@ export const durableStoreCapsuleManager = (use: CapsuleHandle) =>
 /** The durable store in force. */
 export const durableStoreCapsule = (use: CapsuleHandle): DurableStore =>
   useManaged(use, durableStoreCapsuleManager);
+
+/** "Background sync": the service worker's wake-up when the network is back, the browser's by default. */
+export const backgroundSyncCapsuleManager = (use: CapsuleHandle) =>
+  capsuleManager<BackgroundSync>(use, 'Background sync', { defaultValue: browserBackgroundSync });
 
 /** "Lock service": locks shared by the origin's pages, Web Locks by default. */
 export const lockServiceCapsuleManager = (use: CapsuleHandle) =>

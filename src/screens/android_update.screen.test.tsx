@@ -24,7 +24,8 @@ import { appUpdateRequestedBoxCapsule } from '../releases/app_update.ts';
 import { releaseTestGraph } from '../releases/testing.ts';
 import { routerCapsule, routesCapsuleManager } from '../routing/index.ts';
 import { standInRoutesCapsule } from '../routing/testing.tsx';
-import { AndroidUpdateBody, AndroidUpdateStatus, statusMessage } from './android_update.screen.tsx';
+import { AndroidUpdateBody } from './android_update.screen.tsx';
+import { AndroidUpdateStatus, statusMessage } from './android_update_steps.ts';
 
 let fixture: ReturnType<typeof releaseTestGraph>;
 let files: FakeTemporaryFiles;

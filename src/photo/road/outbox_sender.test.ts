@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeHttp, FakeHttpReply } from '../../http/fake_http.ts';
+import { AppLifecycleState } from '../../platform/lifecycle.ts';
 import { devicePosition } from '../../platform/location.fake.ts';
 import { FakeLockService } from '../../platform/locks.fake.ts';
 import { challengePath, photoUploadPath } from '../../protocol/index.ts';
@@ -8,7 +9,13 @@ import { GpsState } from '../gps_state.ts';
 import { SendFailure } from '../send_failure.ts';
 import { entryKey, entryOf } from './entry_record.ts';
 import { type Outbox, outboxCapsule } from './outbox.ts';
-import { backOffAfter, outboxStartCapsule, sendingNowBoxCapsule, sendLockName } from './outbox_sender.ts';
+import {
+  backOffAfter,
+  outboxSenderCapsule,
+  outboxStartCapsule,
+  sendingNowBoxCapsule,
+  sendLockName,
+} from './outbox_sender.ts';
 import { RoadStep, sendingSteps } from './road.ts';
 
 type Page = ReturnType<typeof homeTestGraph>;
@@ -186,6 +193,50 @@ describe('the outbox sender', () => {
     page.network.set(true);
     await run(30_000, () => server.uploads.length === 1);
     expect(server.uploads).toHaveLength(1);
+  });
+
+  it('asks for the background sync while photographs wait for a link, and sends at its wake-up', async () => {
+    page.network.set(false);
+    const outbox = await startPage(page);
+    await takePhotos(page, 1);
+    queue(outbox, 1);
+    page.graph.read(outboxSenderCapsule).pump('queued');
+    await run(600_000);
+    expect(page.backgroundSync.requests).toBeGreaterThan(0);
+    // The browser's wake-up comes with the network, before the page has heard of it or of a link.
+    page.network.online = true;
+    page.backgroundSync.sync();
+    await run(0, () => server.uploads.length === 1);
+    expect(server.uploads).toHaveLength(1);
+  });
+
+  it('lets go of the lock when the page is about to be frozen, and sends again once it is back', async () => {
+    const outbox = await startPage(page);
+    await takePhotos(page, 1);
+    queue(outbox, 1);
+    let uploads = 0;
+    page.http.on('POST', photoUploadPath, async (call) => {
+      uploads++;
+      if (uploads === 1) return new Promise<FakeHttpReply>(() => {});
+      server.reports.set(String((call.body as FormData).get('sha512')), '/reports/r1');
+      return { data: { url: '/reports/r1' } };
+    });
+    page.identify();
+    await run(0, () => uploads === 1);
+    expect(page.locks.held.has(sendLockName)).toBe(true);
+
+    page.lifecycle.moveTo(AppLifecycleState.inactive, AppLifecycleState.hidden, AppLifecycleState.paused);
+    page.lifecycle.freeze();
+    await run();
+    expect(page.locks.held.size).toBe(0);
+    expect(outbox.entry(idOf(1))).toMatchObject({ step: RoadStep.error, failure: SendFailure.interrupted });
+    // Hidden, it starts nothing, however long.
+    await run(3_600_000);
+    expect(uploads).toBe(1);
+
+    page.lifecycle.moveTo(AppLifecycleState.hidden, AppLifecycleState.inactive, AppLifecycleState.resumed);
+    await run(0, () => stepOf(page, 1) === RoadStep.done);
+    expect(uploads).toBe(2);
   });
 
   it('backs off 30 s, 2 min, 10 min, then every 30 min, and starts again at once when the link reconnects', async () => {

@@ -19,9 +19,12 @@ import { appLifecycleStateCapsule } from '../../platform/app_lifecycle_state.ts'
 import type { ExifReader } from '../../platform/exif_reader.ts';
 import { AppLifecycleState } from '../../platform/lifecycle.ts';
 import type { LockService } from '../../platform/locks.ts';
+import type { NetworkStatus } from '../../platform/network_status.ts';
 import { isOnlineCapsule } from '../../platform/online_state.ts';
 import {
+  backgroundSyncCapsuleManager,
   exifReaderCapsule,
+  lifecycleServiceCapsuleManager,
   lockServiceCapsule,
   networkStatusCapsuleManager,
   temporaryFilesCapsule,
@@ -31,7 +34,7 @@ import { isRetryable } from '../send_failure.ts';
 import { type Outbox, outboxCapsule, outboxRestoredBoxCapsule } from './outbox.ts';
 import { type ProofOfWorkSolver, proofOfWorkSolverCapsule } from './pow_solver.ts';
 import { isSendable, type PhotoEntry, RoadStep, sendingSteps } from './road.ts';
-import { sendPhoto } from './send_photo.ts';
+import { SendSuspension, sendPhoto } from './send_photo.ts';
 
 /** The lock every page takes for one send: one photograph goes at a time, whichever page sends it. */
 export const sendLockName = 'velarion-outbox-send';
@@ -96,9 +99,12 @@ interface SenderPage {
   /** The send's lines, under the review's name whichever view is shown. */
   readonly sendLog: Logger;
   readonly sendingNow: StateBox<SendingNow | null>;
+  readonly network: NetworkStatus;
   httpClient(): HttpClient;
   linkMode(): LinkMode;
   visible(): boolean;
+  /** Asks the browser to wake the app when the network is back (an extra trigger, where it has one). */
+  askForWakeUp(): void;
 }
 
 /** The sender's controls. */
@@ -109,6 +115,11 @@ export interface OutboxSender {
   sendFirst(id: string): void;
   /** Cancels the send of this entry, if it runs: the photograph goes back to its review. */
   cancel(id: string): void;
+  /**
+   * Stops the send under way and lets go of the lock, the photograph left in the outbox as interrupted: the
+   * page is about to be frozen, and a frozen page holding the lock would stall every other one.
+   */
+  suspend(): void;
   /** Forgets the back-off: the link came back. */
   resetBackOff(): void;
   /** When the next try is due (ms since the epoch), or null when nothing waits on a timer. */
@@ -118,7 +129,7 @@ export interface OutboxSender {
   stop(): void;
 }
 
-type SendResult = 'sent' | 'retryable' | 'final' | 'cancelled' | 'skipped' | 'lockBusy';
+type SendResult = 'sent' | 'retryable' | 'final' | 'cancelled' | 'suspended' | 'skipped' | 'lockBusy';
 
 /** The sender over `page`. */
 export function createOutboxSender(page: SenderPage): OutboxSender {
@@ -134,6 +145,7 @@ export function createOutboxSender(page: SenderPage): OutboxSender {
   let timer: TimerHandle | undefined;
   let timerAt: number | null = null;
   let running: { id: string; controller: AbortController } | null = null;
+  let suspended = false;
 
   const wakeAt = (at: number) => {
     if (timerAt !== null && timerAt <= at) return;
@@ -183,6 +195,7 @@ export function createOutboxSender(page: SenderPage): OutboxSender {
       page.outbox.move(id, { kind: 'sendStarted' });
       await page.outbox.saved();
       const controller = new AbortController();
+      suspended = false;
       running = { id, controller };
       page.sendingNow.set({ id, progress: 0 });
       let result: SendResult = 'retryable';
@@ -197,6 +210,7 @@ export function createOutboxSender(page: SenderPage): OutboxSender {
             solveProofOfWork: page.solveProofOfWork,
             log: page.sendLog,
             now: () => new Date(clock.now()),
+            isOnline: () => page.network.isOnline(),
             signal: controller.signal,
           },
           {
@@ -207,7 +221,7 @@ export function createOutboxSender(page: SenderPage): OutboxSender {
               if (event.kind === 'reportReceived') result = 'sent';
               if (event.kind === 'sendCancelled') result = 'cancelled';
               if (event.kind === 'sendFailed') {
-                result = isRetryable(event.failure) ? 'retryable' : 'final';
+                result = suspended ? 'suspended' : isRetryable(event.failure) ? 'retryable' : 'final';
                 retryAfterMs = event.retryAfterMs;
               }
             },
@@ -241,10 +255,12 @@ export function createOutboxSender(page: SenderPage): OutboxSender {
         }
         for (;;) {
           if (stopped || !page.visible()) break;
-          const mode = page.linkMode();
-          if (mode === 'none') break;
           const next = pick();
           if (next === undefined) break;
+          if (page.linkMode() === 'none') {
+            page.askForWakeUp();
+            break;
+          }
           const now = clock.now();
           if (next.id !== first && now < retryAt) {
             wakeAt(retryAt);
@@ -256,6 +272,8 @@ export function createOutboxSender(page: SenderPage): OutboxSender {
             wakeAt(clock.now() + lockBusyRetryMs);
             break;
           }
+          // Frozen next: the send goes on when the page is back in the foreground.
+          if (result === 'suspended') break;
           if (result === 'sent') failuresInARow = 0;
           if (result === 'retryable') {
             failuresInARow++;
@@ -287,6 +305,12 @@ export function createOutboxSender(page: SenderPage): OutboxSender {
         page.outbox.move(id, { kind: 'sendCancelled' });
       if (first === id) first = null;
     },
+    suspend() {
+      if (running === null) return;
+      page.log.info(`Suspending the send of ${running.id}: the page is being frozen`);
+      suspended = true;
+      running.controller.abort(new SendSuspension('The page is being frozen'));
+    },
     resetBackOff() {
       failuresInARow = 0;
       retryAt = 0;
@@ -305,7 +329,8 @@ export function createOutboxSender(page: SenderPage): OutboxSender {
 /**
  * The page's sender, running for as long as this is read: it tries when the first restore has come, when the
  * link becomes identified (the back-off forgotten), when the device comes online, when the app comes back to
- * the foreground, 30 s into an online spell without an identified link, and when its back-off ends.
+ * the foreground, 30 s into an online spell without an identified link, when its back-off ends, and at the
+ * service worker's background sync, which it asks for whenever photographs wait for a link.
  */
 export const outboxSenderCapsule = (use: CapsuleHandle): OutboxSender => {
   const outbox = use(outboxCapsule);
@@ -313,6 +338,7 @@ export const outboxSenderCapsule = (use: CapsuleHandle): OutboxSender => {
   const linkState = use(websocketConnectionStateCapsule);
   const online = use(isOnlineCapsule);
   const network = useManaged(use, networkStatusCapsuleManager);
+  const backgroundSync = useManaged(use, backgroundSyncCapsuleManager);
   const lifecycle = use(appLifecycleStateCapsule);
   const visible = lifecycle === AppLifecycleState.resumed || lifecycle === AppLifecycleState.inactive;
   const identified = linkModeOf(linkState, false, Number.POSITIVE_INFINITY, 0) === 'identified';
@@ -330,10 +356,12 @@ export const outboxSenderCapsule = (use: CapsuleHandle): OutboxSender => {
     log: logger(use, 'Outbox sender'),
     sendLog: logger(use, 'Photo review screen'),
     sendingNow: use(sendingNowBoxCapsule),
+    network: useManaged(use, networkStatusCapsuleManager),
     httpClient,
     // The network is asked at the moment: a browser may change it without telling.
     linkMode: () => linkModeOf(live().linkState, network.isOnline(), unidentifiedSince(), clock.now()),
     visible: () => live().visible,
+    askForWakeUp: () => void backgroundSync.request(),
   };
   const sender = use.disposable(
     () => createOutboxSender(page),
@@ -360,6 +388,9 @@ export const outboxSenderCapsule = (use: CapsuleHandle): OutboxSender => {
   use.effect(() => {
     if (restored && online) sender.pump('online');
   }, [restored, online]);
+  use.effect(() => backgroundSync.listen(() => sender.pump('background sync')), [backgroundSync]);
+  const lifecycleService = useManaged(use, lifecycleServiceCapsuleManager);
+  use.effect(() => lifecycleService.listenFreeze(() => sender.suspend()), [lifecycleService]);
   return sender;
 };
 

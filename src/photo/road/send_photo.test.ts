@@ -143,6 +143,7 @@ async function send(
       },
       log: testLogger(graph, 'Photo review screen'),
       now: () => new Date(2024, 4, 1, 12, 36, 0),
+      isOnline: () => true,
       ...options.services,
     },
     {
@@ -384,10 +385,27 @@ describe('sendPhoto', () => {
   });
 
   it.each([
-    ['no connection', { upload: { connectionError: 'reset' } }, SendFailure.noNetwork, true],
     [
-      'no connection for the challenge',
+      'a connection that breaks with a network: the server',
+      { upload: { connectionError: 'reset' } },
+      SendFailure.serverUnreachable,
+      true,
+    ],
+    [
+      'a challenge refused a connection with a network: the server',
       { challenge: { connectionError: 'refused' } },
+      SendFailure.serverUnreachable,
+      true,
+    ],
+    [
+      'a connection that breaks without a network: the coverage',
+      { upload: { connectionError: 'reset' }, services: { isOnline: (): boolean => false } },
+      SendFailure.noNetwork,
+      true,
+    ],
+    [
+      'a challenge without a network: the coverage',
+      { challenge: { connectionError: 'refused' }, services: { isOnline: (): boolean => false } },
       SendFailure.noNetwork,
       true,
     ],

@@ -36,6 +36,8 @@ export interface SendPhotoServices {
   readonly solveProofOfWork: (challenge: PowChallenge) => Promise<PowSolution | null>;
   readonly log: Logger;
   readonly now: () => Date;
+  /** Whether the phone has a network now: a connection that fails is blamed on the coverage only without one. */
+  readonly isOnline: () => boolean;
   /** Cancels the send: the request under way is aborted and the photograph goes back to its review. */
   readonly signal?: AbortSignal;
 }
@@ -47,6 +49,14 @@ export interface PhotoToSend {
   readonly gpsState: GpsState | null;
   /** The device's offset from UTC at the fix, in minutes: the form's "device_timezone_offset". */
   readonly timezoneOffset: number;
+}
+
+/**
+ * The reason that aborts a send to be taken up again later (the page is about to be frozen): it ends
+ * interrupted, still in the outbox, instead of going back to its review.
+ */
+export class SendSuspension extends Error {
+  override readonly name = 'SendSuspension';
 }
 
 /**
@@ -83,6 +93,11 @@ export async function sendPhoto(
     failure: SendFailure,
     retryAfterMs: number | null = null,
   ) => {
+    if (cancelled() && signal?.reason instanceof SendSuspension) {
+      log.info('Send suspended');
+      slots.move({ kind: 'sendFailed', failure: SendFailure.interrupted, retryAfterMs: null });
+      return;
+    }
     if (cancelled()) {
       log.info('Send cancelled');
       slots.move({ kind: 'sendCancelled' });
@@ -177,7 +192,7 @@ export async function sendPhoto(
     const resultUrl = reportUrlOf(response.data);
     slots.move({ kind: 'reportReceived', resultUrl, sha512, at: services.now().getTime() });
   } catch (error) {
-    const failure = failureOfError(error);
+    const failure = failureOfError(error, services.isOnline());
     fail(
       error,
       false,

@@ -317,6 +317,8 @@ describe('HomeScreen and the outbox', () => {
       ['Abrir', 'Compartir', 'Copiar texto', 'Guardar', 'Borrar'],
     ]);
     expect(rows[0]?.textContent).toContain('\u2708\uFE0F + estelas');
+    expect(rows[2]?.querySelector('.vh-photo-address')?.textContent).toBe('http://server.test/reports/r1');
+    expect(rows[2]?.querySelector('.vh-photo-address')?.textContent).toBe('http://server.test/reports/r1');
 
     fireEvent.click(rows[1]!.querySelector('button')!);
     await flush();

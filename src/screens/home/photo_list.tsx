@@ -1,5 +1,7 @@
 import { useCapsuleHandle } from '../../core/react/index.ts';
+import { authHttpClientBaseUrlInForceCapsule } from '../../http/auth_base_url.ts';
 import { photoTypeLabel } from '../../photo/photo_type.ts';
+import { reportAddress } from '../../photo/report_address.ts';
 import { outboxCapsule, outboxEntriesBoxCapsule } from '../../photo/road/outbox.ts';
 import { outboxSenderCapsule, sendingNowBoxCapsule } from '../../photo/road/outbox_sender.ts';
 import { type PhotoEntry, RoadStep } from '../../photo/road/road.ts';
@@ -37,6 +39,8 @@ function PhotoRow({ entry, progress }: { entry: PhotoEntry; progress: number | n
     show,
   );
   const time = captureTimeText(entry);
+  const baseText = use(authHttpClientBaseUrlInForceCapsule);
+  const address = entry.resultUrl === null ? null : reportAddress(baseText, entry.resultUrl);
   const sending =
     entry.step === RoadStep.fetchingChallenge ||
     entry.step === RoadStep.solvingCaptcha ||
@@ -85,6 +89,7 @@ function PhotoRow({ entry, progress }: { entry: PhotoEntry; progress: number | n
         <span className="vh-photo-state" data-testid="photo-state">
           {listStateText(entry, progress)}
         </span>
+        {address !== null && <span className="vh-photo-address">{address}</span>}
         {asking() ? (
           <div className="vh-photo-actions" role="alertdialog" aria-label={discardQuestion}>
             <span>{discardQuestion}</span>

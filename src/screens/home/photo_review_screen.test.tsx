@@ -351,13 +351,33 @@ describe('PhotoReviewScreen', () => {
     expect(keptRecord()).toBeUndefined();
   });
 
+  it.each([
+    ['still has a network: the server', true, 'El servidor no responde. Reintenta en unos minutos.'],
+    [
+      'has lost its network: the coverage',
+      false,
+      'Sin conexión con el servidor. Reintenta cuando tengas cobertura.',
+    ],
+  ])(
+    'blames a connection cut during the upload on what failed: a phone that %s',
+    async (_, online, reason) => {
+      f.http.next('POST', photoUploadPath, () => {
+        f.network.set(online);
+        return { connectionError: 'reset' };
+      });
+      await openReview();
+      await press('Enviar');
+      expect(screen.getByTestId('failure-reason').textContent).toBe(reason);
+    },
+  );
+
   it('"Seguir fotografiando" leaves a failed photograph in the outbox and goes back to the camera', async () => {
     f.http.next('POST', photoUploadPath, { connectionError: 'reset' });
     await openReview();
     await press('Enviar');
     await press('Seguir fotografiando');
     expect(ended).toEqual([undefined]);
-    expect(keptRecord()).toMatchObject({ step: RoadStep.error, failure: SendFailure.noNetwork });
+    expect(keptRecord()).toMatchObject({ step: RoadStep.error, failure: SendFailure.serverUnreachable });
     expect(await f.files.exists(path)).toBe(true);
   });
 
@@ -368,7 +388,7 @@ describe('PhotoReviewScreen', () => {
     f.http.next('POST', photoUploadPath, { connectionError: 'reset' });
     await openReview();
     await press('Enviar');
-    expect(screen.getByTestId('failure-reason').textContent).toMatch(/^Sin conexión/);
+    expect(screen.getByTestId('failure-reason').textContent).toMatch(/^El servidor no responde/);
     await act(async () => {
       leave();
     });

@@ -1,9 +1,22 @@
+import type { ReactNode } from 'react';
 import { RoadStep } from '../../photo/road/road.ts';
 import type { SendFailure } from '../../photo/send_failure.ts';
 import type { SharingLanguage } from '../../photo/sharing_language.ts';
 import { Icon } from './icons.tsx';
 import { failureReason, stepMessage } from './road_texts.ts';
 import { SharingLanguageSelector } from './sharing_language_selector.tsx';
+
+/** A text with its bracketed end, "(SHA-512)", kept on one line: a narrow button breaks after the hyphen. */
+function unbrokenAside(text: string): ReactNode {
+  const at = text.lastIndexOf(' (');
+  if (at < 0 || !text.endsWith(')')) return text;
+  return (
+    <>
+      {text.slice(0, at + 1)}
+      <span style={{ whiteSpace: 'nowrap' }}>{text.slice(at + 1)}</span>
+    </>
+  );
+}
 
 /** The actions of the `done` step. */
 export interface DoneActions {
@@ -84,7 +97,7 @@ export function ProgressOverlay({
                   onClick={done[action]}
                 >
                   <Icon name={icon} />
-                  {text}
+                  <span>{unbrokenAside(text)}</span>
                 </button>
               ))}
             </div>

@@ -35,6 +35,8 @@ function reasonText(failure: SendFailure): string {
   switch (failure) {
     case SendFailure.noNetwork:
       return 'Sin conexión con el servidor. Reintenta cuando tengas cobertura.';
+    case SendFailure.serverUnreachable:
+      return 'El servidor no responde. Reintenta en unos minutos.';
     case SendFailure.timedOut:
       return `La conexión no respondió en ${seconds(uploadIdleTimeoutMs)} segundos. Reintenta cuando tengas cobertura.`;
     case SendFailure.challengeTimedOut:

@@ -19,11 +19,13 @@ import {
   proofOfWorkWorkersCapsuleManager,
 } from '../../photo/road/pow_solver.ts';
 import { FakeBackGesture } from '../../platform/back_gesture.fake.ts';
+import { FakeBackgroundSync } from '../../platform/background_sync.fake.ts';
 import { FakeCameraService } from '../../platform/camera.fake.ts';
 import { FakeClipboard } from '../../platform/clipboard.fake.ts';
 import { FakeDurableStore } from '../../platform/durable_store.fake.ts';
 import { FakeGalleryService } from '../../platform/gallery.fake.ts';
 import { type JpegExifFields, writeJpegExif } from '../../platform/jpeg_exif.ts';
+import { FakeLifecycleService } from '../../platform/lifecycle.fake.ts';
 import { FakeLocationService } from '../../platform/location.fake.ts';
 import { FakeLockService } from '../../platform/locks.fake.ts';
 import { FakeNetworkStatus } from '../../platform/network_status.fake.ts';
@@ -31,10 +33,12 @@ import { FakeOrientationService } from '../../platform/orientation.fake.ts';
 import { FakePreferences } from '../../platform/preferences.fake.ts';
 import {
   backGestureCapsuleManager,
+  backgroundSyncCapsuleManager,
   cameraServiceCapsuleManager,
   clipboardCapsuleManager,
   durableStoreCapsuleManager,
   galleryCapsuleManager,
+  lifecycleServiceCapsuleManager,
   locationServiceCapsuleManager,
   lockServiceCapsuleManager,
   networkStatusCapsuleManager,
@@ -134,6 +138,8 @@ export function homeTestGraph(
     preferences: earlier?.preferences ?? new FakePreferences(),
     locks: earlier?.locks ?? new FakeLockService(),
     network: new FakeNetworkStatus(),
+    backgroundSync: new FakeBackgroundSync(),
+    lifecycle: new FakeLifecycleService(),
     storageRoom: new FakeStorageRoom(),
     thumbnails: new FakeThumbnailMaker(),
     solve: async (_: PowChallenge): Promise<PowSolution | null> => ({
@@ -195,6 +201,8 @@ export function homeTestGraph(
   graph.read(preferencesCapsuleManager).overrideValue(fixture.preferences);
   graph.read(lockServiceCapsuleManager).overrideValue(fixture.locks);
   graph.read(networkStatusCapsuleManager).overrideValue(fixture.network);
+  graph.read(backgroundSyncCapsuleManager).overrideValue(fixture.backgroundSync);
+  graph.read(lifecycleServiceCapsuleManager).overrideValue(fixture.lifecycle);
   graph.read(storageRoomCapsuleManager).overrideValue(fixture.storageRoom);
   graph.read(thumbnailMakerCapsuleManager).overrideValue(fixture.thumbnails);
   graph.read(proofOfWorkSolverCapsuleManager).overrideValue((challenge) => fixture.solve(challenge));
