@@ -38,9 +38,9 @@ import { ensureSkyClip } from '../e2e/fixtures/photo/sky_clip.ts';
 import { buildClient } from '../e2e/support/client_build.ts';
 import { e2eLaunchOptions } from '../e2e/support/launch_options.ts';
 import { captureButton, takePhotoButton } from '../e2e/support/offline.ts';
+import { browserTag, collectAndRead } from '../e2e/support/renderer_memory.ts';
 import { challengePath, type ReferenceServer, startReferenceServer } from '../server/app.ts';
 import type { ReportRecord } from '../server/reports.ts';
-import { rendererResidentAfterCollection } from './outbox/renderer_memory.ts';
 
 const photographs = 20;
 const ratioGoal = 1.1;
@@ -95,12 +95,6 @@ async function sendInTurn(page: Page, count: number): Promise<number[]> {
   return sends;
 }
 
-/** The memory reading of a drain: the page's session and the profile whose renderers are read. */
-interface MemoryProbe {
-  readonly cdp: CDPSession;
-  readonly profileDir: string;
-}
-
 interface Drain {
   /** From the first send's challenge request until the idle view has nothing left to send. */
   readonly ms: number;
@@ -121,7 +115,7 @@ async function keepThenDrain(
   page: Page,
   context: BrowserContext,
   server: ReferenceServer,
-  probe: MemoryProbe | null,
+  probe: CDPSession | null,
 ): Promise<Drain> {
   const mark = await markServer(server);
   await goOffline(page, context, server);
@@ -129,7 +123,7 @@ async function keepThenDrain(
   await takeAndKeep(page, photographs);
   await closeCamera(page);
   await expect(myPhotosButton(page)).toHaveText(`Fotos por enviar: ${photographs}`);
-  const read = (at: MemoryProbe) => rendererResidentAfterCollection(at.cdp, at.profileDir);
+  const read = async (session: CDPSession) => (await collectAndRead(session, false)).rss;
   const baseline = probe === null ? 0 : await read(probe);
 
   let drainedAt: number | undefined;
@@ -187,7 +181,7 @@ export default async function (): Promise<void> {
   const clip = ensureSkyClip({ width: 2560, height: 1920, grain: 26 });
   // A profile on disk, as on a phone: the outbox's photographs are in the origin's files, not in memory.
   const context = await chromium.launchPersistentContext(profileDir, {
-    ...e2eLaunchOptions(fakeCameraArgs(clip)),
+    ...e2eLaunchOptions([...fakeCameraArgs(clip), browserTag]),
     ...phoneContext,
     serviceWorkers: 'block',
     viewport: { width: 800, height: 360 },
@@ -196,19 +190,19 @@ export default async function (): Promise<void> {
   try {
     const page = await openApp(context, origin);
     const cdp = await context.newCDPSession(page);
-    const atStart = await rendererResidentAfterCollection(cdp, profileDir);
+    const atStart = (await collectAndRead(cdp, false)).rss;
 
     // 1. The reference: each photograph sent as it is taken.
     const referenceMark = await markServer(server);
     const sends = await sendInTurn(page, photographs);
     const referenceMs = sends.reduce((sum, ms) => sum + ms, 0);
     const referenceReports = await waitForReports(server, referenceMark, photographs, 10_000);
-    const afterReference = await rendererResidentAfterCollection(cdp, profileDir);
+    const afterReference = (await collectAndRead(cdp, false)).rss;
 
     // 2. The same number kept with no network, then drained once it is back, untouched.
     const timed = await keepThenDrain(page, context, server, null);
     // 3. Again, with the renderers' memory read after a forced collection as it drains.
-    const measured = await keepThenDrain(page, context, server, { cdp, profileDir });
+    const measured = await keepThenDrain(page, context, server, cdp);
 
     const sent = [...referenceReports, ...timed.reports, ...measured.reports];
     const meanBytes = sent.reduce((sum, report) => sum + report.size, 0) / sent.length;

@@ -25,7 +25,7 @@ import { e2eClientDir, e2eOrigin } from './support/settings.ts';
 
 test.use(phoneWithCamera);
 
-const { server, stop } = useStoppableReferenceServer();
+const { server, stop, start } = useStoppableReferenceServer();
 test.beforeEach(() => {
   server().setReleaseVersion('0.0.65', { push: false });
 });
@@ -189,6 +189,11 @@ test.describe('the installed app', () => {
     await expect(page.getByTestId('camera-view')).toBeVisible();
     await expect(statusLine(page)).toHaveText(serverSilentStatusText);
     await page.screenshot({ path: testInfo.outputPath('server-down-camera.png'), animations: 'disabled' });
+
+    // The server back: the link gets ready under the open camera, which stays as it is.
+    await start();
+    await expect(statusLine(page)).toHaveCount(0, { timeout: 15_000 });
+    await expect(page.getByTestId('camera-view')).toBeVisible();
     await page.goBack();
     await expect(takePhotoButton(page)).toBeVisible();
   });

@@ -16,6 +16,7 @@ import { ensureSkyClip } from './fixtures/photo/sky_clip.ts';
 import { expectNoSeriousViolations } from './support/accessibility.ts';
 import { consoleLog } from './support/console_log.ts';
 import { e2eLaunchOptions } from './support/launch_options.ts';
+import { watchPolicyViolations } from './support/policy_violations.ts';
 import { useReferenceServer } from './support/reference_server.ts';
 import { e2eOrigin } from './support/settings.ts';
 
@@ -122,7 +123,15 @@ test.describe('the road of one photograph', () => {
     page,
     context,
   }, testInfo) => {
+    // The whole road runs under the server's security headers: not one load or evaluation may be refused.
+    const violations = await watchPolicyViolations(context);
+    const navigation = page.waitForResponse((response) => response.request().isNavigationRequest());
     const records = await openApp(page);
+    expect((await navigation).headers()).toMatchObject({
+      'content-security-policy': expect.stringContaining("script-src 'self' 'wasm-unsafe-eval'"),
+      'permissions-policy': expect.stringContaining('camera=(self), geolocation=(self)'),
+      'x-frame-options': 'DENY',
+    });
     await page.screenshot({ path: testInfo.outputPath('1-idle.png'), animations: 'disabled' });
     await expectNoSeriousViolations(page, 'the idle view');
 
@@ -212,6 +221,7 @@ test.describe('the road of one photograph', () => {
     await expect(captureButton(page)).toBeVisible();
     await expect.poll(() => temporaryFiles(page)).toEqual([]);
     expect(records).toContainEqual({ level: 'info', text: 'Home screen: Photo review done' });
+    expect(violations).toEqual([]);
   });
 
   test('takes and sends a photograph while a newer release is advised, the advice offered beside it', async ({

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,11 +10,15 @@ import { RawRequest, requestHead } from './test_support/raw_http.ts';
 
 let server: ReferenceServer;
 let clientDir: string;
+const firstPaintStyle = 'body{background:#000}';
 
 beforeAll(async () => {
   clientDir = await mkdtemp(join(tmpdir(), 'velarion-client-'));
   await mkdir(join(clientDir, 'assets'));
-  await writeFile(join(clientDir, 'index.html'), '<!doctype html><title>Velarion</title>');
+  await writeFile(
+    join(clientDir, 'index.html'),
+    `<!doctype html><title>Velarion</title><style>${firstPaintStyle}</style>`,
+  );
   await writeFile(join(clientDir, 'assets', 'app.js'), 'console.log(1)');
   server = await startReferenceServer({ clientDir, pingPeriodMs: 0 });
 });
@@ -91,6 +96,63 @@ describe('scripted answers', () => {
     server.script.answerNext('POST', '/api/v1/echo', { status: 401 });
     const result = await get('/api/v1/echo', { method: 'POST', body: 'x'.repeat(2 * 1024 * 1024) });
     expect(result.status).toBe(401);
+  });
+});
+
+describe('security headers', () => {
+  const styleHash = `'sha256-${createHash('sha256').update(firstPaintStyle).digest('base64')}'`;
+
+  it.each([
+    ['the app page', '/'],
+    ['a page of the app', '/photo/review'],
+    ['an asset', '/assets/app.js'],
+    ['a missing file', '/assets/gone.js'],
+    ['a JSON answer', '/api/v1/public/releases/android/latest'],
+    ['a challenge', '/api/v1/public/challenge'],
+    ['the package', '/app/android'],
+    ['an unknown server path', '/api/v1/nothing'],
+  ])('go with %s', async (_, path) => {
+    const response = await fetch(`${server.url}${path}`);
+    await response.arrayBuffer();
+    const policy = response.headers.get('content-security-policy') ?? '';
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval';");
+    expect(policy).toContain(`style-src 'self' ${styleHash};`);
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).not.toMatch(/'unsafe-inline'|'unsafe-eval'|\*/);
+    expect(
+      Object.fromEntries(
+        ['x-content-type-options', 'x-frame-options', 'referrer-policy'].map((name) => [
+          name,
+          response.headers.get(name),
+        ]),
+      ),
+    ).toEqual({
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+      'referrer-policy': 'no-referrer',
+    });
+    expect(response.headers.get('permissions-policy')).toBe(
+      'camera=(self), geolocation=(self), accelerometer=(self), gyroscope=(self), magnetometer=(self), ' +
+        'web-share=(self), clipboard-write=(self), microphone=(), display-capture=(), payment=(), usb=(), ' +
+        'serial=(), hid=(), midi=()',
+    );
+  });
+
+  it('go with a refusal for a foreign host too', async () => {
+    const request = await RawRequest.open(server.url);
+    await request.write(requestHead('GET', '/', { host: 'evil.example', connection: 'close' }));
+    const response = await request.response;
+    request.destroy();
+    expect(response.status).toBe(421);
+    expect(response.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(response.headers['x-frame-options']).toBe('DENY');
+  });
+
+  it("let the app's link reach this server by any of its loopback spellings", async () => {
+    const policy = (await fetch(`${server.url}/`)).headers.get('content-security-policy') ?? '';
+    const connect = policy.split('; ').find((directive) => directive.startsWith('connect-src')) ?? '';
+    for (const origin of [`http://localhost:${server.port}`, `ws://127.0.0.1:${server.port}`])
+      expect(connect.split(' ')).toContain(origin);
   });
 });
 

@@ -27,6 +27,11 @@ import {
 import { registerReportRoutes } from './report_routes.ts';
 import { ReportStore, type StoreFiles } from './reports.ts';
 import { type ScriptedAnswer, ServerScript } from './script.ts';
+import {
+  appContentSecurityPolicy,
+  inlineStyleHashesOf,
+  registerSecurityHeaders,
+} from './security_headers.ts';
 import type { HeadPace } from './upload_form.ts';
 
 export { challengePath };
@@ -221,6 +226,9 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       ? { http: serverOptions }
       : { https: { ...serverOptions, key: options.tls.key, cert: options.tls.cert } }),
   }) as unknown as FastifyInstance;
+  // Known once listening too: the policy names the port the server was given.
+  let contentSecurityPolicy = '';
+  registerSecurityHeaders(app, () => contentSecurityPolicy);
   registerHostPolicy(app, (hostHeader) => names.isOwnHost(hostHeader));
   registerScriptedAnswers(app, script);
   const authorityFile = options.authorityFile;
@@ -297,6 +305,18 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
   const scheme = options.tls === undefined ? 'http' : 'https';
   const url = `${scheme}://${shownHost}:${port}`;
   publicAddress = configuredAddress ?? url;
+  contentSecurityPolicy = appContentSecurityPolicy({
+    inlineStyleHashes: await appStyleHashes(options.clientDir),
+    // The app may have been built for another spelling of this server than the page was opened by.
+    serverOrigins: [
+      ...new Set([
+        new URL(url).origin,
+        new URL(publicAddress).origin,
+        `${scheme}://localhost:${port}`,
+        `${scheme}://127.0.0.1:${port}`,
+      ]),
+    ],
+  });
   names = ownNamesOf({
     listenHost: host,
     publicAddress,
@@ -363,6 +383,13 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
 // The client's authentication handlers sit in its public router, so the server addresses them there.
 const authenticatedEvent = WebsocketCode.public.child(WebsocketInternalCode.authenticated.leaf);
 const unauthenticatedEvent = WebsocketCode.public.child(WebsocketInternalCode.unauthenticated.leaf);
+
+/** The hashes of the inline styles of the built client's page, when there is one. */
+async function appStyleHashes(clientDir: string | undefined): Promise<string[]> {
+  if (clientDir === undefined) return [];
+  const page = await readFile(join(clientDir, 'index.html'), 'utf8').catch(() => undefined);
+  return page === undefined ? [] : inlineStyleHashesOf(page);
+}
 
 /** Answers a request from the script's queue when one is queued for it, after reading its body. */
 function registerScriptedAnswers(app: FastifyInstance, script: ServerScript): void {

@@ -375,8 +375,10 @@ export interface LinkHubOptions {
 }
 
 /**
- * Accepts link connections on `/ws`, applies the script's handshake knobs and keeps the open links, by
- * connection id; a closed link is forgotten unless the hub records.
+ * Accepts link connections on `/ws` from this server's own names (421 otherwise) and origins (403), within
+ * its caps: links per client address (429) and in all (503), both with Retry-After. Applies the script's
+ * handshake knobs and keeps the open links, by connection id; a closed link is forgotten unless the hub
+ * records.
  */
 export class LinkHub {
   readonly script: ServerScript;

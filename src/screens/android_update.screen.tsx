@@ -17,8 +17,6 @@ import {
   webUpdateMessages,
 } from './android_update_steps.ts';
 
-export { AndroidUpdateStatus, statusMessage } from './android_update_steps.ts';
-
 /**
  * "/update/android": the advised release. In the browser it offers the web app's new version first, the
  * Android package as a second choice, and always a way back. A native shell downloads the package as soon

@@ -15,15 +15,18 @@ const keyframes = `
 }
 `;
 
-const styleId = 'velarion-ui-animations';
+let added = false;
 
-/** Puts the keyframes into the document's head once; the views that animate call it as they mount. */
+/**
+ * Adds the keyframes to the document once; the views that animate call it as they mount. They go in as a
+ * constructed style sheet: the page's Content-Security-Policy admits no inline style element.
+ */
 export function useUiAnimations(): void {
   useLayoutEffect(() => {
-    if (typeof document === 'undefined' || document.getElementById(styleId) !== null) return;
-    const style = document.createElement('style');
-    style.id = styleId;
-    style.textContent = keyframes;
-    document.head.append(style);
+    if (typeof document === 'undefined' || added) return;
+    added = true;
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(keyframes);
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
   }, []);
 }

@@ -186,6 +186,22 @@ describe('the outbox', () => {
     expect(page.store.persistAsked).toBe(1);
   });
 
+  it('lets the files of photographs sent 7 days ago go when it reads the store again, on a page left open', async () => {
+    const outbox = page.outbox();
+    await outbox.restore();
+    await keep(
+      entryAt(1, {
+        step: RoadStep.done,
+        resultUrl: '/reports/r1',
+        sentAt: Date.now() - sentFileLifetimeMs - 1,
+      }),
+    );
+    await outbox.refresh();
+    await outbox.saved();
+    expect(kept(1)).toMatchObject({ fileDeleted: true });
+    expect(paths()).toEqual([]);
+  });
+
   it('throws on a move the road does not hold, in tests', async () => {
     const outbox = page.outbox();
     await page.files.write(pathOf(1), new Uint8Array([1]));

@@ -255,9 +255,18 @@ function createOutbox(services: OutboxServices): Outbox {
             .map((entry) => [entry.id, entry]),
         );
         entries.set(read.map((entry) => running.get(entry.id) ?? entry).sort(byAge));
-      }).catch((error: unknown) => {
-        log.warning(`Could not read the outbox: ${textOf(error)}`);
-      }),
+      })
+        .then(() => {
+          // A page left open for days lets the files of sent photographs go too.
+          const now = clock.now();
+          for (const entry of entries.get()) {
+            if (entry.sentAt !== null && now - entry.sentAt > sentFileLifetimeMs)
+              outbox.dropSentFile(entry.id);
+          }
+        })
+        .catch((error: unknown) => {
+          log.warning(`Could not read the outbox: ${textOf(error)}`);
+        }),
     saved: () => enqueue(async () => {}),
     setOnScreen(id) {
       onScreen.set(id);

@@ -23,7 +23,7 @@ import {
 import { routerCapsule } from '../../routing/index.ts';
 import { lazyView } from '../../ui/lazy_view.tsx';
 import { Screen, type ScreenProps } from '../../ui/screen.tsx';
-import { CameraWidget } from './camera_widget.tsx';
+import type { CameraWidget as CameraView } from './camera_widget.tsx';
 import { ConnectionStatusLine } from './connection_status_line.tsx';
 import { IdleView } from './idle_view.tsx';
 import { useNotice } from './notice.tsx';
@@ -39,6 +39,12 @@ export { outboxStartCapsule } from '../../photo/road/outbox_sender.ts';
 // opens, so it is there by the time a photograph is taken, and never before the home screen first shows.
 const PhotoReview = lazyView<ComponentProps<typeof PhotoReviewView>>(
   async () => (await import('./photo_review_screen.tsx')).PhotoReviewScreen,
+);
+
+// The camera, with its fix, its sensors and the pointing's maths, is a chunk of its own too, out of the first
+// screen's way: the app fetches it with the rest of the capture's code once the idle view is up.
+const Camera = lazyView<ComponentProps<typeof CameraView>>(
+  async () => (await import('./camera_widget.tsx')).CameraWidget,
 );
 
 /** The route of the update screen. */
@@ -124,7 +130,7 @@ export function HomeBody() {
     );
   } else if (cameraOpen()) {
     view = (
-      <CameraWidget
+      <Camera.View
         blockedText={noRoom()}
         onClose={() => setCameraOpen(false)}
         onCapture={(capturedPath, gps) => {

@@ -38,8 +38,8 @@ function PhotoRow({ entry, progress }: { entry: PhotoEntry; progress: number | n
     use(sharingLanguageChoiceCapsule).get,
     show,
   );
-  const baseText = use(authHttpClientBaseUrlInForceCapsule);
   const time = captureTimeText(entry);
+  const baseText = use(authHttpClientBaseUrlInForceCapsule);
   const address = entry.resultUrl === null ? null : reportAddress(baseText, entry.resultUrl);
   const sending =
     entry.step === RoadStep.fetchingChallenge ||
@@ -66,10 +66,7 @@ function PhotoRow({ entry, progress }: { entry: PhotoEntry; progress: number | n
     if (entry.failure === null || isRetryable(entry.failure)) {
       buttons.push({
         text: 'Reintentar',
-        onClick: () => {
-          outbox.move(entry.id, { kind: 'queued' });
-          sender.sendFirst(entry.id);
-        },
+        onClick: () => void sender.enqueue(entry.id),
       });
     }
     buttons.push({ text: 'Descartar', onClick: () => setAsking(true) });
