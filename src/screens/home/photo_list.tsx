@@ -54,13 +54,7 @@ function PhotoRow({ entry, progress }: { entry: PhotoEntry; progress: number | n
     buttons.push({ text: 'Borrar', onClick: () => void outbox.remove(entry.id) });
   } else if (entry.step === RoadStep.review) {
     // Left on the camera by the back gesture: sent only when the user says so.
-    buttons.push({
-      text: 'Enviar',
-      onClick: () => {
-        outbox.move(entry.id, { kind: 'queued' });
-        sender.sendFirst(entry.id);
-      },
-    });
+    buttons.push({ text: 'Enviar', onClick: () => void sender.enqueue(entry.id) });
     buttons.push({ text: 'Descartar', onClick: () => setAsking(true) });
   } else if (entry.step === RoadStep.error) {
     if (entry.failure === null || isRetryable(entry.failure)) {
