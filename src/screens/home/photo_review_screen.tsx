@@ -4,9 +4,10 @@ import { useCapsuleHandle } from '../../core/react/index.ts';
 import { WebsocketConnectionState, websocketConnectionStateCapsule } from '../../link/index.ts';
 import { logger } from '../../logging/index.ts';
 import { outboxCapsule, outboxEntriesBoxCapsule, outboxNotKeptBoxCapsule } from '../../photo/road/outbox.ts';
-import { outboxSenderCapsule, sendingNowBoxCapsule } from '../../photo/road/outbox_sender.ts';
+import { outboxSenderCapsule } from '../../photo/road/outbox_sender.ts';
 import { proofOfWorkWorkersCapsule } from '../../photo/road/pow_solver.ts';
 import { RoadStep } from '../../photo/road/road.ts';
+import { sendingNowBoxCapsule } from '../../photo/road/sending_now.ts';
 import { sharingLanguageChoiceCapsule } from '../../photo/sharing_language_choice.ts';
 import {
   backGestureCapsule,
