@@ -2,49 +2,28 @@
 // camera) against the reference server, the fake camera filming the generated sky. After each cycle the page's
 // heap is collected and the renderers' resident memory read from /proc; the growth per cycle is the slope of
 // a straight line through the cycles after the first two, next to the same page left on the camera for as
-// long, collected and read the same way. Beside it, what the page made and let go of per cycle (object
+// long, collected and read the same way. Then twenty more with a memory-pressure purge before each reading,
+// which tells what the page keeps from what the renderer caches until memory runs short. Beside it, what the page made and let go of per cycle (object
 // addresses, workers, image bitmaps, canvases, camera streams). `CYCLE_DISCARD=1` ends each cycle with
 // "Descartar" instead of sending, to tell the send's share from the capture's and the review's.
 
-import { type CDPSession, chromium, type Page } from '@playwright/test';
+import { chromium } from '@playwright/test';
+import { photographCycle } from '../e2e/fixtures/photo/cycle.ts';
+import { madrid } from '../e2e/fixtures/photo/phone.ts';
 import { ensureSkyClip } from '../e2e/fixtures/photo/sky_clip.ts';
 import { e2eLaunchOptions } from '../e2e/support/launch_options.ts';
-import { browserTag, rendererPids, rendererRss } from './captcha/derivations.ts';
+import {
+  browserTag,
+  collectAndRead,
+  growthPerStep,
+  type MemoryReading,
+} from '../e2e/support/renderer_memory.ts';
 import { servedBuild } from './served_build.ts';
 
 const cycles = 20;
 /** The first cycles start the workers, fill caches and compile code: left out of the slope. */
 const warmCycles = 2;
 const aimMbPerCycle = 0.2;
-const madrid = { latitude: 40.416775, longitude: -3.70379, accuracy: 8 };
-
-/** One reading after a forced collection. */
-interface Reading {
-  readonly rss: number;
-  readonly heap: number;
-}
-
-async function collectAndRead(session: CDPSession): Promise<Reading> {
-  // Twice: what the first collection frees may let finalizers free more.
-  await session.send('HeapProfiler.collectGarbage');
-  await session.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await session.send('Runtime.getHeapUsage');
-  return { rss: rendererRss(rendererPids()), heap: usedSize };
-}
-
-/** Least-squares slope of `values` against their index, per step. */
-function slope(values: readonly number[]): number {
-  const n = values.length;
-  const meanX = (n - 1) / 2;
-  const meanY = values.reduce((sum, v) => sum + v, 0) / n;
-  let num = 0;
-  let den = 0;
-  values.forEach((v, x) => {
-    num += (x - meanX) * (v - meanY);
-    den += (x - meanX) ** 2;
-  });
-  return num / den;
-}
 
 // Runs in the page before its scripts: counts what the page makes and lets go of, of the things a cycle may
 // keep (object addresses, workers, bitmaps, canvases). Kept as text: a transpiler's helpers would not exist
@@ -92,25 +71,6 @@ type Keepers = Record<
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 
-/** From the camera: a photograph, sent, then "Cerrar" back to the camera. */
-async function photographCycle(page: Page): Promise<void> {
-  const capture = page.getByRole('button', { name: 'Capturar foto' });
-  // Enabled once the fix is there: a click waits for that.
-  await capture.click({ timeout: 20_000 });
-  if (process.env.CYCLE_DISCARD === '1') {
-    await page.getByRole('button', { name: 'Descartar' }).click({ timeout: 20_000 });
-    await page.getByRole('button', { name: 'Descartar' }).last().click();
-    await page.getByTestId('camera-view').waitFor();
-    return;
-  }
-  await page.getByRole('button', { name: 'Enviar' }).click({ timeout: 20_000 });
-  await page
-    .locator('[data-testid="progress-overlay"] .vh-step-message', { hasText: '¡Foto enviada!' })
-    .waitFor({ timeout: 60_000 });
-  await page.getByRole('button', { name: 'Cerrar' }).click();
-  await page.getByTestId('camera-view').waitFor();
-}
-
 export default async function (): Promise<void> {
   const served = await servedBuild(undefined, { challengesPerMinute: 100_000 });
   const launch = e2eLaunchOptions([
@@ -137,48 +97,53 @@ export default async function (): Promise<void> {
     await page.getByRole('button', { name: 'Tomar fotografía', exact: true }).click({ timeout: 30_000 });
     await page.getByTestId('camera-view').waitFor();
 
-    const readings: Reading[] = [];
     const keepersAtStart = await page.evaluate(() => ({
       ...(window as unknown as { __keepers: Keepers }).__keepers,
     }));
-    const started = Date.now();
-    for (let cycle = 0; cycle < cycles; cycle++) {
-      await photographCycle(page);
-      readings.push(await collectAndRead(session));
-      process.stdout.write('.');
-    }
-    const cycleMs = (Date.now() - started) / cycles;
+    /** `cycles` photographs, read after each; then the page left on the camera, read as often over as long. */
+    const run = async (purge: boolean) => {
+      const readings: MemoryReading[] = [];
+      const runStart = Date.now();
+      for (let cycle = 0; cycle < cycles; cycle++) {
+        await photographCycle(page, process.env.CYCLE_DISCARD === '1');
+        readings.push(await collectAndRead(session, purge));
+        process.stdout.write('.');
+      }
+      const cycleMs = (Date.now() - runStart) / cycles;
+      const idle: MemoryReading[] = [];
+      for (let step = 0; step < cycles; step++) {
+        await page.waitForTimeout(cycleMs);
+        idle.push(await collectAndRead(session, purge));
+      }
+      return { readings, idle, cycleMs };
+    };
+    const collected = await run(false);
+    const purged = await run(true);
     const keepersAtEnd = await page.evaluate(() => ({
       ...(window as unknown as { __keepers: Keepers }).__keepers,
     }));
-    // The reference: the same page on the camera, read as often over as long.
-    const idle: Reading[] = [];
-    for (let step = 0; step < cycles; step++) {
-      await page.waitForTimeout(cycleMs);
-      idle.push(await collectAndRead(session));
-    }
     process.stdout.write('\n');
 
-    const counted = readings.slice(warmCycles);
-    const rssPerCycle = slope(counted.map((r) => r.rss));
-    const heapPerCycle = slope(counted.map((r) => r.heap));
-    const idleRss = slope(idle.slice(warmCycles).map((r) => r.rss));
-    const idleHeap = slope(idle.slice(warmCycles).map((r) => r.heap));
-    const met = rssPerCycle <= aimMbPerCycle * 1024 * 1024;
+    const perCycle = (readings: readonly MemoryReading[], of: keyof MemoryReading) =>
+      growthPerStep(readings.slice(warmCycles).map((r) => r[of]));
     console.log(
-      `${cycles} photograph cycles (${(cycleMs / 1000).toFixed(1)} s each), after a forced collection, ` +
-        `slope over cycles ${warmCycles + 1}–${cycles}:`,
+      `${cycles} photograph cycles (${(collected.cycleMs / 1000).toFixed(1)} s each), growth per cycle over cycles ` +
+        `${warmCycles + 1}–${cycles}, beside the page left idle on the camera as long:`,
     );
-    console.log(
-      `  renderer resident memory: ${mb(rssPerCycle)} per cycle (idle page, same steps: ${mb(idleRss)}); ` +
-        `aim ≤ ${aimMbPerCycle} MB ${met ? '(met)' : '(MISSED)'}`,
-    );
-    console.log(`  page's JS heap: ${mb(heapPerCycle)} per cycle (idle page: ${mb(idleHeap)})`);
-    console.log(
-      `  resident after cycle 1 / ${cycles}: ${mb(readings[0]!.rss)} / ${mb(readings.at(-1)!.rss)}; ` +
-        `JS heap ${mb(readings[0]!.heap)} / ${mb(readings.at(-1)!.heap)}`,
-    );
-    const per = (key: keyof Keepers) => ((keepersAtEnd[key] - keepersAtStart[key]) / cycles).toFixed(1);
+    for (const [label, { readings, idle }, aim] of [
+      ['after a forced collection', collected, false],
+      ['after a memory-pressure purge and a forced collection', purged, true],
+    ] as const) {
+      const rss = perCycle(readings, 'rss');
+      const verdict = rss <= aimMbPerCycle * 1024 * 1024 ? '(met)' : '(MISSED)';
+      console.log(
+        `  ${label}: renderer resident ${mb(rss)} per cycle (idle ${mb(perCycle(idle, 'rss'))})` +
+          `${aim ? `; aim ≤ ${aimMbPerCycle} MB ${verdict}` : ''}; page's JS heap ${mb(perCycle(readings, 'heap'))} ` +
+          `(idle ${mb(perCycle(idle, 'heap'))}); resident after cycle 1 / ${cycles}: ${mb(readings[0]!.rss)} / ` +
+          `${mb(readings.at(-1)!.rss)}`,
+      );
+    }
+    const per = (key: keyof Keepers) => ((keepersAtEnd[key] - keepersAtStart[key]) / (2 * cycles)).toFixed(1);
     console.log(
       `  per cycle: object addresses made ${per('urlsMade')}, revoked ${per('urlsRevoked')}; workers started ` +
         `${per('workersStarted')}, terminated ${per('workersEnded')}; image bitmaps made ${per('bitmapsMade')}, ` +

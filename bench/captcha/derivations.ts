@@ -2,61 +2,13 @@
 // warm workers search an Argon2id (64 MiB) or a scrypt (N = 1024, r = 8) challenge, read from /proc for the
 // renderer processes of the benchmark's Chromium, against what four derivations need plus 50 MB.
 
-import { readdirSync, readFileSync } from 'node:fs';
 import type { Browser, Page } from '@playwright/test';
 import type { PowHarness } from '../../e2e/fixtures/captcha/harness.ts';
+import { rendererPids, rendererRss } from '../../e2e/support/renderer_memory.ts';
+
+export { browserTag } from '../../e2e/support/renderer_memory.ts';
 
 type Harness = { powHarness: PowHarness };
-
-/** A switch on the benchmark browser's command line, to find its processes among the machine's. */
-export const browserTag = `--velarion-bench=${process.pid}`;
-
-function readOr(path: string): string {
-  try {
-    return readFileSync(path, 'utf8');
-  } catch {
-    return '';
-  }
-}
-
-/** The renderer processes of the browser started with `browserTag`. */
-export function rendererPids(): number[] {
-  const processes = readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .map((name) => {
-      const pid = Number(name);
-      const stat = readOr(`/proc/${pid}/stat`);
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      // Chromium's child processes rewrite their title: their arguments may be one text with spaces.
-      return { pid, parent, cmdline: readOr(`/proc/${pid}/cmdline`).split(/[\0 ]/) };
-    });
-  const root = processes.find(
-    (p) => p.cmdline.includes(browserTag) && !p.cmdline.some((a) => a.startsWith('--type=')),
-  );
-  if (!root) throw new Error('benchmark browser not found in /proc');
-  const family = new Set([root.pid]);
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const p of processes)
-      if (family.has(p.parent) && !family.has(p.pid)) {
-        family.add(p.pid);
-        grew = true;
-      }
-  }
-  return processes
-    .filter((p) => family.has(p.pid) && p.cmdline.includes('--type=renderer'))
-    .map((p) => p.pid);
-}
-
-/** Resident bytes of the renderers now. */
-export function rendererRss(pids: number[]): number {
-  let total = 0;
-  for (const pid of pids) {
-    const match = readOr(`/proc/${pid}/status`).match(/VmRSS:\s+(\d+) kB/);
-    if (match?.[1]) total += Number(match[1]) * 1024;
-  }
-  return total;
-}
 
 /** Peak renderer growth over the idle level while `run` goes, sampled every 5 ms. */
 async function peakGrowth(run: () => Promise<unknown>): Promise<number> {

@@ -13,6 +13,7 @@ import { homeIdleBoxCapsule } from '../releases/index.ts';
  * visit). Every lazily imported module on that road belongs here.
  */
 const captureCode: readonly (() => Promise<unknown>)[] = [
+  () => import('../screens/home/camera_widget.tsx'),
   () => import('../platform/jpeg_exif.ts'),
   () => import('../protocol/photo_exif.ts').then(({ readPhotoExifTags }) => readPhotoExifTags),
   () => import('../screens/home/photo_review_screen.tsx'),

@@ -120,6 +120,33 @@ describe('PowWorkerPool with scripted workers', () => {
     expect(service.workers.every((w) => w.terminated)).toBe(true);
   });
 
+  it.each<[string, string, boolean]>([
+    ['a SHA-2 search', 'SHA-256', false],
+    ['a PBKDF2 search', 'PBKDF2/SHA-256', false],
+    ['an scrypt search', 'SCRYPT', true],
+    ['an Argon2id search', 'ARGON2ID', true],
+  ])(
+    'when resting after %s, keeps its warm workers unless they hold a memory-hard derivation',
+    async (_, algorithm, terminated) => {
+      const service = new FakeWorkerService();
+      const pool = new PowWorkerPool(service);
+      pool.warm();
+      const searched = { parameters: { ...challenge.parameters, algorithm } };
+      const first = pool.solve(searched);
+      for (const [w, worker] of service.workers.entries()) worker.report(w === 1 ? found(w) : notFound);
+      expect(await first).toMatchObject({ counter: 1 });
+      const underWay = pool.solve(searched);
+      pool.rest();
+      expect(await underWay).toBeNull();
+      expect(service.workers.map((w) => w.terminated)).toEqual(Array(4).fill(terminated));
+
+      // The next review warms again: nothing new to start when the workers were kept.
+      pool.warm();
+      expect(service.workers).toHaveLength(terminated ? 8 : 4);
+      pool.shut();
+    },
+  );
+
   it('passes on a start the platform refused while warming, at the solve, and stops the started workers', async () => {
     const service = new FakeWorkerService();
     service.refuseStartAt = 3;

@@ -44,6 +44,9 @@ interface Slot {
   onReport: ((solution: PowSolution | null) => void) | null;
 }
 
+/** The algorithms whose search grows each worker's memory to the derivation's size. */
+const memoryHard = /^(scrypt|argon2id)$/i;
+
 /**
  * Four search workers that outlive one solve: `warm` starts them and has them load their kernels ahead of the
  * first search, every solve reuses them, `shut` terminates them. A solve on a pool that is not warm starts
@@ -54,6 +57,8 @@ export class PowWorkerPool {
   private warmWanted = false;
   private ending: (() => void) | null = null;
   private stopTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A search of a memory-hard algorithm ran on the workers alive now: they hold its memory. */
+  private memoryHeld = false;
 
   constructor(private readonly starter: PowWorkerStarter) {}
 
@@ -80,8 +85,24 @@ export class PowWorkerPool {
     return this.slots.filter((slot) => slot.busy).length;
   }
 
+  /**
+   * The workers are not needed for now: a solve under way resolves to null, and the pool stays warm for the
+   * next one. Terminating and starting workers leaves memory behind in the page each time (about a megabyte
+   * for the four, even after the platform purges under memory pressure), so a review that closes rests the
+   * pool rather than shutting it; only workers that have run a memory-hard search are terminated, since each
+   * holds that derivation's memory (up to 64 MiB) for as long as it lives.
+   */
+  rest(): void {
+    if (this.memoryHeld) {
+      this.shut();
+      return;
+    }
+    this.ending?.();
+  }
+
   /** Terminates every worker; a solve under way resolves to null. */
   shut(): void {
+    this.memoryHeld = false;
     this.warmWanted = false;
     this.ending?.();
     clock.clearTimeout(this.stopTimer);
@@ -102,6 +123,7 @@ export class PowWorkerPool {
     this.ending?.();
     // The workers that missed the last stop are replaced below, so its deadline no longer applies.
     clock.clearTimeout(this.stopTimer);
+    if (memoryHard.test(challenge.parameters.algorithm)) this.memoryHeld = true;
     const challengeJson =
       challenge.signature === undefined
         ? { parameters: { ...challenge.parameters } }

@@ -356,7 +356,14 @@ export class CapsuleGraph implements NodeOwner {
             const dependent = dependents[d]!;
             if ((dependent.flags & WAITING) !== 0) continue;
             dependent.flags |= WAITING;
-            this.place(dependent);
+            // `place`, written out: a dependent always ranks above this node, and the longer body keeps the
+            // compiler from inlining this whole pass into each slot's setter, where its inlining budget would
+            // run out before the rebuild below is inlined into the pass.
+            const dependentRank = dependent.rank;
+            while (this.queues.length <= dependentRank) this.queues.push(new RankQueue());
+            const dependentQueue = this.queues[dependentRank]!;
+            dependentQueue.nodes[dependentQueue.tail++] = dependent;
+            this.waitingCount++;
           }
         }
         if (queue.head === queue.tail) {

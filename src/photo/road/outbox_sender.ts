@@ -27,7 +27,7 @@ import { isRetryable } from '../send_failure.ts';
 import { type Outbox, outboxCapsule, outboxRestoreCapsule, outboxRestoredBoxCapsule } from './outbox.ts';
 import { type ProofOfWorkSolver, proofOfWorkSolverCapsule } from './pow_solver.ts';
 import { isSendable, type PhotoEntry, RoadStep, sendingSteps } from './road.ts';
-import { SendSuspension, sendPhoto } from './send_photo.ts';
+import { checkBeforeQueue, SendSuspension, sendPhoto } from './send_photo.ts';
 import { type SendingNow, sendingNowBoxCapsule } from './sending_now.ts';
 
 /** The lock every page takes for one send: one photograph goes at a time, whichever page sends it. */
@@ -55,13 +55,17 @@ export function linkModeOf(
   unidentifiedSince: number,
   now: number,
 ): LinkMode {
-  if (
-    state === WebsocketConnectionState.identified ||
-    state === WebsocketConnectionState.checkingIdentified
-  ) {
-    return 'identified';
-  }
-  return online && now - unidentifiedSince >= unidentifiedSendAfterMs ? 'withoutId' : 'none';
+  // A link the device says it cannot have (no network) is one whose drop is not seen yet.
+  if (!online) return 'none';
+  if (isIdentified(state)) return 'identified';
+  return now - unidentifiedSince >= unidentifiedSendAfterMs ? 'withoutId' : 'none';
+}
+
+/** Whether the link in `state` holds a connection id (identified, or checking that it still is). */
+function isIdentified(state: WebsocketConnectionState): boolean {
+  return (
+    state === WebsocketConnectionState.identified || state === WebsocketConnectionState.checkingIdentified
+  );
 }
 
 /** The wait after the `failuresInARow`-th retryable failure in a row (1 for the first), or the server's. */
@@ -90,8 +94,16 @@ interface SenderPage {
   askForWakeUp(): void;
 }
 
+/** What "Enviar" came to: sent at once, left in the outbox for later, refused by its check, or nothing. */
+export type EnqueueOutcome = 'sending' | 'queued' | 'refused' | 'gone';
+
 /** The sender's controls. */
 export interface OutboxSender {
+  /**
+   * "Enviar" and "Reintentar": checks the photograph (no network needed), puts it in the outbox with its
+   * SHA-512, and sends it first when the link is identified.
+   */
+  enqueue(id: string): Promise<EnqueueOutcome>;
   /** Looks for something to send now (a trigger: the link, the start, the foreground, the network). */
   pump(reason: string): void;
   /** Sends this entry before the others (the user pressed "Enviar" or "Reintentar" on it), link allowing. */
@@ -272,6 +284,35 @@ export function createOutboxSender(page: SenderPage): OutboxSender {
   };
 
   const sender: OutboxSender = {
+    async enqueue(id) {
+      const entry = page.outbox.entry(id);
+      const from = entry?.step;
+      if (
+        entry === undefined ||
+        entry.resultUrl !== null ||
+        (from !== RoadStep.review && from !== RoadStep.error)
+      ) {
+        return 'gone';
+      }
+      const check = await checkBeforeQueue(entry, {
+        files: page.files,
+        exifReader: page.exifReader,
+        log: page.sendLog,
+      });
+      // Discarded, or pressed twice, while it was checked.
+      if (page.outbox.entry(id)?.step !== from) return 'gone';
+      if (!check.ok) {
+        page.outbox.move(id, { kind: 'refusedByCheck', failure: check.failure });
+        return 'refused';
+      }
+      page.outbox.move(id, { kind: 'queued', sha512: check.sha512 });
+      if (page.linkMode() === 'identified') {
+        sender.sendFirst(id);
+        return 'sending';
+      }
+      sender.pump('queued');
+      return 'queued';
+    },
     pump(reason) {
       if (stopped) return;
       if (reason !== 'asked') rereadWanted = true;
@@ -324,7 +365,7 @@ export const outboxSenderCapsule = (use: CapsuleHandle): OutboxSender => {
   const backgroundSync = useManaged(use, backgroundSyncCapsuleManager);
   const lifecycle = use(appLifecycleStateCapsule);
   const visible = lifecycle === AppLifecycleState.resumed || lifecycle === AppLifecycleState.inactive;
-  const identified = linkModeOf(linkState, false, Number.POSITIVE_INFINITY, 0) === 'identified';
+  const identified = isIdentified(linkState);
   const [unidentifiedSince, setUnidentifiedSince] = silentData(use, clock.now());
   if (identified) setUnidentifiedSince(Number.POSITIVE_INFINITY);
   else if (unidentifiedSince() === Number.POSITIVE_INFINITY) setUnidentifiedSince(clock.now());

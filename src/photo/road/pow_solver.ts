@@ -11,7 +11,7 @@ import { capsuleManager, useManaged } from '../../core/managers/index.ts';
 /** Searches the solution of a proof-of-work challenge; null when none was found in time. */
 export type ProofOfWorkSolver = (challenge: PowChallenge) => Promise<PowSolution | null>;
 
-/** The search workers the review keeps warm: started when it opens, shut when it closes. */
+/** The search workers the review keeps warm: warmed when it opens, let go of when it closes. */
 export interface ProofOfWorkWorkers {
   warm(): void;
   shut(): void;
@@ -20,10 +20,19 @@ export interface ProofOfWorkWorkers {
 const browserPowWorkerPoolCapsule = (use: CapsuleHandle): PowWorkerPool =>
   use.callonce(() => new PowWorkerPool(browserPowWorkers));
 
+/**
+ * The pool as the review holds it: a closing review rests the pool, which stays warm for the next one
+ * (starting the workers again each time would leave memory behind with every photograph).
+ */
+const reviewPowWorkersCapsule = (use: CapsuleHandle): ProofOfWorkWorkers => {
+  const pool = use(browserPowWorkerPoolCapsule);
+  return use.memo(() => ({ warm: () => pool.warm(), shut: () => pool.rest() }), [pool]);
+};
+
 /** "Proof of work workers": the background workers' pool by default. */
 export const proofOfWorkWorkersCapsuleManager = (use: CapsuleHandle) =>
   capsuleManager<ProofOfWorkWorkers>(use, 'Proof of work workers', {
-    defaultCapsule: browserPowWorkerPoolCapsule,
+    defaultCapsule: reviewPowWorkersCapsule,
   });
 
 /** The workers in force. */

@@ -32,6 +32,7 @@ describe('the road', () => {
   // Every way a photograph goes, from its review to its report.
   it.each<[RoadStep, RoadEvent, RoadStep]>([
     [RoadStep.review, { kind: 'queued' }, RoadStep.waiting],
+    [RoadStep.review, { kind: 'refusedByCheck', failure: SendFailure.photoMismatch }, RoadStep.error],
     [RoadStep.waiting, { kind: 'sendStarted' }, RoadStep.fetchingChallenge],
     [RoadStep.fetchingChallenge, { kind: 'challengeFetched' }, RoadStep.solvingCaptcha],
     [RoadStep.solvingCaptcha, { kind: 'captchaSolved' }, RoadStep.uploading],

@@ -45,6 +45,8 @@ export interface PhotoEntry {
   readonly step: RoadStep;
   /** Why the last send failed, in `error`. */
   readonly failure: SendFailure | null;
+  /** The photograph's SHA-512, taken when "Enviar" checked it; null before. */
+  readonly sha512: string | null;
   /** The report's address and the photograph's hash, in `done`. */
   readonly resultUrl: string | null;
   readonly resultSha512: string | null;
@@ -68,8 +70,10 @@ export interface PhotoEntry {
 /** What happens to a photograph; each event moves its step as `transitions` says. */
 export type RoadEvent =
   | { readonly kind: 'typeChosen'; readonly photoType: PhotoType }
-  /** "Enviar" or "Reintentar": into the outbox, sent when its turn comes. */
-  | { readonly kind: 'queued' }
+  /** "Enviar" or "Reintentar", the photograph checked: into the outbox, sent when its turn comes. */
+  | { readonly kind: 'queued'; readonly sha512?: string }
+  /** "Enviar" or "Reintentar" found the photograph can never be sent (its time or place, no EXIF, no file). */
+  | { readonly kind: 'refusedByCheck'; readonly failure: SendFailure }
   /** The sender took it: the lock is held and the entry read again. */
   | { readonly kind: 'sendStarted' }
   | { readonly kind: 'challengeFetched' }
@@ -105,6 +109,7 @@ export const transitions: Readonly<Record<RoadStep, Readonly<Partial<Record<Road
   [Step.review]: {
     typeChosen: Step.review,
     queued: Step.waiting,
+    refusedByCheck: Step.error,
     thumbnailMade: Step.review,
   },
   [Step.waiting]: {
@@ -141,6 +146,7 @@ export const transitions: Readonly<Record<RoadStep, Readonly<Partial<Record<Road
   },
   [Step.error]: {
     queued: Step.waiting,
+    refusedByCheck: Step.error,
     // The sender retries a retryable failure by itself, after its back-off.
     sendStarted: Step.fetchingChallenge,
     backToReview: Step.review,
@@ -164,6 +170,9 @@ export function applyRoadEvent(entry: PhotoEntry, event: RoadEvent): PhotoEntry 
     case 'typeChosen':
       return { ...moved, photoType: event.photoType };
     case 'queued':
+      return { ...moved, failure: null, sha512: event.sha512 ?? entry.sha512 };
+    case 'refusedByCheck':
+      return { ...moved, failure: event.failure };
     case 'sendStarted':
     case 'sendCancelled':
     case 'backToReview':
@@ -209,6 +218,7 @@ export function newPhotoEntry(
     takenAt,
     step: RoadStep.review,
     failure: null,
+    sha512: null,
     resultUrl: null,
     resultSha512: null,
     sentAt: null,

@@ -68,6 +68,78 @@ export interface SendPhotoSlots {
   setUploadProgress(progress: number): void;
 }
 
+/** The photograph read, its EXIF values, and the fix they agree with. */
+interface CheckedPhoto {
+  readonly ok: true;
+  readonly file: Blob;
+  readonly bytes: Uint8Array<ArrayBuffer>;
+  readonly exifDate: Date;
+  readonly exifLat: number;
+  readonly exifLng: number;
+  readonly fix: GpsState;
+}
+
+/** Why the photograph cannot be sent as it is, and what to log (a warning, or an error). */
+interface RefusedPhoto {
+  readonly ok: false;
+  readonly failure: SendFailure;
+  readonly reason: unknown;
+  readonly warning: boolean;
+}
+
+/**
+ * Reads the photograph and its EXIF block and checks its time and position against its fix. Reading may
+ * fail too (a vanished file, tags of the wrong kind): the photograph is then unreadable.
+ */
+async function readAndCheck(
+  photo: PhotoToSend,
+  services: Pick<SendPhotoServices, 'files' | 'exifReader'>,
+): Promise<CheckedPhoto | RefusedPhoto> {
+  let file: Blob;
+  let bytes: Uint8Array<ArrayBuffer>;
+  let exifDate: Date | null;
+  let exifLat: number | null;
+  let exifLng: number | null;
+  try {
+    file = await services.files.read(photo.photoPath);
+    bytes = new Uint8Array(await file.arrayBuffer());
+    const tags = await services.exifReader.read(bytes);
+    exifDate = parseExifDate(tags.dateTimeOriginal);
+    exifLat = exifCoordinateDegrees(tags.gpsLatitude, tags.gpsLatitudeRef);
+    exifLng = exifCoordinateDegrees(tags.gpsLongitude, tags.gpsLongitudeRef);
+  } catch (error) {
+    return { ok: false, failure: SendFailure.photoUnreadable, reason: error, warning: false };
+  }
+  const fix = photo.gpsState;
+  const check = photoCheckFailure(exifDate, exifLat, exifLng, fix);
+  if (check !== null || exifDate === null || exifLat === null || exifLng === null || fix === null) {
+    return {
+      ok: false,
+      failure: check?.failure ?? SendFailure.photoIncomplete,
+      reason: check?.warning,
+      warning: true,
+    };
+  }
+  return { ok: true, file, bytes, exifDate, exifLat, exifLng, fix };
+}
+
+/**
+ * The check "Enviar" makes before the photograph goes in the outbox, with no network: its SHA-512 when its
+ * EXIF time and position agree with its fix, else why it can never be sent (logged as a send would).
+ */
+export async function checkBeforeQueue(
+  photo: PhotoToSend,
+  services: Pick<SendPhotoServices, 'files' | 'exifReader' | 'log'>,
+): Promise<
+  { readonly ok: true; readonly sha512: string } | { readonly ok: false; readonly failure: SendFailure }
+> {
+  const checked = await readAndCheck(photo, services);
+  if (checked.ok) return { ok: true, sha512: await sha512Hex(checked.bytes) };
+  if (checked.warning) services.log.warning(checked.reason);
+  else services.log.error(checked.reason);
+  return { ok: false, failure: checked.failure };
+}
+
 /**
  * Reports the photograph: reads and hashes it, checks its EXIF time and position against the capture fix,
  * fetches and solves a proof-of-work challenge, and uploads the form. Every failure ends in `error` with
@@ -79,7 +151,7 @@ export async function sendPhoto(
   services: SendPhotoServices,
   slots: SendPhotoSlots,
 ): Promise<void> {
-  const { photoType, photoPath, gpsState } = photo;
+  const { photoType, photoPath } = photo;
   const { log, signal } = services;
   const cancelled = () => signal?.aborted === true;
   const fail = (
@@ -103,30 +175,12 @@ export async function sendPhoto(
     slots.move({ kind: 'sendFailed', failure, retryAfterMs });
   };
 
-  let file: Blob;
-  let bytes: Uint8Array<ArrayBuffer>;
-  let exifDate: Date | null;
-  let exifLat: number | null;
-  let exifLng: number | null;
-  // Reading the file or its EXIF block may fail too (a vanished file, tags of the wrong kind); such a
-  // failure ends the send like any later one.
-  try {
-    file = await services.files.read(photoPath);
-    bytes = new Uint8Array(await file.arrayBuffer());
-    const tags = await services.exifReader.read(bytes);
-    exifDate = parseExifDate(tags.dateTimeOriginal);
-    exifLat = exifCoordinateDegrees(tags.gpsLatitude, tags.gpsLatitudeRef);
-    exifLng = exifCoordinateDegrees(tags.gpsLongitude, tags.gpsLongitudeRef);
-  } catch (error) {
-    fail(error, false, SendFailure.photoUnreadable);
+  const checked = await readAndCheck(photo, services);
+  if (!checked.ok) {
+    fail(checked.reason, checked.warning, checked.failure);
     return;
   }
-
-  const check = photoCheckFailure(exifDate, exifLat, exifLng, gpsState);
-  if (check !== null || exifDate === null || exifLat === null || exifLng === null || gpsState === null) {
-    fail(check?.warning, true, check?.failure ?? SendFailure.photoIncomplete);
-    return;
-  }
+  const { file, bytes, exifDate, exifLat, exifLng, fix } = checked;
 
   // The hash is needed only for the form: it runs while the challenge is fetched and solved.
   const hashing = sha512Hex(bytes);
@@ -164,9 +218,9 @@ export async function sendPhoto(
         exifDate,
         exifLat,
         exifLng,
-        deviceDate: gpsState.receivedAt,
-        deviceLat: gpsState.position.latitude,
-        deviceLng: gpsState.position.longitude,
+        deviceDate: fix.receivedAt,
+        deviceLat: fix.position.latitude,
+        deviceLng: fix.position.longitude,
         deviceTimezoneOffset: photo.timezoneOffset,
         sha512,
         type: photoTypeFormValue(photoType),

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { offlineCameraRequestCapsule } from '../../core/app_state.ts';
 import { CapsuleOverrideInfo } from '../../core/managers/index.ts';
 import { CapsuleGraphProvider } from '../../core/react/index.ts';
@@ -33,6 +33,10 @@ import { challengeJson, homeTestGraph, photoWithExif } from './test_support.ts';
 
 let f: ReturnType<typeof homeTestGraph>;
 let history: MemoryRouterHistory;
+
+// The camera is a chunk of its own: its module is loaded once here, as the app has it from its cache by the
+// time "Tomar fotografía" is pressed.
+beforeAll(() => import('./camera_widget.tsx'));
 
 beforeEach(() => {
   f = homeTestGraph();

@@ -25,7 +25,7 @@ import {
 import { routerCapsule } from '../../routing/index.ts';
 import { lazyView } from '../../ui/lazy_view.tsx';
 import { Screen, type ScreenProps } from '../../ui/screen.tsx';
-import { CameraWidget } from './camera_widget.tsx';
+import type { CameraWidget as CameraView } from './camera_widget.tsx';
 import { ConnectionStatusLine } from './connection_status_line.tsx';
 import { IdleView } from './idle_view.tsx';
 import { useNotice } from './notice.tsx';
@@ -47,6 +47,12 @@ const PhotoReview = lazyView<ComponentProps<typeof PhotoReviewView>>(
 // than fill what the first screen may fetch. Fetched at the first idle moment with the capture's code.
 const PhotoList = lazyView<ComponentProps<typeof PhotoListView>>(
   async () => (await import('./photo_list.tsx')).PhotoList,
+);
+
+// The camera, with its fix, its sensors and the pointing's maths, is a chunk of its own too, out of the first
+// screen's way: the app fetches it with the rest of the capture's code once the idle view is up.
+const Camera = lazyView<ComponentProps<typeof CameraView>>(
+  async () => (await import('./camera_widget.tsx')).CameraWidget,
 );
 
 /** The route of the update screen. */
@@ -134,7 +140,7 @@ export function HomeBody() {
     );
   } else if (cameraOpen()) {
     view = (
-      <CameraWidget
+      <Camera.View
         blockedText={noRoom()}
         onClose={() => setCameraOpen(false)}
         onCapture={(capturedPath, gps) => {

@@ -67,10 +67,7 @@ function PhotoRow({ entry, progress }: { entry: PhotoEntry; progress: number | n
     if (entry.failure === null || isRetryable(entry.failure)) {
       buttons.push({
         text: 'Reintentar',
-        onClick: () => {
-          outbox.move(entry.id, { kind: 'queued' });
-          sender.sendFirst(entry.id);
-        },
+        onClick: () => void sender.enqueue(entry.id),
       });
     }
     buttons.push({ text: 'Descartar', onClick: () => setAsking(true) });

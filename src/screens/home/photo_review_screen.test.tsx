@@ -304,6 +304,23 @@ describe('PhotoReviewScreen', () => {
     expect(keptRecord()).toMatchObject({ saved: true, fileDeleted: false });
   });
 
+  it('refuses at once, with no network, a photograph whose place does not match its fix', async () => {
+    f.dropLink();
+    await f.files.write(
+      path,
+      photoWithExif({ dateTimeOriginal: takenAt, gps: { latitude: 40.42, longitude: -3.70379 } }),
+    );
+    await openReview();
+    await press('Enviar');
+    expect(stepText()).toBe('Error al enviar');
+    expect(screen.getByTestId('failure-reason').textContent).toBe(
+      'La hora o el lugar de la foto no coinciden con tu GPS. Reintentar no servirá: descártala y toma otra.',
+    );
+    expect(ended).toEqual([]);
+    expect(f.http.calls).toEqual([]);
+    expect(keptRecord()).toMatchObject({ step: RoadStep.error, failure: SendFailure.photoMismatch });
+  });
+
   it('queues the photograph without a link, says so, and goes back to the camera', async () => {
     f.dropLink();
     await openReview();
@@ -311,6 +328,8 @@ describe('PhotoReviewScreen', () => {
     expect(ended).toEqual(['Guardada: se enviará sola cuando vuelva la conexión.']);
     expect(f.http.calls).toEqual([]);
     expect(keptRecord()?.step).toBe(RoadStep.waiting);
+    // Checked on the way in: its hash is kept with it.
+    expect(keptRecord()?.sha512).toMatch(/^[0-9a-f]{128}$/);
     expect(f.store.values.has('onScreen')).toBe(false);
   });
 

@@ -1,7 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { useManaged } from '../../core/managers/index.ts';
 import { useCapsuleHandle } from '../../core/react/index.ts';
-import { WebsocketConnectionState, websocketConnectionStateCapsule } from '../../link/index.ts';
 import { logger } from '../../logging/index.ts';
 import { outboxCapsule, outboxEntriesBoxCapsule, outboxNotKeptBoxCapsule } from '../../photo/road/outbox.ts';
 import { outboxSenderCapsule } from '../../photo/road/outbox_sender.ts';
@@ -9,11 +7,7 @@ import { proofOfWorkWorkersCapsule } from '../../photo/road/pow_solver.ts';
 import { RoadStep } from '../../photo/road/road.ts';
 import { sendingNowBoxCapsule } from '../../photo/road/sending_now.ts';
 import { sharingLanguageChoiceCapsule } from '../../photo/sharing_language_choice.ts';
-import {
-  backGestureCapsule,
-  networkStatusCapsuleManager,
-  temporaryFilesCapsule,
-} from '../../platform/services.ts';
+import { backGestureCapsule, temporaryFilesCapsule } from '../../platform/services.ts';
 import type { TemporaryFiles } from '../../platform/temporary_files.ts';
 import { ActionBar } from './action_bar.tsx';
 import { CheckList } from './check_list.tsx';
@@ -73,7 +67,6 @@ export function PhotoReviewScreen({ entryId, onDone }: PhotoReviewScreenProps) {
   const entry = use(outboxEntriesBoxCapsule).value.find((kept) => kept.id === entryId);
   const sendingNow = use(sendingNowBoxCapsule).value;
   const notKept = use(outboxNotKeptBoxCapsule).value;
-  const linkState = use(websocketConnectionStateCapsule);
   const log = logger(use, 'Photo review screen');
   const sharingLanguage = use(sharingLanguageChoiceCapsule);
   const [asking, setAsking] = use.data(false);
@@ -131,27 +124,16 @@ export function PhotoReviewScreen({ entryId, onDone }: PhotoReviewScreenProps) {
     return () => window.removeEventListener('keydown', onKey);
   }, []);
 
-  const network = useManaged(use, networkStatusCapsuleManager);
-  // A link the device says it cannot have (no network, asked at the press) is only not seen down yet.
-  const identified = () =>
-    network.isOnline() &&
-    (linkState === WebsocketConnectionState.identified ||
-      linkState === WebsocketConnectionState.checkingIdentified);
-
-  /** "Enviar" and "Reintentar": into the outbox; sent now with a link, else back to the camera. */
+  /**
+   * "Enviar" and "Reintentar": the photograph checked into the outbox; it stays on screen while it is sent,
+   * or on its refusal; queued without a link, the review says so and goes back to the camera.
+   */
   const send = () => {
-    const photo = current();
-    // A sent photograph is never uploaded again, and one send runs at a time.
-    if (photo === undefined || photo.resultUrl !== null) return;
-    if (photo.step !== RoadStep.review && photo.step !== RoadStep.error) return;
-    outbox.move(entryId, { kind: 'queued' });
-    if (identified()) {
-      sender.sendFirst(entryId);
-      return;
-    }
-    log.info(`No identified link: ${entryId} waits in the outbox`);
-    sender.pump('queued');
-    leave(queuedText);
+    void sender.enqueue(entryId).then((outcome) => {
+      if (outcome !== 'queued') return;
+      log.info(`No identified link: ${entryId} waits in the outbox`);
+      leave(queuedText);
+    });
   };
 
   /** Back to the camera; a photograph in the outbox is sent by itself later. */
