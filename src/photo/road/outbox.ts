@@ -399,3 +399,11 @@ export const outboxCapsule = (use: CapsuleHandle): Outbox => {
   // Made once: the boxes' getters and setters are those of their slots, the same in every build.
   return use.callonce(() => createOutbox(services));
 };
+
+/** Begins the outbox's first restore (migration and sweep included) when first read. */
+export const outboxRestoreCapsule = (use: CapsuleHandle): void => {
+  const outbox = use(outboxCapsule);
+  use.effect(() => {
+    void outbox.restore();
+  }, []);
+};

@@ -3,8 +3,9 @@ import { authHttpClientBaseUrlInForceCapsule } from '../../http/auth_base_url.ts
 import { photoTypeLabel } from '../../photo/photo_type.ts';
 import { reportAddress } from '../../photo/report_address.ts';
 import { outboxCapsule, outboxEntriesBoxCapsule } from '../../photo/road/outbox.ts';
-import { outboxSenderCapsule, sendingNowBoxCapsule } from '../../photo/road/outbox_sender.ts';
+import { outboxSenderCapsule } from '../../photo/road/outbox_sender.ts';
 import { type PhotoEntry, RoadStep } from '../../photo/road/road.ts';
+import { sendingNowBoxCapsule } from '../../photo/road/sending_now.ts';
 import { isRetryable } from '../../photo/send_failure.ts';
 import { sharingLanguageChoiceCapsule } from '../../photo/sharing_language_choice.ts';
 import { backGestureCapsule } from '../../platform/services.ts';
