@@ -1,21 +1,16 @@
 // The shutter in Chromium: from the press of "Capturar foto" to the review showing the photograph decoded,
-// for the built client against the reference server, with the fake camera filming the sky. The same run
-// takes photographs with the absolute orientation sensor held (the pointing worked out at the press and
-// written into the photograph) and without one; the difference is what pointing costs.
+// for the built client against the reference server, with the fake camera filming the sky. Two phones in one
+// run, pressed in turn: one with the absolute orientation sensor held (the pointing worked out at the press
+// and written into the photograph), one without a sensor; the difference is what pointing costs.
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { type Browser, chromium, type Page } from '@playwright/test';
-import { build } from 'vite';
 import { holdPhone } from '../e2e/fixtures/photo/attitude.ts';
 import { madrid } from '../e2e/fixtures/photo/phone.ts';
 import { ensureSkyClip } from '../e2e/fixtures/photo/sky_clip.ts';
 import { e2eBrowserPath } from '../e2e/support/browser.ts';
-import { startReferenceServer } from '../server/app.ts';
+import { servedBuild } from './served_build.ts';
 
-const rounds = 15;
+const rounds = 40;
 /** Pointing may add this much to the shutter. */
 const aimExtraMs = 5;
 
@@ -24,15 +19,6 @@ const median = (values: readonly number[]) => {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 };
 const ms = (value: number) => `${value.toFixed(1)} ms`;
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  if (address === null || typeof address === 'string') throw new Error('No free port');
-  return address.port;
-}
 
 /**
  * One press, timed in the page: from the click to the review's photograph decoded and on screen. Written as
@@ -57,59 +43,49 @@ const pressScript = `(async () => {
 
 const pressToReview = (page: Page): Promise<number> => page.evaluate(pressScript) as Promise<number>;
 
-/** Takes `rounds` photographs, each discarded to go back to the camera; gives each press's time. */
-async function shutterTimes(browser: Browser, origin: string, sensed: boolean): Promise<number[]> {
+/** A phone with the camera open: with the orientation sensor held (`sensed`), or with none. */
+async function openPhone(browser: Browser, origin: string, sensed: boolean) {
   const context = await browser.newContext({
     viewport: { width: 360, height: 800 },
     screen: { width: 360, height: 800 },
     isMobile: true,
     hasTouch: true,
+    // The bench's own waits are evaluated text, which the app's policy forbids to the page.
+    bypassCSP: true,
     geolocation: madrid,
     permissions: ['geolocation', 'camera', ...(sensed ? ['accelerometer', 'gyroscope', 'magnetometer'] : [])],
   });
-  try {
-    const page = await context.newPage();
-    const firstReading = new Promise<void>((resolve) =>
-      page.on('console', (message) => {
-        if (message.text().includes('Absolute orientation: first reading')) resolve();
-      }),
-    );
-    await page.goto(origin);
-    if (sensed) await holdPhone(page, { azimuth: 245, elevation: 38, roll: 0, screenAngle: 0 });
-    await page.getByRole('button', { name: 'Tomar fotografía' }).click({ timeout: 20_000 });
-    const times: number[] = [];
-    for (let round = 0; round <= rounds; round++) {
-      await page.getByRole('button', { name: 'Capturar foto' }).waitFor();
+  const page = await context.newPage();
+  // Each time the camera opens, its first reading of the sensor is logged.
+  let readings = 0;
+  page.on('console', (message) => {
+    if (message.text().includes('Absolute orientation: first reading')) readings++;
+  });
+  await page.goto(origin);
+  if (sensed) await holdPhone(page, { azimuth: 245, elevation: 38, roll: 0, screenAngle: 0 });
+  await page.getByRole('button', { name: 'Tomar fotografía' }).click({ timeout: 20_000 });
+  let opened = 0;
+  return {
+    context,
+    /** Waits for the camera (and the sensor's reading) to be ready, presses, and goes back to the camera. */
+    async shutter(): Promise<number> {
+      opened++;
       await page.waitForFunction(
         `(() => { const b = document.querySelector('button[aria-label="Capturar foto"]'); const v = document.querySelector('video');
           return b !== null && !b.disabled && v !== null && v.videoWidth > 0; })()`,
       );
-      if (sensed) await firstReading;
+      if (sensed) while (readings < opened) await page.waitForTimeout(10);
       const time = await pressToReview(page);
-      // The first press fetches what the camera needs at its first photograph: not counted.
-      if (round > 0) times.push(time);
       await page.getByRole('button', { name: 'Descartar' }).click();
       await page.locator('.vh-discard').last().click();
-    }
-    return times;
-  } finally {
-    await context.close();
-  }
+      return time;
+    },
+  };
 }
 
 export default async function (): Promise<void> {
-  const port = await freePort();
-  const origin = `http://127.0.0.1:${port}`;
-  const outDir = await mkdtemp(join(tmpdir(), 'velarion-capture-'));
-  const previous = process.env.VELARION_SERVER;
-  process.env.VELARION_SERVER = origin;
-  try {
-    await build({ logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true } });
-  } finally {
-    if (previous === undefined) delete process.env.VELARION_SERVER;
-    else process.env.VELARION_SERVER = previous;
-  }
-  const server = await startReferenceServer({ port, clientDir: outDir });
+  const served = await servedBuild();
+  const origin = new URL(served.url).origin;
   const browser = await chromium.launch({
     executablePath: e2eBrowserPath(),
     args: [
@@ -120,13 +96,19 @@ export default async function (): Promise<void> {
     ],
   });
   try {
-    // Alternated, so that a machine busy for a while weighs on both alike.
+    // One press each in turn, so that a machine busy for a while weighs on both alike; the first press of
+    // each fetches what a first photograph needs and is not counted.
+    const plainPhone = await openPhone(browser, origin, false);
+    const pointingPhone = await openPhone(browser, origin, true);
     const without: number[] = [];
     const withPointing: number[] = [];
-    for (let pass = 0; pass < 2; pass++) {
-      without.push(...(await shutterTimes(browser, origin, false)));
-      withPointing.push(...(await shutterTimes(browser, origin, true)));
+    for (let round = 0; round <= rounds; round++) {
+      const [a, b] = [await plainPhone.shutter(), await pointingPhone.shutter()];
+      if (round === 0) continue;
+      without.push(a);
+      withPointing.push(b);
     }
+    await Promise.all([plainPhone.context.close(), pointingPhone.context.close()]);
     const plain = median(without);
     const pointed = median(withPointing);
     const extra = pointed - plain;
@@ -143,7 +125,6 @@ export default async function (): Promise<void> {
     );
   } finally {
     await browser.close();
-    await server.close();
-    await rm(outDir, { recursive: true, force: true });
+    await served.close();
   }
 }

@@ -173,6 +173,15 @@ describe('AndroidUpdateBody in a native shell', () => {
       noConnection,
     ],
     [
+      'the temporary directory cannot be reached',
+      '0.0.66',
+      () => {
+        files.directory = () => Promise.reject(new Error('Temporary files: no directory'));
+      },
+      'Temporary files: no directory',
+      'No se pudo guardar la descarga en el teléfono. Vuelve a intentarlo.',
+    ],
+    [
       'the version would leave the directory',
       '../0.0.66',
       () => {},
@@ -187,7 +196,7 @@ describe('AndroidUpdateBody in a native shell', () => {
         opener.result = { kind: OpenResultKind.noAppToOpen, message: 'No app can open velarion-0.0.66.apk' };
       },
       'No app can open velarion-0.0.66.apk',
-      'Este teléfono no tiene con qué abrir la app descargada.',
+      'No se pudo abrir ni guardar la app descargada en este teléfono.',
     ],
   ])(
     'tells in plain words that %s, with "Reintentar", the technical text in the log only',

@@ -51,16 +51,19 @@ export function statusMessage(status: AndroidUpdateStatus, progress: number | un
 }
 
 /** The step of the download a failure came from: it decides what the user is told. */
-type FailedStep = 'name' | 'download' | OpenResultKind;
+type FailedStep =
+  | 'storage'
+  | 'name'
+  | 'download'
+  | Exclude<OpenResultKind, OpenResultKind.done | OpenResultKind.savedToDownloads>;
 
 /** What the user is told of a failed download, by the step that failed. */
 const failureTexts: Readonly<Record<FailedStep, string>> = {
+  storage: 'No se pudo guardar la descarga en el teléfono. Vuelve a intentarlo.',
   name: 'La versión anunciada no tiene un nombre válido. Vuelve a intentarlo más tarde.',
   download: 'No se pudo descargar la app. Comprueba la conexión y vuelve a intentarlo.',
-  [OpenResultKind.done]: '',
-  [OpenResultKind.savedToDownloads]: '',
   [OpenResultKind.fileNotFound]: 'La descarga se perdió antes de abrirla. Vuelve a intentarlo.',
-  [OpenResultKind.noAppToOpen]: 'Este teléfono no tiene con qué abrir la app descargada.',
+  [OpenResultKind.noAppToOpen]: 'No se pudo abrir ni guardar la app descargada en este teléfono.',
   [OpenResultKind.permissionDenied]:
     'Permite instalar aplicaciones de esta fuente en los ajustes del teléfono y vuelve a intentarlo.',
   [OpenResultKind.error]: 'No se pudo abrir la app descargada. Vuelve a intentarlo.',
@@ -116,11 +119,15 @@ export function usePackageDownload(use: CapsuleHandle, log: Logger) {
         setStatus(AndroidUpdateStatus.savedToDownloads);
         return;
       }
-      if (result.kind !== OpenResultKind.done) throw new StepFailure(result.kind, result.message);
-      setStatus(AndroidUpdateStatus.opened);
+      if (result.kind === OpenResultKind.done) {
+        setStatus(AndroidUpdateStatus.opened);
+        return;
+      }
+      throw new StepFailure(result.kind, result.message);
     } catch (error) {
       log.error(errorTextOf(error));
-      setErrorText(failureTexts[error instanceof StepFailure ? error.step : OpenResultKind.error]);
+      // Anything else failed in the temporary directory, before or after the download.
+      setErrorText(failureTexts[error instanceof StepFailure ? error.step : 'storage']);
       setStatus(AndroidUpdateStatus.error);
     }
   };
