@@ -3,17 +3,12 @@
 // run, pressed in turn: one with the absolute orientation sensor held (the pointing worked out at the press
 // and written into the photograph), one without a sensor; the difference is what pointing costs.
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { type Browser, chromium, type Page } from '@playwright/test';
-import { build } from 'vite';
 import { holdPhone } from '../e2e/fixtures/photo/attitude.ts';
 import { madrid } from '../e2e/fixtures/photo/phone.ts';
 import { ensureSkyClip } from '../e2e/fixtures/photo/sky_clip.ts';
 import { e2eBrowserPath } from '../e2e/support/browser.ts';
-import { startReferenceServer } from '../server/app.ts';
+import { servedBuild } from './served_build.ts';
 
 const rounds = 40;
 /** Pointing may add this much to the shutter. */
@@ -24,15 +19,6 @@ const median = (values: readonly number[]) => {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 };
 const ms = (value: number) => `${value.toFixed(1)} ms`;
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  if (address === null || typeof address === 'string') throw new Error('No free port');
-  return address.port;
-}
 
 /**
  * One press, timed in the page: from the click to the review's photograph decoded and on screen. Written as
@@ -98,18 +84,8 @@ async function openPhone(browser: Browser, origin: string, sensed: boolean) {
 }
 
 export default async function (): Promise<void> {
-  const port = await freePort();
-  const origin = `http://127.0.0.1:${port}`;
-  const outDir = await mkdtemp(join(tmpdir(), 'velarion-capture-'));
-  const previous = process.env.VELARION_SERVER;
-  process.env.VELARION_SERVER = origin;
-  try {
-    await build({ logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true } });
-  } finally {
-    if (previous === undefined) delete process.env.VELARION_SERVER;
-    else process.env.VELARION_SERVER = previous;
-  }
-  const server = await startReferenceServer({ port, clientDir: outDir });
+  const served = await servedBuild();
+  const origin = new URL(served.url).origin;
   const browser = await chromium.launch({
     executablePath: e2eBrowserPath(),
     args: [
@@ -149,7 +125,6 @@ export default async function (): Promise<void> {
     );
   } finally {
     await browser.close();
-    await server.close();
-    await rm(outDir, { recursive: true, force: true });
+    await served.close();
   }
 }

@@ -3,15 +3,10 @@
 // next to the score aimed at, as a ratio. The server's own pages (a report, the information page) are
 // audited once each for accessibility, best practices and SEO.
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { build } from 'vite';
 import { e2eBrowserPath } from '../e2e/support/browser.ts';
-import { startReferenceServer } from '../server/app.ts';
+import { freePort, servedBuild } from './served_build.ts';
 
 const runs = 3;
 const categories = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
@@ -26,28 +21,6 @@ const aims: Readonly<Record<Category, number>> = {
 
 const median = (values: readonly number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  if (address === null || typeof address === 'string') throw new Error('No free port');
-  return address.port;
-}
-
-async function buildFor(origin: string): Promise<string> {
-  const outDir = await mkdtemp(join(tmpdir(), 'velarion-lighthouse-'));
-  const previous = process.env.VELARION_SERVER;
-  process.env.VELARION_SERVER = origin;
-  try {
-    await build({ logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true } });
-  } finally {
-    if (previous === undefined) delete process.env.VELARION_SERVER;
-    else process.env.VELARION_SERVER = previous;
-  }
-  return outDir;
-}
 
 /** One audit of `url`: the score of each category asked for, and the titles of the audits that failed. */
 async function audit(port: number, url: string, only: readonly Category[]) {
@@ -76,10 +49,8 @@ async function audit(port: number, url: string, only: readonly Category[]) {
 }
 
 export default async function lighthouseBench(): Promise<void> {
-  const port = await freePort();
-  const origin = `http://127.0.0.1:${port}`;
-  const dir = await buildFor(origin);
-  const server = await startReferenceServer({ port, clientDir: dir });
+  const served = await servedBuild();
+  const origin = new URL(served.url).origin;
   const chrome = await chromeLauncher.launch({
     chromePath: e2eBrowserPath(),
     port: await freePort(),
@@ -115,7 +86,6 @@ export default async function lighthouseBench(): Promise<void> {
     );
   } finally {
     chrome.kill();
-    await server.close();
-    await rm(dir, { recursive: true, force: true });
+    await served.close();
   }
 }

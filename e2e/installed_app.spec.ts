@@ -1,14 +1,18 @@
 import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type BrowserContext, chromium, expect, type Page, test } from '@playwright/test';
+import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { type ReferenceServer, startReferenceServer } from '../server/app.ts';
 import { expectOneReportEach, markServer, takeAndKeep, waitForReports } from './fixtures/photo/outbox.ts';
 import { expectLivePreview } from './fixtures/photo/phone.ts';
-import { ensureSkyClip } from './fixtures/photo/sky_clip.ts';
 import { buildClient } from './support/client_build.ts';
-import { e2eLaunchOptions } from './support/launch_options.ts';
-import { offlineCameraButton } from './support/offline.ts';
+import {
+  type InstalledPhone,
+  launchInstalledPhone,
+  offlineCameraButton,
+  openInstalled as openInstalledIn,
+  takePhotoButton,
+} from './support/offline.ts';
 import { e2eClientDir, e2eOrigin, e2ePort } from './support/settings.ts';
 
 // The app as installed from the browser: a persistent profile (the default context counts as incognito),
@@ -16,11 +20,10 @@ import { e2eClientDir, e2eOrigin, e2ePort } from './support/settings.ts';
 
 const offlineNote = 'No hay conexión a internet. Velarion seguirá intentándolo.';
 const updatedText = 'Velarion se ha actualizado a una versión nueva.';
-const madrid = { latitude: 40.416775, longitude: -3.70379, accuracy: 8 };
 
 let server: ReferenceServer;
 let clientDir: string;
-let profileDir: string;
+let phone: InstalledPhone;
 let context: BrowserContext;
 
 test.beforeEach(async () => {
@@ -33,46 +36,21 @@ test.beforeEach(async () => {
     record: true,
   });
   server.setReleaseVersion('0.0.65', { push: false });
-  profileDir = await mkdtemp(join(tmpdir(), 'velarion-profile-'));
-  context = await chromium.launchPersistentContext(profileDir, {
-    ...e2eLaunchOptions([
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${ensureSkyClip()}`,
-    ]),
-    serviceWorkers: 'allow',
-    viewport: { width: 360, height: 800 },
-    geolocation: madrid,
-    permissions: ['geolocation', 'camera'],
-    locale: 'es-ES',
-  });
+  phone = await launchInstalledPhone();
+  context = phone.context;
 });
 
 test.afterEach(async () => {
-  await context.close();
+  await phone.close();
   await server.close();
-  await rm(profileDir, { recursive: true, force: true });
   await rm(clientDir, { recursive: true, force: true });
 });
-
-const takePhotoButton = (page: Page) => page.getByRole('button', { name: 'Tomar fotografía', exact: true });
 
 /**
  * Opens the app until `home` shows, waits for its worker to be active and reloads, so the page is one the
  * worker controls.
  */
-async function openInstalled(home = takePhotoButton): Promise<Page> {
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(e2eOrigin);
-  await expect(home(page)).toBeVisible({ timeout: 20_000 });
-  expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL)).toBe(
-    `${e2eOrigin}/sw.js`,
-  );
-  await page.reload();
-  await expect(home(page)).toBeVisible({ timeout: 20_000 });
-  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-  return page;
-}
+const openInstalled = (home = takePhotoButton): Promise<Page> => openInstalledIn(context, home);
 
 test.describe('the installed app', () => {
   test('links a valid manifest and is installable, by Chromium own checks', async () => {

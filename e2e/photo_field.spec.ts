@@ -180,7 +180,8 @@ test.describe('the photograph in the field', () => {
     await shot(page, '5-discard-question');
     await question.getByRole('button', { name: 'Descartar' }).click();
     await expect(page.getByTestId('camera-view')).toBeVisible();
-    expect(await temporaryFiles(page)).toEqual([]);
+    // Deleted without waiting: soon gone.
+    await expect.poll(() => temporaryFiles(page)).toEqual([]);
     expect(records).toContainEqual({ level: 'info', text: 'Home screen: Photo review done' });
     await shot(page, '6-camera-after-discard');
 

@@ -107,7 +107,9 @@ export async function openInstalled(context: BrowserContext, home = takePhotoBut
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(e2eOrigin);
   await expect(home(page)).toBeVisible({ timeout: 20_000 });
-  await page.evaluate(() => navigator.serviceWorker.ready);
+  expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL)).toBe(
+    `${e2eOrigin}/sw.js`,
+  );
   await page.reload();
   await expect(home(page)).toBeVisible({ timeout: 20_000 });
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);

@@ -1,8 +1,10 @@
+import { AppLoadingState, appLoadingStateCapsule } from '../core/app_state.ts';
 import type { CapsuleGraph, CapsuleHandle } from '../core/graph/index.ts';
 import { silentData } from '../core/helpers/index.ts';
 import { clock } from '../core/helpers/time.ts';
 import { type StartFunction, startApp } from '../core/startup/index.ts';
 import { bootWebsocketConnectionCapsule } from '../link/index.ts';
+import { outboxSenderStarterCapsule } from '../photo/road/outbox_sender_start.ts';
 import { appOverrideRequestsCapsule } from './app_overrides.ts';
 import { captureCodePrefetchCapsule } from './capture_code.ts';
 import { preloadHomeScreen } from './routes.tsx';
@@ -20,19 +22,29 @@ const appStartCapsule = (use: CapsuleHandle): StartFunction =>
   });
 
 /**
- * During the link's fixed waits: fetches the home screen's code and begins the outbox's first restore and its
- * sender, so that the home screen shows complete as soon as the link is ready; the capture's code follows
- * once the home screen is idle.
+ * During the link's fixed waits: fetches the home screen's code and begins the outbox's first restore, so
+ * that the home screen shows complete as soon as the link is ready; the outbox's sender starts once the app is
+ * ready, and the capture's code follows once the home screen is idle.
  */
 function prepareHomeScreen(graph: CapsuleGraph): void {
   preloadHomeScreen();
   graph.subscribe(captureCodePrefetchCapsule, () => {});
+  graph.subscribe(outboxSenderStartCapsule, () => {});
   import('../screens/home/home.screen.tsx').then(
-    (home) => graph.subscribe(home.outboxStartCapsule, () => {}),
+    (home) => graph.subscribe(home.outboxRestoreCapsule, () => {}),
     // The home screen offers to fetch its code again when it is shown.
     () => {},
   );
 }
+
+/** Starts the outbox's sender the first time the app is ready (the home screen also does when it shows). */
+const outboxSenderStartCapsule = (use: CapsuleHandle): void => {
+  const ready = use(appLoadingStateCapsule) === AppLoadingState.ready;
+  const starter = use(outboxSenderStarterCapsule);
+  use.effect(() => {
+    if (ready) starter.start();
+  }, [ready]);
+};
 
 /**
  * Once the warm-up is ready, boots the real-time link (once, asynchronously) and then calls `prepare`;

@@ -17,6 +17,7 @@ const captureCode: readonly (() => Promise<unknown>)[] = [
   () => import('../platform/jpeg_exif.ts'),
   () => import('../protocol/photo_exif.ts').then(({ readPhotoExifTags }) => readPhotoExifTags),
   () => import('../screens/home/photo_review_screen.tsx'),
+  () => import('../screens/home/photo_list.tsx'),
   () => import('hash-wasm').then(({ sha512 }) => sha512),
   () => import('../http/xhr_upload.ts'),
   loadDeclination,

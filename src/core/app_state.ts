@@ -66,10 +66,6 @@ export const languageCapsule = (use: CapsuleHandle): Language => {
   return language;
 };
 
-export * from './app_state.ts';
-export * from './app_state.ts';
-export * from './app_state.ts';
-
 /**
  * The start's way onto the camera without the server: the loading view asks for it, and the home screen
  * that mounts next takes it, once, opening on the camera instead of the idle view.

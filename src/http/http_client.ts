@@ -61,6 +61,12 @@ export const maxJsonAnswerBytes = 64 * 1024;
 /** How long a small JSON request may pass without a byte moving before it counts as failed. */
 export const jsonRequestIdleTimeoutMs = 15_000;
 
+/**
+ * How long an upload may pass without a byte moving, the wait for the reply after the last byte included,
+ * before it ends as timed out.
+ */
+export const uploadIdleTimeoutMs = 30_000;
+
 /** The longest download taken when the server announces no length: far above any package of the app. */
 export const maxDownloadBytes = 512 * 1024 * 1024;
 

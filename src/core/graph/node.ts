@@ -1,5 +1,5 @@
 import { type Capsule, type CapsuleHandle, capsuleName, type GraphAccess } from './capsule.ts';
-import { createSlotMethods, type SlotOwner, type SlotRecord } from './slots.ts';
+import { attachSlotMethods, type SlotOwner, type SlotRecord } from './slots.ts';
 
 /** What a node asks of the graph that owns it; the graph is the only implementation. */
 export interface NodeOwner extends GraphAccess {
@@ -89,8 +89,8 @@ export class CapsuleNode implements SlotOwner {
   constructor(graph: NodeOwner, capsule: Capsule<unknown>) {
     this.graph = graph;
     this.capsule = capsule;
-    const handle = (<T>(read: Capsule<T>): T => graph.readFrom(this, read)) as CapsuleHandle;
-    this.handle = Object.assign(handle, createSlotMethods(this, graph));
+    const read = <T>(capsule: Capsule<T>): T => graph.readFrom(this, capsule);
+    this.handle = attachSlotMethods(read, this, graph) as CapsuleHandle;
   }
 
   get building(): boolean {

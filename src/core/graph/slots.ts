@@ -165,38 +165,66 @@ interface AsyncState {
 const callCreate = <T>(create: () => T): T => create();
 const identity = <T>(given: T): T => given;
 
-/** Builds the slot methods of a handle over one owner. */
-export function createSlotMethods(owner: SlotOwner, graph: GraphAccess): SlotHandle {
-  const makeEagerData = <T>(initial: T): DataState<T> => makeData(owner, () => initial, true);
-  const makeLazyData = <T>(init: () => T): DataState<T> => makeData(owner, init, false);
+/** What a handle carries for the slot methods, which every handle shares: its owner and the owner's graph. */
+interface SlotHost {
+  readonly slotOwner: SlotOwner;
+  readonly slotGraph: GraphAccess;
+}
 
-  const data = <T>(initial: T): DataSlot<T> => {
-    const record = nextSlot(owner, 'data');
-    if (owner.firstBuild) record.state = makeEagerData(initial);
-    return currentPair(record.state as DataState<T>);
+const makeRebuilder =
+  (owner: SlotOwner): (() => void) =>
+  () => {
+    if (!owner.disposed) owner.requestRebuild();
   };
 
-  const lazyData = <T>(init: () => T): DataSlot<T> =>
-    currentPair(slotState(owner, 'lazy data', makeLazyData, init) as DataState<T>);
+const makeRunner =
+  (graph: GraphAccess): (<R>(action: () => R) => R) =>
+  <R>(action: () => R): R =>
+    graph.runTransaction(action);
 
-  const value = <T>(given: T): T => slotState(owner, 'value', identity, given) as T;
+// One set of slot methods for every handle, reached through the handle's prototype: they find their owner on
+// the handle they are called on. Closures per handle would be a dozen objects for every node, which would
+// cost each node's first build and spread the nodes apart in memory.
+const slotMethods: SlotHandle & ThisType<SlotHost> = {
+  data<T>(this: SlotHost, initial: T): DataSlot<T> {
+    const owner = this.slotOwner;
+    const record = nextSlot(owner, 'data');
+    if (owner.firstBuild) record.state = makeData(owner, () => initial, true);
+    return currentPair(record.state as DataState<T>);
+  },
 
-  const callonce = <T>(fn: () => T): T => slotState(owner, 'callonce', callCreate, fn) as T;
+  lazyData<T>(this: SlotHost, init: () => T): DataSlot<T> {
+    const owner = this.slotOwner;
+    const record = nextSlot(owner, 'lazy data');
+    if (owner.firstBuild) record.state = makeData(owner, init, false);
+    return currentPair(record.state as DataState<T>);
+  },
 
-  const previous = <T>(given: T): T | undefined => {
+  value<T>(this: SlotHost, given: T): T {
+    return slotState(this.slotOwner, 'value', identity, given) as T;
+  },
+
+  callonce<T>(this: SlotHost, fn: () => T): T {
+    return slotState(this.slotOwner, 'callonce', callCreate, fn) as T;
+  },
+
+  previous<T>(this: SlotHost, given: T): T | undefined {
+    const owner = this.slotOwner;
     const first = owner.firstBuild;
     const record = nextSlot(owner, 'previous');
     const before = first ? undefined : (record.state as T);
     record.state = given;
     return before;
-  };
+  },
 
-  const isFirstBuild = (): boolean => {
+  isFirstBuild(this: SlotHost): boolean {
+    const owner = this.slotOwner;
     nextSlot(owner, 'is-first-build');
     return owner.firstBuild;
-  };
+  },
 
-  const memo = <T>(fn: () => T, dependencies: readonly unknown[]): T => {
+  memo<T>(this: SlotHost, fn: () => T, dependencies: readonly unknown[]): T {
+    const owner = this.slotOwner;
     const record = nextSlot(owner, 'memo');
     if (owner.firstBuild) {
       record.state = { value: fn(), dependencies } satisfies MemoState;
@@ -208,9 +236,10 @@ export function createSlotMethods(owner: SlotOwner, graph: GraphAccess): SlotHan
     }
     state.dependencies = dependencies;
     return state.value as T;
-  };
+  },
 
-  const effect = (action: () => EffectCleanup, dependencies: readonly unknown[]): void => {
+  effect(this: SlotHost, action: () => EffectCleanup, dependencies: readonly unknown[]): void {
+    const owner = this.slotOwner;
     const record = nextSlot(owner, 'effect');
     if (owner.firstBuild) {
       const created: EffectState = { dependencies: undefined, cleanup: undefined };
@@ -228,18 +257,20 @@ export function createSlotMethods(owner: SlotOwner, graph: GraphAccess): SlotHan
     state.cleanup = undefined;
     if (typeof cleanup === 'function') cleanup();
     state.cleanup = action();
-  };
+  },
 
-  const disposable = <T>(create: () => T, dispose: (created: T) => void): T => {
+  disposable<T>(this: SlotHost, create: () => T, dispose: (created: T) => void): T {
+    const owner = this.slotOwner;
     const record = nextSlot(owner, 'disposable');
     if (owner.firstBuild) {
       record.state = create();
       record.dispose = () => dispose(record.state as T);
     }
     return record.state as T;
-  };
+  },
 
-  const asyncOp = <T>(operation: Promise<T>): AsyncResult<T> => {
+  asyncOp<T>(this: SlotHost, operation: Promise<T>): AsyncResult<T> {
+    const owner = this.slotOwner;
     const record = nextSlot(owner, 'async operation');
     if (owner.firstBuild)
       record.state = { operation: undefined, result: AsyncResult.loading() } satisfies AsyncState;
@@ -258,41 +289,44 @@ export function createSlotMethods(owner: SlotOwner, graph: GraphAccess): SlotHan
       );
     }
     return state.result as AsyncResult<T>;
-  };
+  },
 
   // One function per slot for the owner's life: callers may hand it to memoised callbacks.
-  const makeRebuilder = (): (() => void) => () => {
-    if (!owner.disposed) owner.requestRebuild();
-  };
-  const rebuilder = (): (() => void) => slotState(owner, 'rebuilder', makeRebuilder, undefined) as () => void;
+  rebuilder(this: SlotHost): () => void {
+    const owner = this.slotOwner;
+    return slotState(owner, 'rebuilder', makeRebuilder, owner) as () => void;
+  },
 
-  const makeRunner =
-    (): (<R>(action: () => R) => R) =>
-    <R>(action: () => R): R =>
-      graph.runTransaction(action);
-  const transactionRunner = (): (<R>(action: () => R) => R) =>
-    slotState(owner, 'transaction runner', makeRunner, undefined) as <R>(action: () => R) => R;
+  transactionRunner(this: SlotHost): <R>(action: () => R) => R {
+    return slotState(this.slotOwner, 'transaction runner', makeRunner, this.slotGraph) as <R>(
+      action: () => R,
+    ) => R;
+  },
 
-  const disposeAction = (action: () => void): void => {
-    const record = nextSlot(owner, 'dispose action');
+  disposeAction(this: SlotHost, action: () => void): void {
+    const record = nextSlot(this.slotOwner, 'dispose action');
     record.state = action;
     record.dispose ??= () => (record.state as () => void)();
-  };
+  },
 
-  return {
-    data,
-    lazyData,
-    value,
-    callonce,
-    previous,
-    isFirstBuild,
-    memo,
-    effect,
-    disposable,
-    asyncOp,
-    rebuilder,
-    transactionRunner,
-    disposeAction,
-    graph,
-  };
+  get graph(): GraphAccess {
+    return (this as unknown as SlotHost).slotGraph;
+  },
+};
+
+/** The prototype of every capsule handle: the slot methods, over the functions' own prototype. */
+const handlePrototype: object = Object.setPrototypeOf(
+  Object.defineProperties({}, Object.getOwnPropertyDescriptors(slotMethods)),
+  Function.prototype,
+);
+
+/** Gives `handle` (a capsule's `use`) the slot methods over `owner`. */
+export function attachSlotMethods<H extends (...args: never[]) => unknown>(
+  handle: H,
+  owner: SlotOwner,
+  graph: GraphAccess,
+): H & SlotHandle {
+  Object.setPrototypeOf(handle, handlePrototype);
+  Object.assign(handle, { slotOwner: owner, slotGraph: graph } satisfies SlotHost);
+  return handle as H & SlotHandle;
 }

@@ -154,17 +154,20 @@ function createOutbox(services: OutboxServices): Outbox {
     entries.set([...others, entry].sort(byAge));
   };
   const forget = (ids: ReadonlySet<string>) => {
-    const paths = entries.get().filter((entry) => ids.has(entry.id));
+    const gone = entries.get().filter((entry) => ids.has(entry.id));
     entries.set(entries.get().filter((entry) => !ids.has(entry.id)));
     if (onScreen.get() !== null && ids.has(onScreen.get()!)) outbox.setOnScreen(null);
-    return enqueue(async () => {
-      for (const entry of paths) {
+    // The files go at once; an entry left without its file by a page that dies here is dropped at the next
+    // start.
+    const deleted = Promise.all(gone.map((entry) => files.delete(entry.photoPath).catch(() => {})));
+    const removed = enqueue(async () => {
+      for (const entry of gone) {
         await store
           .remove(entryKey(entry.id))
           .catch((e) => log.warning(`Could not remove ${entry.id}: ${textOf(e)}`));
-        await files.delete(entry.photoPath).catch(() => {});
       }
     });
+    return Promise.all([deleted, removed]).then(() => {});
   };
   const makeThumbnail = async (id: string, photoPath: string) => {
     try {
@@ -395,4 +398,12 @@ export const outboxCapsule = (use: CapsuleHandle): Outbox => {
   };
   // Made once: the boxes' getters and setters are those of their slots, the same in every build.
   return use.callonce(() => createOutbox(services));
+};
+
+/** Begins the outbox's first restore (migration and sweep included) when first read. */
+export const outboxRestoreCapsule = (use: CapsuleHandle): void => {
+  const outbox = use(outboxCapsule);
+  use.effect(() => {
+    void outbox.restore();
+  }, []);
 };

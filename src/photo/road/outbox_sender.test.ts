@@ -9,14 +9,9 @@ import { GpsState } from '../gps_state.ts';
 import { SendFailure } from '../send_failure.ts';
 import { entryKey, entryOf } from './entry_record.ts';
 import { type Outbox, outboxCapsule } from './outbox.ts';
-import {
-  backOffAfter,
-  outboxSenderCapsule,
-  outboxStartCapsule,
-  sendingNowBoxCapsule,
-  sendLockName,
-} from './outbox_sender.ts';
+import { backOffAfter, outboxSenderCapsule, outboxStartCapsule, sendLockName } from './outbox_sender.ts';
 import { RoadStep, sendingSteps } from './road.ts';
+import { sendingNowBoxCapsule } from './sending_now.ts';
 
 type Page = ReturnType<typeof homeTestGraph>;
 

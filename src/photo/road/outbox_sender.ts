@@ -2,14 +2,7 @@
 // user is looking at goes first), while a link is there, backing off after a failure a retry may cure.
 
 import type { CapsuleHandle } from '../../core/graph/index.ts';
-import {
-  box,
-  clock,
-  type StateBox,
-  silentData,
-  stateBox,
-  type TimerHandle,
-} from '../../core/helpers/index.ts';
+import { box, clock, type StateBox, silentData, type TimerHandle } from '../../core/helpers/index.ts';
 import { useManaged } from '../../core/managers/index.ts';
 import { authHttpClientCapsule } from '../../http/auth_http_client.ts';
 import type { HttpClient } from '../../http/http_client.ts';
@@ -31,10 +24,11 @@ import {
 } from '../../platform/services.ts';
 import type { TemporaryFiles } from '../../platform/temporary_files.ts';
 import { isRetryable } from '../send_failure.ts';
-import { type Outbox, outboxCapsule, outboxRestoredBoxCapsule } from './outbox.ts';
+import { type Outbox, outboxCapsule, outboxRestoreCapsule, outboxRestoredBoxCapsule } from './outbox.ts';
 import { type ProofOfWorkSolver, proofOfWorkSolverCapsule } from './pow_solver.ts';
 import { isSendable, type PhotoEntry, RoadStep, sendingSteps } from './road.ts';
 import { checkBeforeQueue, SendSuspension, sendPhoto } from './send_photo.ts';
+import { type SendingNow, sendingNowBoxCapsule } from './sending_now.ts';
 
 /** The lock every page takes for one send: one photograph goes at a time, whichever page sends it. */
 export const sendLockName = 'velarion-outbox-send';
@@ -47,17 +41,6 @@ export const maxRetryAfterMs = 1_800_000;
 export const unidentifiedSendAfterMs = 30_000;
 /** Another page holds the send lock: look again after this. */
 export const lockBusyRetryMs = 5_000;
-
-/** The send under way and its progress, for the views. */
-export interface SendingNow {
-  readonly id: string;
-  /** The share of the file sent, 0 to 1, while uploading. */
-  readonly progress: number;
-}
-
-/** The send under way, or null. */
-export const sendingNowBoxCapsule = (use: CapsuleHandle): StateBox<SendingNow | null> =>
-  stateBox<SendingNow | null>(use, null);
 
 /** How the sender may reach the server now. */
 export type LinkMode = 'identified' | 'withoutId' | 'none';
@@ -435,14 +418,8 @@ export const outboxSenderCapsule = (use: CapsuleHandle): OutboxSender => {
   return sender;
 };
 
-/**
- * The outbox's start, read for the life of the app: the first restore (migration and sweep included), then
- * the sender.
- */
+/** The outbox's first restore (migration and sweep included), then the sender. */
 export const outboxStartCapsule = (use: CapsuleHandle): void => {
-  const outbox = use(outboxCapsule);
-  use.effect(() => {
-    void outbox.restore();
-  }, []);
+  use(outboxRestoreCapsule);
   use(outboxSenderCapsule);
 };

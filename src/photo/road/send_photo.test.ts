@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import type { PowChallenge, PowSolution } from '../../captcha/index.ts';
 import { CapsuleGraph } from '../../core/graph/index.ts';
 import { FakeHttp, type FakeHttpReply } from '../../http/fake_http.ts';
+import { uploadIdleTimeoutMs } from '../../http/http_client.ts';
 import { defaultHttpStatusValidator } from '../../http/status_validator.ts';
 import type { LogCapture } from '../../logging/testing.ts';
 import { FakeExifReader } from '../../platform/exif_reader.fake.ts';
@@ -23,7 +24,7 @@ import { GpsState } from '../gps_state.ts';
 import { PhotoType } from '../photo_type.ts';
 import { isRetryable, SendFailure } from '../send_failure.ts';
 import { nextStep, RoadStep } from './road.ts';
-import { type SendPhotoServices, sendPhoto, uploadIdleTimeoutMs } from './send_photo.ts';
+import { type SendPhotoServices, sendPhoto } from './send_photo.ts';
 
 // The device's zone for the whole file, so the fixtures' local times are Buenos Aires times (UTC−3).
 const zoneBefore = process.env.TZ;

@@ -9,6 +9,7 @@ import {
   HttpTimeoutError,
   jsonRequestIdleTimeoutMs,
   maxJsonAnswerBytes,
+  uploadIdleTimeoutMs,
 } from '../../http/http_client.ts';
 import type { Logger } from '../../logging/index.ts';
 import type { ExifReader } from '../../platform/exif_reader.ts';
@@ -58,12 +59,6 @@ export interface PhotoToSend {
 export class SendSuspension extends Error {
   override readonly name = 'SendSuspension';
 }
-
-/**
- * How long an upload may pass without a byte moving, the wait for the reply after the last byte included,
- * before it ends as timed out.
- */
-export const uploadIdleTimeoutMs = 30_000;
 
 /** Where a send reports its moves and its upload's progress. */
 export interface SendPhotoSlots {

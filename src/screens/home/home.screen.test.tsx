@@ -8,6 +8,7 @@ import { deviceTimezoneOffsetMinutes } from '../../photo/form_values.ts';
 import { GpsState } from '../../photo/gps_state.ts';
 import { entryKey, entryRecord, legacyReviewKey } from '../../photo/road/entry_record.ts';
 import { maxPendingPhotos } from '../../photo/road/outbox.ts';
+import { outboxStartCapsule } from '../../photo/road/outbox_sender.ts';
 import { newPhotoEntry, type PhotoEntry, RoadStep } from '../../photo/road/road.ts';
 import { SendFailure } from '../../photo/send_failure.ts';
 import { AppDelivery } from '../../platform/app_delivery.ts';
@@ -26,7 +27,7 @@ import {
 // The review's code is a chunk the home screen fetches when the camera opens; loaded here first, that fetch
 // settles at once, as it does in a browser long before a photograph is taken.
 import { standInRoutesCapsule } from '../../routing/testing.tsx';
-import { HomeBody, outboxStartCapsule } from './home.screen.tsx';
+import { HomeBody } from './home.screen.tsx';
 import './photo_review_screen.tsx';
 import { challengeJson, homeTestGraph, photoWithExif } from './test_support.ts';
 
@@ -308,7 +309,7 @@ describe('HomeScreen and the outbox', () => {
     await keptEntry(3, { step: RoadStep.waiting });
     await openHome();
     await press('Fotos por enviar: 1');
-    const rows = screen.getAllByRole('listitem');
+    const rows = await screen.findAllByRole('listitem');
     expect(rows.map((row) => row.querySelector('[data-testid="photo-state"]')?.textContent)).toEqual([
       'Esperando conexión',
       'El servidor no acepta esta foto. Reintentar no servirá: descártala y toma otra.',
@@ -348,7 +349,7 @@ describe('HomeScreen and the outbox', () => {
     );
     await act(async () => f.back.back());
     await press('Mis fotos');
-    const [row] = screen.getAllByRole('listitem');
+    const [row] = await screen.findAllByRole('listitem');
     expect(row?.querySelector('[data-testid="photo-state"]')?.textContent).toBe('Sin enviar');
     expect([...row!.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Enviar', 'Descartar']);
     expect(f.http.callsTo(photoUploadPath)).toHaveLength(0);

@@ -7,10 +7,12 @@ import {
   onScreenEntryBoxCapsule,
   outboxCapsule,
   outboxEntriesBoxCapsule,
+  outboxRestoreCapsule,
   outboxRestoredBoxCapsule,
 } from '../../photo/road/outbox.ts';
-import { outboxStartCapsule, sendingNowBoxCapsule } from '../../photo/road/outbox_sender.ts';
+import { outboxSenderStarterCapsule } from '../../photo/road/outbox_sender_start.ts';
 import { waitsToBeSent } from '../../photo/road/road.ts';
+import { sendingNowBoxCapsule } from '../../photo/road/sending_now.ts';
 import { roomForAnotherPhoto } from '../../photo/road/storage_check.ts';
 import { storageRoomCapsule } from '../../platform/services.ts';
 import {
@@ -27,18 +29,24 @@ import type { CameraWidget as CameraView } from './camera_widget.tsx';
 import { ConnectionStatusLine } from './connection_status_line.tsx';
 import { IdleView } from './idle_view.tsx';
 import { useNotice } from './notice.tsx';
-import { PhotoList } from './photo_list.tsx';
+import type { PhotoList as PhotoListView } from './photo_list.tsx';
 import type { PhotoReviewScreen as PhotoReviewView } from './photo_review_screen.tsx';
 import { noRoomText, outboxFullText } from './road_texts.ts';
 
 // From this chunk, which the app fetches during the link's fixed waits, it begins the outbox's first restore
-// and its sender then.
-export { outboxStartCapsule } from '../../photo/road/outbox_sender.ts';
+// then.
+export { outboxRestoreCapsule } from '../../photo/road/outbox.ts';
 
 // The review, with the send, the proof of work and the sharing, is a chunk of its own: fetched when the camera
 // opens, so it is there by the time a photograph is taken, and never before the home screen first shows.
 const PhotoReview = lazyView<ComponentProps<typeof PhotoReviewView>>(
   async () => (await import('./photo_review_screen.tsx')).PhotoReviewScreen,
+);
+
+// "Mis fotos", with the sharing and saving of a sent photograph, is a chunk of its own too: it would more
+// than fill what the first screen may fetch. Fetched at the first idle moment with the capture's code.
+const PhotoList = lazyView<ComponentProps<typeof PhotoListView>>(
+  async () => (await import('./photo_list.tsx')).PhotoList,
 );
 
 // The camera, with its fix, its sensors and the pointing's maths, is a chunk of its own too, out of the first
@@ -58,7 +66,9 @@ const androidUpdatePath = '/update/android';
  */
 export function HomeBody() {
   const use = useCapsuleHandle();
-  use(outboxStartCapsule);
+  use(outboxRestoreCapsule);
+  // The page is shown: the sender may come now (the app also starts it once ready, whatever the route).
+  use.effect(() => use.graph.read(outboxSenderStarterCapsule).start(), []);
   const outbox = use(outboxCapsule);
   const restored = use(outboxRestoredBoxCapsule).value;
   const onScreen = use(onScreenEntryBoxCapsule).value;
@@ -140,7 +150,7 @@ export function HomeBody() {
       />
     );
   } else if (listOpen()) {
-    view = <PhotoList onClose={() => setListOpen(false)} />;
+    view = <PhotoList.View onClose={() => setListOpen(false)} />;
   } else {
     view = (
       <IdleView

@@ -3,8 +3,9 @@ import { authHttpClientBaseUrlInForceCapsule } from '../../http/auth_base_url.ts
 import { photoTypeLabel } from '../../photo/photo_type.ts';
 import { reportAddress } from '../../photo/report_address.ts';
 import { outboxCapsule, outboxEntriesBoxCapsule } from '../../photo/road/outbox.ts';
-import { outboxSenderCapsule, sendingNowBoxCapsule } from '../../photo/road/outbox_sender.ts';
+import { outboxSenderCapsule } from '../../photo/road/outbox_sender.ts';
 import { type PhotoEntry, RoadStep } from '../../photo/road/road.ts';
+import { sendingNowBoxCapsule } from '../../photo/road/sending_now.ts';
 import { isRetryable } from '../../photo/send_failure.ts';
 import { sharingLanguageChoiceCapsule } from '../../photo/sharing_language_choice.ts';
 import { backGestureCapsule } from '../../platform/services.ts';
@@ -54,13 +55,7 @@ function PhotoRow({ entry, progress }: { entry: PhotoEntry; progress: number | n
     buttons.push({ text: 'Borrar', onClick: () => void outbox.remove(entry.id) });
   } else if (entry.step === RoadStep.review) {
     // Left on the camera by the back gesture: sent only when the user says so.
-    buttons.push({
-      text: 'Enviar',
-      onClick: () => {
-        outbox.move(entry.id, { kind: 'queued' });
-        sender.sendFirst(entry.id);
-      },
-    });
+    buttons.push({ text: 'Enviar', onClick: () => void sender.enqueue(entry.id) });
     buttons.push({ text: 'Descartar', onClick: () => setAsking(true) });
   } else if (entry.step === RoadStep.error) {
     if (entry.failure === null || isRetryable(entry.failure)) {

@@ -1,9 +1,8 @@
 // The Spanish texts of the photograph's road: the review's step messages, the reasons of a failed send, and
 // the states the list of photographs shows.
 
-import { jsonRequestIdleTimeoutMs } from '../../http/http_client.ts';
+import { jsonRequestIdleTimeoutMs, uploadIdleTimeoutMs } from '../../http/http_client.ts';
 import { type PhotoEntry, RoadStep } from '../../photo/road/road.ts';
-import { uploadIdleTimeoutMs } from '../../photo/road/send_photo.ts';
 import { isRetryable, SendFailure } from '../../photo/send_failure.ts';
 
 /** The review's text for a step; `uploadProgress` (0 to 1) gives the whole percentage while uploading. */
