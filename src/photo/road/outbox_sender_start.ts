@@ -17,22 +17,35 @@ export interface OutboxSenderStarter {
 export const outboxSenderStarterCapsule = (use: CapsuleHandle): OutboxSenderStarter => {
   const log = logger(use, 'Outbox');
   const online = use(isOnlineCapsule);
-  const [wanted, setWanted] = use.data(false);
   const [sender, setSender] = use.data<{ readonly capsule: Capsule<unknown> } | null>(null);
-  use.effect(() => {
-    if (!wanted() || sender() !== null) return;
-    let live = true;
-    import('./outbox_sender.ts').then(
-      ({ outboxSenderCapsule }) => {
-        if (live) setSender({ capsule: outboxSenderCapsule });
-      },
-      (error: unknown) => log.warning(`Could not fetch the sender's code: ${textOf(error)}`),
-    );
-    return () => {
-      live = false;
+  // `start` may be called from another capsule's build, where a slot cannot be set: the fetch starts at
+  // once, and only its answer, which comes later, sets the slot.
+  const loader = use.callonce(() => {
+    let wanted = false;
+    let loading = false;
+    const load = () => {
+      if (!wanted || loading || sender() !== null) return;
+      loading = true;
+      import('./outbox_sender.ts').then(
+        ({ outboxSenderCapsule }) => setSender({ capsule: outboxSenderCapsule }),
+        (error: unknown) => {
+          loading = false;
+          log.warning(`Could not fetch the sender's code: ${textOf(error)}`);
+        },
+      );
     };
-  }, [wanted(), online]);
+    return {
+      load,
+      start() {
+        wanted = true;
+        load();
+      },
+    };
+  });
+  use.effect(() => {
+    if (online) loader.load();
+  }, [online]);
   const loaded = sender();
   if (loaded !== null) use(loaded.capsule);
-  return use.callonce(() => ({ start: () => setWanted(true) }));
+  return use.callonce(() => ({ start: loader.start }));
 };
