@@ -126,6 +126,30 @@ test.describe('a first visit that loses the network', () => {
 });
 
 test.describe('exactly one report per photograph', () => {
+  test('the page killed in the middle of the second of three uploads and opened again', async ({
+    page,
+    context,
+  }) => {
+    const { mark, photos } = await threeKeptOffline(page, context);
+
+    // The server holds every upload it received a while before storing it: the page dies meanwhile.
+    server().script.uploadDelayMs = 3000;
+    await goOnline(context, server());
+    await expect.poll(() => uploadsSince(server(), mark).length, { timeout: 30_000 }).toBe(2);
+    const cdp = await context.newCDPSession(page);
+    const crashed = page.waitForEvent('crash');
+    void cdp.send('Page.crash').catch(() => {});
+    await crashed;
+
+    const reopened = await context.newPage();
+    await openHome(reopened);
+    await waitForReports(server(), mark, 3, 40_000);
+    await expectOneReportEach(server(), mark, photos);
+    await openMyPhotos(reopened);
+    await expect(myPhotoEntries(reopened).filter({ hasText: 'Enviada' })).toHaveCount(3);
+    await shot(reopened, '1-reopened-all-sent');
+  });
+
   test('two tabs open on the outbox upload each photograph once', async ({ page, context }) => {
     await openHome(page);
     const other = await context.newPage();
