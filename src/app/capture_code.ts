@@ -1,6 +1,6 @@
 import powWorkerAddress from '../captcha/pow_worker.ts?worker&url';
 import type { CapsuleHandle } from '../core/graph/index.ts';
-import { clock, silentData } from '../core/helpers/index.ts';
+import { silentData, whenIdle } from '../core/helpers/index.ts';
 import { logger } from '../logging/index.ts';
 import { loadDeclination } from '../photo/declination.ts';
 import { isOnlineCapsule } from '../platform/online_state.ts';
@@ -24,14 +24,6 @@ const captureCode: readonly (() => Promise<unknown>)[] = [
   // A worker's script is not a module of the page: fetched into the browser's cache instead.
   () => fetch(new URL(powWorkerAddress, import.meta.url)).then((response) => response.arrayBuffer()),
 ];
-
-/** Longest wait for an idle moment before the fetch starts anyway. */
-const idleTimeoutMs = 2000;
-
-function whenIdle(action: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(action, { timeout: idleTimeoutMs });
-  else clock.setTimeout(action, 0);
-}
 
 /**
  * Fetches the capture's code at an idle moment once the home screen's idle view has shown, never during

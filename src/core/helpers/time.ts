@@ -63,6 +63,15 @@ export async function withMinimumDelay<T>(operation: Promise<T>, minimumMs = 550
   return outcome.value;
 }
 
+/**
+ * Runs `action` at the page's next idle moment (after the frame being drawn), or after `timeoutMs` at the
+ * latest; where there is no idle callback, in the next task.
+ */
+export function whenIdle(action: () => void, timeoutMs = 2000): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(action, { timeout: timeoutMs });
+  else clock.setTimeout(action, 0);
+}
+
 /** Runs `action` in a deferred step (right after the current one) and completes as it did. */
 export function deferred<T>(action: () => T): Promise<T> {
   return new Promise<T>((resolve, reject) =>

@@ -1,4 +1,5 @@
 import type { Capsule, CapsuleHandle } from '../../core/graph/index.ts';
+import { whenIdle } from '../../core/helpers/time.ts';
 import { logger, textOf } from '../../logging/index.ts';
 import { isOnlineCapsule } from '../../platform/online_state.ts';
 
@@ -18,8 +19,8 @@ export const outboxSenderStarterCapsule = (use: CapsuleHandle): OutboxSenderStar
   const log = logger(use, 'Outbox');
   const online = use(isOnlineCapsule);
   const [sender, setSender] = use.data<{ readonly capsule: Capsule<unknown> } | null>(null);
-  // `start` may be called from another capsule's build, where a slot cannot be set: the fetch starts at
-  // once, and only its answer, which comes later, sets the slot.
+  // `start` may be called from another capsule's build, where a slot cannot be set: it only schedules the
+  // fetch, and only the fetch's answer, which comes later, sets the slot.
   const loader = use.callonce(() => {
     let wanted = false;
     let loading = false;
@@ -38,7 +39,8 @@ export const outboxSenderStarterCapsule = (use: CapsuleHandle): OutboxSenderStar
       load,
       start() {
         wanted = true;
-        load();
+        // Not in the frame that shows the first screen: that one is the user's.
+        whenIdle(load);
       },
     };
   });
