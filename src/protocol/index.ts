@@ -24,7 +24,9 @@ export {
   photoUploadPath,
   reportPathPrefix,
   robotsPath,
+  type ServerEndpoint,
   serverPathPrefixes,
+  websocketAddressOf,
   websocketPath,
 } from './paths.ts';
 export {
