@@ -59,14 +59,12 @@ async function bootUntilIdentified(
   await waitUntil(() => socket.link.realTimeState === RealTimeAppState.ready, 5000, 'identification');
   const records = socket.link.records.map(({ level, text }) => `${level} ${text}`);
   const end = records.indexOf('info Websocket state: identified');
-  const lines = records
-    .slice(0, end + 1)
-    .map((line) =>
-      line
-        .replace(/[0-9a-f-]{16,}/g, 'ID')
-        .replace(/\w+\*{4}/g, 'ID****')
-        .replace(/\d+/g, '#'),
-    );
+  const lines = records.slice(0, end + 1).map((line) =>
+    line
+      .replace(/[0-9a-f-]{16,}/g, 'ID')
+      .replace(/\w+\*{4}/g, 'ID****')
+      .replace(/\d+/g, '#'),
+  );
   return { lines, firstFrame: link.received[0]?.text };
 }
 
