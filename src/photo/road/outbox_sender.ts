@@ -35,6 +35,7 @@ import {
   SendSuspension,
   sendPhoto,
   startSend,
+  withProof,
 } from './send_photo.ts';
 import { type SendingNow, sendingNowBoxCapsule } from './sending_now.ts';
 
@@ -118,6 +119,11 @@ export interface OutboxSender {
    * first when the link is identified. Its hash, and with such a link its challenge, begin at the press.
    */
   enqueue(id: string): Promise<EnqueueOutcome>;
+  /**
+   * The review of this entry is open: its check and its hash begin now, off the page's thread, so that
+   * "Enviar" finds them done.
+   */
+  prepare(id: string): void;
   /** Looks for something to send now (a trigger: the link, the start, the foreground, the network). */
   pump(reason: string): void;
   /** Sends this entry before the others (the user pressed "Enviar" or "Reintentar" on it), link allowing. */
@@ -171,13 +177,13 @@ export function createOutboxSender(page: SenderPage): OutboxSender {
     now: () => new Date(clock.now()),
     isOnline: () => page.network.isOnline(),
   });
-  /** The work begun at the press for `id`, if any; a challenge kept too long is dropped from it. */
+  /** The work begun ahead for `id`, if any; a proof asked for too long ago is dropped from it. */
   const takeBegun = (id: string): SendStart | undefined => {
     const start = begun.get(id);
     begun.delete(id);
-    if (start?.challenge == null || clock.now() - start.at <= pressChallengeMaxAgeMs) return start;
+    if (start?.proof == null || clock.now() - start.proof.askedAt <= pressChallengeMaxAgeMs) return start;
     start.cancel(new Error('Challenge kept too long'));
-    return { ...start, challenge: null };
+    return { ...start, proof: null };
   };
 
   const wakeAt = (at: number) => {
@@ -324,13 +330,13 @@ export function createOutboxSender(page: SenderPage): OutboxSender {
       ) {
         return 'gone';
       }
-      // Sent at once with an identified link and no send under way: its challenge is asked for now, beside
-      // the check and the hash.
-      const start = startSend(
-        entry,
-        sendServices(),
-        page.linkMode() === 'identified' && running === null && !stopped,
-      );
+      // The check and the hash begun when the review opened; sent at once (an identified link, no send
+      // under way), its challenge is asked for now, beside them.
+      let start = begun.get(id) ?? startSend(entry, sendServices());
+      begun.delete(id);
+      if (page.linkMode() === 'identified' && running === null && !stopped) {
+        start = withProof(start, sendServices());
+      }
       const refused = await checkBeforeQueue(start, page.sendLog);
       // Discarded, or pressed twice, while it was checked.
       if (page.outbox.entry(id)?.step !== from) {
@@ -351,6 +357,13 @@ export function createOutboxSender(page: SenderPage): OutboxSender {
       }
       sender.pump('queued');
       return 'queued';
+    },
+    prepare(id) {
+      const entry = page.outbox.entry(id);
+      if (stopped || begun.has(id) || entry === undefined || entry.step !== RoadStep.review) return;
+      // One review at a time: what an earlier one began and never sent is let go of.
+      for (const [other] of begun) if (page.outbox.entry(other)?.step === RoadStep.review) forget(other);
+      begun.set(id, startSend(entry, sendServices()));
     },
     pump(reason) {
       if (stopped) return;

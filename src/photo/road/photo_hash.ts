@@ -1,6 +1,6 @@
 // The photograph's SHA-512 for its upload form, computed in a background worker of its own so that hashing a
-// large photograph never holds the page's thread. The worker is started with the first review and kept for
-// the next; where none can be started, or one fails, the page hashes the file itself, a chunk at a time.
+// large photograph never holds the page's thread. The worker is started with the first photograph hashed and
+// kept for the next; where none can be started, or one fails, the page hashes the file itself, a chunk at a time.
 
 import type { CapsuleHandle } from '../../core/graph/index.ts';
 import { type BackgroundWorker, browserBackgroundWorkers } from '../../platform/background_workers.ts';
@@ -10,8 +10,6 @@ import photoHashWorkerAddress from './photo_hash_worker.ts?worker&url';
 export interface PhotoHasher {
   /** The file's SHA-512 as 128 lowercase hexadecimal digits; fails when the file cannot be read. */
   hash(file: Blob): Promise<string>;
-  /** Starts the worker ahead of the first photograph, so its start is not on a send's way. */
-  warm(): void;
 }
 
 interface Pending {
@@ -69,7 +67,6 @@ export function workerPhotoHasher(start: () => BackgroundWorker): PhotoHasher {
         target.post({ id, file });
       });
     },
-    warm: () => void running(),
   };
 }
 

@@ -153,41 +153,65 @@ class ChallengeFailure extends Error {
   }
 }
 
+/** A challenge asked for, and its solve begun as soon as the challenge and the photograph's check are in. */
+export interface ProofUnderWay {
+  readonly challenge: Promise<PowChallenge>;
+  /** Null when no solution was found, or the check refused the photograph (nothing was searched then). */
+  readonly solution: Promise<PowSolution | null>;
+  /** When the challenge was asked for (ms since the epoch): one kept too long is not used. */
+  readonly askedAt: number;
+}
+
 /**
- * A send's work, begun at once and side by side: the photograph checked from the head of its file, the
- * whole file hashed (off the page's thread), and, for a send that goes now, the challenge asked for. Begun at
- * the press of "Enviar", it is handed to the send when the photograph's turn comes (`sendPhoto`), so that by
- * then the challenge is on its way and the hash nearly done.
+ * A send's work, begun ahead of its turn and side by side: the photograph checked from the head of its
+ * file, the whole file hashed (off the page's thread), and, for a send that goes now, the proof of work
+ * (`withProof`). The review begins it when it opens, "Enviar" adds the proof, and the send takes it
+ * (`sendPhoto`), so that by the photograph's turn only what truly waits on the server is left.
  */
 export interface SendStart {
   readonly checked: Promise<CheckedPhoto | RefusedPhoto>;
   readonly sha512: Promise<string>;
-  /** Null when the send was not to go at once: the send asks for one itself. */
-  readonly challenge: Promise<PowChallenge> | null;
-  /** When it was begun (ms since the epoch): a challenge kept too long is not used. */
-  readonly at: number;
+  /** Null until asked for: the send then asks itself. */
+  readonly proof: ProofUnderWay | null;
   /** Lets go of it: a challenge request still under way is aborted. */
   cancel(reason?: unknown): void;
 }
 
-/** Begins a send's work; nothing it starts rejects unheard. */
+/** Begins the check and the hash of the photograph; nothing it starts rejects unheard. */
 export function startSend(
   photo: PhotoToSend,
-  services: Pick<SendPhotoServices, 'files' | 'exifReader' | 'hashPhoto' | 'httpClient' | 'now'>,
-  withChallenge: boolean,
+  services: Pick<SendPhotoServices, 'files' | 'exifReader' | 'hashPhoto'>,
 ): SendStart {
-  const requests = new AbortController();
-  const challenge = withChallenge ? fetchChallenge(services.httpClient, requests.signal) : null;
-  challenge?.catch(() => {});
   const opening = services.files.read(photo.photoPath);
   const sha512 = opening.then((file) => services.hashPhoto(file));
   sha512.catch(() => {});
+  return { checked: checkPhoto(photo, opening, services.exifReader), sha512, proof: null, cancel() {} };
+}
+
+/** `start` with its challenge asked for now, and solved once the challenge and the check are in. */
+export function withProof(
+  start: SendStart,
+  services: Pick<SendPhotoServices, 'httpClient' | 'solveProofOfWork' | 'now'>,
+  signal?: AbortSignal,
+): SendStart {
+  const requests = new AbortController();
+  const onAbort = () => requests.abort(signal?.reason);
+  if (signal?.aborted) onAbort();
+  else signal?.addEventListener('abort', onAbort, { once: true });
+  const challenge = fetchChallenge(services.httpClient, requests.signal);
+  const solution = Promise.all([challenge, start.checked]).then(([asked, checked]) =>
+    checked.ok ? services.solveProofOfWork(asked) : null,
+  );
+  challenge.catch(() => {});
+  solution.catch(() => {});
   return {
-    checked: checkPhoto(photo, opening, services.exifReader),
-    sha512,
-    challenge,
-    at: services.now().getTime(),
-    cancel: (reason) => requests.abort(reason),
+    ...start,
+    proof: { challenge, solution, askedAt: services.now().getTime() },
+    cancel(reason) {
+      signal?.removeEventListener('abort', onAbort);
+      requests.abort(reason);
+      start.cancel(reason);
+    },
   };
 }
 
@@ -205,9 +229,9 @@ export async function checkBeforeQueue(start: SendStart, log: Logger): Promise<S
 
 /**
  * Reports the photograph: checks its EXIF time and position against the capture fix, hashes it, fetches and
- * solves a proof-of-work challenge, and uploads the form. All three begin at once (or began at the press,
- * `begun`); the solve starts as soon as the challenge and the check are in, and the upload as soon as the
- * hash is. Every failure ends in `error` with what happened in the log and its kind in the slots; a
+ * solves a proof-of-work challenge, and uploads the form. What was `begun` ahead is taken up, the rest begun
+ * at once side by side; the solve starts as soon as the challenge and the check are in, the upload as soon
+ * as the hash is. Every failure ends in `error` with what happened in the log and its kind in the slots; a
  * cancelled send goes back to `idle`; nothing is thrown.
  */
 export async function sendPhoto(
@@ -240,11 +264,13 @@ export async function sendPhoto(
     slots.move({ kind: 'sendFailed', failure, retryAfterMs });
   };
 
-  const start = begun ?? startSend(photo, services, true);
-  // A cancel aborts the challenge request begun with the start, wherever the send is.
+  let start = begun ?? startSend(photo, services);
+  // A proof begun ahead is the send's from now: a cancel aborts its challenge request.
   const onCancel = () => start.cancel(signal?.reason);
-  if (signal?.aborted) onCancel();
+  if (start.proof === null) start = withProof(start, services, signal);
+  else if (signal?.aborted) onCancel();
   else signal?.addEventListener('abort', onCancel, { once: true });
+  const proof = start.proof!;
   try {
     let checked: CheckedPhoto | RefusedPhoto;
     try {
@@ -261,7 +287,7 @@ export async function sendPhoto(
     const { file, exifDate, exifLat, exifLng, fix } = checked;
     let challenge: PowChallenge;
     try {
-      challenge = await untilAborted(start.challenge ?? fetchChallenge(services.httpClient, signal), signal);
+      challenge = await untilAborted(proof.challenge, signal);
     } catch (error) {
       const cause = error instanceof ChallengeFailure ? error.cause : error;
       const failure = failureOfError(cause, services.isOnline());
@@ -276,7 +302,7 @@ export async function sendPhoto(
     slots.move({ kind: 'challengeFetched' });
     let solution: PowSolution | null;
     try {
-      solution = await untilAborted(services.solveProofOfWork(challenge), signal);
+      solution = await untilAborted(proof.solution, signal);
     } catch (error) {
       fail(error, false, SendFailure.captchaUnsolved);
       return;

@@ -3,7 +3,6 @@ import { useCapsuleHandle } from '../../core/react/index.ts';
 import { logger } from '../../logging/index.ts';
 import { outboxCapsule, outboxEntriesBoxCapsule, outboxNotKeptBoxCapsule } from '../../photo/road/outbox.ts';
 import { outboxSenderCapsule } from '../../photo/road/outbox_sender.ts';
-import { photoHasherCapsule } from '../../photo/road/photo_hash.ts';
 import { proofOfWorkWorkersCapsule } from '../../photo/road/pow_solver.ts';
 import { RoadStep } from '../../photo/road/road.ts';
 import { sendingNowBoxCapsule } from '../../photo/road/sending_now.ts';
@@ -62,7 +61,6 @@ export function PhotoReviewScreen({ entryId, onDone }: PhotoReviewScreenProps) {
   const use = useCapsuleHandle();
   const files = use(temporaryFilesCapsule);
   const powWorkers = use(proofOfWorkWorkersCapsule);
-  const hasher = use(photoHasherCapsule);
   const backGesture = use(backGestureCapsule);
   const outbox = use(outboxCapsule);
   const sender = use(outboxSenderCapsule);
@@ -79,12 +77,13 @@ export function PhotoReviewScreen({ entryId, onDone }: PhotoReviewScreenProps) {
   const stepNow = () => current()?.step;
 
   // The captcha's workers start and load their kernels while the photo is looked at, so that "Enviar" and
-  // "Reintentar" only search; they go when the review does. The hashing worker stays for the next one.
+  // "Reintentar" only search; they go when the review does.
   use.effect(() => {
     powWorkers.warm();
-    hasher.warm();
     return () => powWorkers.shut();
-  }, [powWorkers, hasher]);
+  }, [powWorkers]);
+  // Its check and its hash begin while the photograph is looked at: "Enviar" finds them done.
+  use.effect(() => sender.prepare(entryId), [sender, entryId]);
 
   // Discarded elsewhere (another tab): nothing left to review.
   const gone = entry === undefined;
