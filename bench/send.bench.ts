@@ -198,7 +198,14 @@ async function oneRound(browser: Browser, page: Page) {
   await page.getByTestId('camera-view').waitFor();
   // The next photograph is taken in a later second: its EXIF time, and so its hash, is its own.
   await page.waitForTimeout(1000);
-  return { bytes, sendMs: leftAt - pressedAt, referenceMs, bareMs, heldMs, longestTaskMs: longestTaskMs(trace) };
+  return {
+    bytes,
+    sendMs: leftAt - pressedAt,
+    referenceMs,
+    bareMs,
+    heldMs,
+    longestTaskMs: longestTaskMs(trace),
+  };
 }
 
 export default async function (): Promise<void> {

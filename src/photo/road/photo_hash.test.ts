@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { BackgroundWorker } from '../../platform/background_workers.ts';
 import { nodeBackgroundWorkers } from '../../platform/background_workers.node.ts';
+import type { BackgroundWorker } from '../../platform/background_workers.ts';
 import { type PhotoHasher, workerPhotoHasher } from './photo_hash.ts';
 
 const workerScript = new URL('./photo_hash_worker.ts', import.meta.url);
