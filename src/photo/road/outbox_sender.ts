@@ -361,8 +361,11 @@ export function createOutboxSender(page: SenderPage): OutboxSender {
     prepare(id) {
       const entry = page.outbox.entry(id);
       if (stopped || begun.has(id) || entry === undefined || entry.step !== RoadStep.review) return;
-      // One review at a time: what an earlier one began and never sent is let go of.
-      for (const [other] of begun) if (page.outbox.entry(other)?.step === RoadStep.review) forget(other);
+      // One review at a time: what an earlier one began and never sent (or discarded) is let go of.
+      for (const [other] of begun) {
+        const step = page.outbox.entry(other)?.step;
+        if (step === undefined || step === RoadStep.review) forget(other);
+      }
       begun.set(id, startSend(entry, sendServices()));
     },
     pump(reason) {
