@@ -80,7 +80,10 @@ async function takePhoto(page: Page): Promise<void> {
   await expectPhotoShown(page);
 }
 
-/** Moves the photograph's EXIF position `metres` north, keeping its date-time. */
+/**
+ * Moves the photograph's EXIF position `metres` north, keeping its date-time, and reloads: a review reads its
+ * photograph as it opens (the app never rewrites one), so it opens again on the file as it now is.
+ */
 async function moveExifPosition(page: Page, metres: number): Promise<void> {
   const [name] = await temporaryFiles(page);
   const base64 = await page.evaluate(async (file) => {
@@ -107,6 +110,8 @@ async function moveExifPosition(page: Page, metres: number): Promise<void> {
     },
     { file: name!, data: Buffer.from(moved).toString('base64') },
   );
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Enviar' })).toBeVisible({ timeout: 20_000 });
 }
 
 const probe = <T>(page: Page, name: '__shared' | '__steps' | '__gps') =>

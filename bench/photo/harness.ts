@@ -8,6 +8,7 @@ import { logger } from '../../src/logging/index.ts';
 import { deviceTimezoneOffsetMinutes } from '../../src/photo/form_values.ts';
 import { GpsState } from '../../src/photo/gps_state.ts';
 import { PhotoType } from '../../src/photo/photo_type.ts';
+import { fileSha512 } from '../../src/photo/road/file_sha512.ts';
 import { sendPhoto } from '../../src/photo/road/send_photo.ts';
 import { browserExifReader } from '../../src/platform/exif_reader.web.ts';
 import { writeJpegExif } from '../../src/platform/jpeg_exif.ts';
@@ -104,6 +105,7 @@ async function run(rounds: number, targetBytes: number): Promise<PhotoBenchResul
       {
         files,
         exifReader: browserExifReader,
+        hashPhoto: fileSha512,
         httpClient,
         log,
         now: () => new Date(),

@@ -3,6 +3,7 @@ import type { CapsuleHandle } from '../core/graph/index.ts';
 import { silentData, whenIdle } from '../core/helpers/index.ts';
 import { logger } from '../logging/index.ts';
 import { loadDeclination } from '../photo/declination.ts';
+import photoHashWorkerAddress from '../photo/road/photo_hash_worker.ts?worker&url';
 import { isOnlineCapsule } from '../platform/online_state.ts';
 import { homeIdleBoxCapsule } from '../releases/index.ts';
 
@@ -18,11 +19,13 @@ const captureCode: readonly (() => Promise<unknown>)[] = [
   () => import('../protocol/photo_exif.ts').then(({ readPhotoExifTags }) => readPhotoExifTags),
   () => import('../screens/home/photo_review_screen.tsx'),
   () => import('../screens/home/photo_list.tsx'),
-  () => import('hash-wasm').then(({ sha512 }) => sha512),
+  () => import('../photo/road/file_sha512.ts'),
   () => import('../http/xhr_upload.ts'),
   loadDeclination,
   // A worker's script is not a module of the page: fetched into the browser's cache instead.
-  () => fetch(new URL(powWorkerAddress, import.meta.url)).then((response) => response.arrayBuffer()),
+  ...[powWorkerAddress, photoHashWorkerAddress].map(
+    (address) => () => fetch(new URL(address, import.meta.url)).then((response) => response.arrayBuffer()),
+  ),
 ];
 
 /**

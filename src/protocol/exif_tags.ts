@@ -12,6 +12,9 @@ export type DateTimeFields = [
 ];
 const integerText = /^[+-]?\d+$/;
 
+/** Bytes at the start of a file that are looked at for its EXIF block and its frame header. */
+export const photoHeadBytes = 256 * 1024;
+
 /**
  * The tags read from a photograph (`readPhotoExifTags` in photo_exif.ts): the five it is checked by,
  * DateTimeOriginal (its text) and the GPS references (text) and coordinates (degrees, minutes, seconds, each

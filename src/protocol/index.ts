@@ -14,6 +14,7 @@ export {
   exifText,
   noExifTags,
   type PhotoExifTags,
+  photoHeadBytes,
   xmpPosePitchDegrees,
 } from './exif_tags.ts';
 export {

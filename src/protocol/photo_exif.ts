@@ -6,10 +6,15 @@
 // Not part of the protocol's index: it loads the EXIF parser, which the app fetches with its first photograph.
 
 import exifr from 'exifr/dist/mini.esm.mjs';
-import { exifText, noExifTags, type PhotoExifTags, xmpPosePitchDegrees } from './exif_tags.ts';
+import {
+  exifText,
+  noExifTags,
+  type PhotoExifTags,
+  photoHeadBytes,
+  xmpPosePitchDegrees,
+} from './exif_tags.ts';
 
-/** Bytes at the start of a file that are looked at for its EXIF block and its frame header. */
-export const photoHeadBytes = 256 * 1024;
+export { photoHeadBytes } from './exif_tags.ts';
 
 /** The size of a JPEG's frame as its frame header gives it. */
 export interface FrameSize {

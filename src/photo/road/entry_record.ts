@@ -87,8 +87,6 @@ export function entryOf(record: unknown): PhotoEntry | undefined {
     takenAt,
     step: Object.values(RoadStep).find((step) => step === fields.step),
     failure: failureOf(fields.failure),
-    // Written by this version on; an entry of a version before has none.
-    sha512: fields.sha512 === undefined ? null : textOrNull(fields.sha512),
     resultUrl: textOrNull(fields.resultUrl),
     resultSha512: textOrNull(fields.resultSha512),
     sentAt: numberOrNull(fields.sentAt),
@@ -106,7 +104,6 @@ export function entryOf(record: unknown): PhotoEntry | undefined {
     !isFiniteNumber(takenAt) ||
     entry.step === undefined ||
     entry.failure === undefined ||
-    entry.sha512 === undefined ||
     entry.resultUrl === undefined ||
     entry.resultSha512 === undefined ||
     entry.sentAt === undefined ||

@@ -165,6 +165,29 @@ describe('the outbox sender', () => {
     expect(page.locks.held.size).toBe(0);
   });
 
+  it('asks for the challenge at the press of "Enviar" and sends with it; one kept past a minute is asked for again', async () => {
+    const outbox = await startPage(page);
+    page.identify();
+    await takePhotos(page, 1, 2);
+    const fixAt = (n: number) =>
+      new GpsState(devicePosition(where.latitude, where.longitude, 5), new Date(baseTime + n * 1000));
+    const sender = page.graph.read(outboxSenderCapsule);
+    const pressed = outbox.add(pathOf(1), fixAt(1));
+    expect(await sender.enqueue(pressed.id)).toBe('sending');
+    await run(0, () => stepOf(page, 1) === RoadStep.done);
+    expect(page.http.callsTo(challengePath)).toHaveLength(1);
+
+    // Another tab sends meanwhile: the send of the one pressed begins only past the minute.
+    const held = outbox.add(pathOf(2), fixAt(2));
+    page.locks.held.add(sendLockName);
+    expect(await sender.enqueue(held.id)).toBe('sending');
+    await run(61_000);
+    page.locks.held.delete(sendLockName);
+    await run(5_000, () => stepOf(page, 2) === RoadStep.done);
+    expect(page.http.callsTo(challengePath)).toHaveLength(3);
+    expect(server.uploads).toHaveLength(2);
+  });
+
   it('sends without the connection id once the device has been online for 30 s with no identified link', async () => {
     const outbox = await startPage(page);
     await takePhotos(page, 1);

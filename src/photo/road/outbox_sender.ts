@@ -25,9 +25,18 @@ import {
 import type { TemporaryFiles } from '../../platform/temporary_files.ts';
 import { isRetryable } from '../send_failure.ts';
 import { type Outbox, outboxCapsule, outboxRestoreCapsule, outboxRestoredBoxCapsule } from './outbox.ts';
+import { photoHasherCapsule } from './photo_hash.ts';
 import { type ProofOfWorkSolver, proofOfWorkSolverCapsule } from './pow_solver.ts';
 import { isSendable, type PhotoEntry, RoadStep, sendingSteps } from './road.ts';
-import { checkBeforeQueue, SendSuspension, sendPhoto } from './send_photo.ts';
+import {
+  checkBeforeQueue,
+  type SendPhotoServices,
+  type SendStart,
+  SendSuspension,
+  sendPhoto,
+  startSend,
+  withProof,
+} from './send_photo.ts';
 import { type SendingNow, sendingNowBoxCapsule } from './sending_now.ts';
 
 /** The lock every page takes for one send: one photograph goes at a time, whichever page sends it. */
@@ -41,6 +50,11 @@ export const maxRetryAfterMs = 1_800_000;
 export const unidentifiedSendAfterMs = 30_000;
 /** Another page holds the send lock: look again after this. */
 export const lockBusyRetryMs = 5_000;
+/**
+ * A challenge asked for at the press of "Enviar" is used by the photograph's send if it begins within this
+ * (the server's challenges last minutes); after it, the send asks for a fresh one.
+ */
+export const pressChallengeMaxAgeMs = 60_000;
 
 /** How the sender may reach the server now. */
 export type LinkMode = 'identified' | 'withoutId' | 'none';
@@ -80,6 +94,7 @@ interface SenderPage {
   readonly locks: LockService;
   readonly files: TemporaryFiles;
   readonly exifReader: ExifReader;
+  readonly hashPhoto: (file: Blob) => Promise<string>;
   readonly solveProofOfWork: ProofOfWorkSolver;
   /** The sender's own lines. */
   readonly log: Logger;
@@ -100,10 +115,15 @@ export type EnqueueOutcome = 'sending' | 'queued' | 'refused' | 'gone';
 /** The sender's controls. */
 export interface OutboxSender {
   /**
-   * "Enviar" and "Reintentar": checks the photograph (no network needed), puts it in the outbox with its
-   * SHA-512, and sends it first when the link is identified.
+   * "Enviar" and "Reintentar": checks the photograph (no network needed), puts it in the outbox, and sends it
+   * first when the link is identified. Its hash, and with such a link its challenge, begin at the press.
    */
   enqueue(id: string): Promise<EnqueueOutcome>;
+  /**
+   * The review of this entry is open: its check and its hash begin now, off the page's thread, so that
+   * "Enviar" finds them done.
+   */
+  prepare(id: string): void;
   /** Looks for something to send now (a trigger: the link, the start, the foreground, the network). */
   pump(reason: string): void;
   /** Sends this entry before the others (the user pressed "Enviar" or "Reintentar" on it), link allowing. */
@@ -141,6 +161,30 @@ export function createOutboxSender(page: SenderPage): OutboxSender {
   let timerAt: number | null = null;
   let running: { id: string; controller: AbortController } | null = null;
   let suspended = false;
+  /** The work begun at the press of "Enviar", by entry, until its send takes it. */
+  const begun = new Map<string, SendStart>();
+  const forget = (id: string) => {
+    begun.get(id)?.cancel(new Error('Send start no longer wanted'));
+    begun.delete(id);
+  };
+  const sendServices = (): Omit<SendPhotoServices, 'signal'> => ({
+    files: page.files,
+    exifReader: page.exifReader,
+    hashPhoto: page.hashPhoto,
+    httpClient: page.httpClient(),
+    solveProofOfWork: page.solveProofOfWork,
+    log: page.sendLog,
+    now: () => new Date(clock.now()),
+    isOnline: () => page.network.isOnline(),
+  });
+  /** The work begun ahead for `id`, if any; a proof asked for too long ago is dropped from it. */
+  const takeBegun = (id: string): SendStart | undefined => {
+    const start = begun.get(id);
+    begun.delete(id);
+    if (start?.proof == null || clock.now() - start.proof.askedAt <= pressChallengeMaxAgeMs) return start;
+    start.cancel(new Error('Challenge kept too long'));
+    return { ...start, proof: null };
+  };
 
   const wakeAt = (at: number) => {
     if (timerAt !== null && timerAt <= at) return;
@@ -198,16 +242,7 @@ export function createOutboxSender(page: SenderPage): OutboxSender {
       try {
         await sendPhoto(
           entry,
-          {
-            files: page.files,
-            exifReader: page.exifReader,
-            httpClient: page.httpClient(),
-            solveProofOfWork: page.solveProofOfWork,
-            log: page.sendLog,
-            now: () => new Date(clock.now()),
-            isOnline: () => page.network.isOnline(),
-            signal: controller.signal,
-          },
+          { ...sendServices(), signal: controller.signal },
           {
             move(event) {
               // A stopped sender is a page that went away: it records nothing more.
@@ -224,6 +259,7 @@ export function createOutboxSender(page: SenderPage): OutboxSender {
               if (!stopped) page.sendingNow.set({ id, progress });
             },
           },
+          takeBegun(id),
         );
       } finally {
         running = null;
@@ -294,24 +330,43 @@ export function createOutboxSender(page: SenderPage): OutboxSender {
       ) {
         return 'gone';
       }
-      const check = await checkBeforeQueue(entry, {
-        files: page.files,
-        exifReader: page.exifReader,
-        log: page.sendLog,
-      });
+      // The check and the hash begun when the review opened; sent at once (an identified link, no send
+      // under way), its challenge is asked for now, beside them.
+      let start = begun.get(id) ?? startSend(entry, sendServices());
+      begun.delete(id);
+      if (page.linkMode() === 'identified' && running === null && !stopped) {
+        start = withProof(start, sendServices());
+      }
+      const refused = await checkBeforeQueue(start, page.sendLog);
       // Discarded, or pressed twice, while it was checked.
-      if (page.outbox.entry(id)?.step !== from) return 'gone';
-      if (!check.ok) {
-        page.outbox.move(id, { kind: 'refusedByCheck', failure: check.failure });
+      if (page.outbox.entry(id)?.step !== from) {
+        start.cancel(new Error('Photograph gone'));
+        return 'gone';
+      }
+      if (refused !== null) {
+        start.cancel(new Error('Photograph refused'));
+        page.outbox.move(id, { kind: 'refusedByCheck', failure: refused });
         return 'refused';
       }
-      page.outbox.move(id, { kind: 'queued', sha512: check.sha512 });
+      forget(id);
+      begun.set(id, start);
+      page.outbox.move(id, { kind: 'queued' });
       if (page.linkMode() === 'identified') {
         sender.sendFirst(id);
         return 'sending';
       }
       sender.pump('queued');
       return 'queued';
+    },
+    prepare(id) {
+      const entry = page.outbox.entry(id);
+      if (stopped || begun.has(id) || entry === undefined || entry.step !== RoadStep.review) return;
+      // One review at a time: what an earlier one began and never sent (or discarded) is let go of.
+      for (const [other] of begun) {
+        const step = page.outbox.entry(other)?.step;
+        if (step === undefined || step === RoadStep.review) forget(other);
+      }
+      begun.set(id, startSend(entry, sendServices()));
     },
     pump(reason) {
       if (stopped) return;
@@ -327,6 +382,7 @@ export function createOutboxSender(page: SenderPage): OutboxSender {
       if (running?.id === id) running.controller.abort(new Error('Send cancelled by the user'));
       else if (page.outbox.entry(id)?.step === RoadStep.waiting)
         page.outbox.move(id, { kind: 'sendCancelled' });
+      forget(id);
       if (first === id) first = null;
     },
     suspend() {
@@ -345,6 +401,7 @@ export function createOutboxSender(page: SenderPage): OutboxSender {
       stopped = true;
       clock.clearTimeout(timer);
       running?.controller.abort(new Error('Sender stopped'));
+      for (const id of [...begun.keys()]) forget(id);
     },
   };
   return sender;
@@ -376,6 +433,7 @@ export const outboxSenderCapsule = (use: CapsuleHandle): OutboxSender => {
     locks: use(lockServiceCapsule),
     files: use(temporaryFilesCapsule),
     exifReader: use(exifReaderCapsule),
+    hashPhoto: use(photoHasherCapsule).hash,
     solveProofOfWork: use(proofOfWorkSolverCapsule),
     log: logger(use, 'Outbox sender'),
     sendLog: logger(use, 'Photo review screen'),

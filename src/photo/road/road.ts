@@ -45,8 +45,6 @@ export interface PhotoEntry {
   readonly step: RoadStep;
   /** Why the last send failed, in `error`. */
   readonly failure: SendFailure | null;
-  /** The photograph's SHA-512, taken when "Enviar" checked it; null before. */
-  readonly sha512: string | null;
   /** The report's address and the photograph's hash, in `done`. */
   readonly resultUrl: string | null;
   readonly resultSha512: string | null;
@@ -71,7 +69,7 @@ export interface PhotoEntry {
 export type RoadEvent =
   | { readonly kind: 'typeChosen'; readonly photoType: PhotoType }
   /** "Enviar" or "Reintentar", the photograph checked: into the outbox, sent when its turn comes. */
-  | { readonly kind: 'queued'; readonly sha512?: string }
+  | { readonly kind: 'queued' }
   /** "Enviar" or "Reintentar" found the photograph can never be sent (its time or place, no EXIF, no file). */
   | { readonly kind: 'refusedByCheck'; readonly failure: SendFailure }
   /** The sender took it: the lock is held and the entry read again. */
@@ -170,7 +168,7 @@ export function applyRoadEvent(entry: PhotoEntry, event: RoadEvent): PhotoEntry 
     case 'typeChosen':
       return { ...moved, photoType: event.photoType };
     case 'queued':
-      return { ...moved, failure: null, sha512: event.sha512 ?? entry.sha512 };
+      return { ...moved, failure: null };
     case 'refusedByCheck':
       return { ...moved, failure: event.failure };
     case 'sendStarted':
@@ -218,7 +216,6 @@ export function newPhotoEntry(
     takenAt,
     step: RoadStep.review,
     failure: null,
-    sha512: null,
     resultUrl: null,
     resultSha512: null,
     sentAt: null,

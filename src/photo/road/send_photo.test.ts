@@ -23,6 +23,7 @@ import { deviceTimezoneOffsetMinutes } from '../form_values.ts';
 import { GpsState } from '../gps_state.ts';
 import { PhotoType } from '../photo_type.ts';
 import { isRetryable, SendFailure } from '../send_failure.ts';
+import { fileSha512 } from './file_sha512.ts';
 import { nextStep, RoadStep } from './road.ts';
 import { type SendPhotoServices, sendPhoto } from './send_photo.ts';
 
@@ -134,6 +135,7 @@ async function send(
     {
       files,
       exifReader: browserExifReader,
+      hashPhoto: fileSha512,
       httpClient: http.factory(
         { baseUrl: 'http://server.test', validateStatus: defaultHttpStatusValidator },
         files,
@@ -289,10 +291,33 @@ describe('sendPhoto', () => {
     }
   });
 
-  it('checks the photograph before asking for a challenge', async () => {
+  it('asks for the challenge beside the check: a photograph the check refuses is neither solved nor uploaded', async () => {
     const run = await send({ gps: null });
     expect(run.steps).toEqual([RoadStep.fetchingChallenge, RoadStep.error]);
-    expect(run.http.calls).toHaveLength(0);
+    expect(run.http.callsTo(challengePath)).toHaveLength(1);
+    expect(run.http.callsTo(photoUploadPath)).toEqual([]);
+    expect(run.solved).toEqual([]);
+  });
+
+  it('solves before the hash is in, and uploads only once it is', async () => {
+    let hashed: (sha512: string) => void = () => {};
+    const hashing = new Promise<string>((resolve) => (hashed = resolve));
+    const sending = send({ services: { hashPhoto: () => hashing } });
+    await vi.waitFor(() => expect(lastRun?.steps.at(-1)).toBe(RoadStep.uploading));
+    expect(lastRun?.solved).toHaveLength(1);
+    expect(lastHttp?.callsTo(photoUploadPath)).toEqual([]);
+    hashed('ab'.repeat(64));
+    const run = await sending;
+    expect(uploadedForm(run).get('sha512')).toBe('ab'.repeat(64));
+    expect(run.steps.at(-1)).toBe(RoadStep.done);
+  });
+
+  it('ends in error, the photograph unreadable, when its file cannot be hashed', async () => {
+    const run = await send({
+      services: { hashPhoto: () => Promise.reject(new Error('NotReadableError')) },
+    });
+    expect(run.failure).toBe(SendFailure.photoUnreadable);
+    expect(run.http.callsTo(photoUploadPath)).toEqual([]);
   });
 
   it.each([

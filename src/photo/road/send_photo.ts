@@ -14,7 +14,12 @@ import {
 import type { Logger } from '../../logging/index.ts';
 import type { ExifReader } from '../../platform/exif_reader.ts';
 import type { TemporaryFiles } from '../../platform/temporary_files.ts';
-import { challengePath, exifCoordinateDegrees, photoUploadPath } from '../../protocol/index.ts';
+import {
+  challengePath,
+  exifCoordinateDegrees,
+  photoHeadBytes,
+  photoUploadPath,
+} from '../../protocol/index.ts';
 import { parseExifDate } from '../exif_values.ts';
 import type { GpsState } from '../gps_state.ts';
 import { photoCheckFailure } from '../photo_checks.ts';
@@ -33,6 +38,8 @@ import type { RoadEvent } from './road.ts';
 export interface SendPhotoServices {
   readonly files: TemporaryFiles;
   readonly exifReader: ExifReader;
+  /** The file's SHA-512 for the form, off the page's thread (photo_hash.ts). */
+  readonly hashPhoto: (file: Blob) => Promise<string>;
   readonly httpClient: HttpClient;
   readonly solveProofOfWork: (challenge: PowChallenge) => Promise<PowSolution | null>;
   readonly log: Logger;
@@ -68,11 +75,10 @@ export interface SendPhotoSlots {
   setUploadProgress(progress: number): void;
 }
 
-/** The photograph read, its EXIF values, and the fix they agree with. */
-interface CheckedPhoto {
+/** The photograph's file, the EXIF values of its head, and the fix they agree with. */
+export interface CheckedPhoto {
   readonly ok: true;
   readonly file: Blob;
-  readonly bytes: Uint8Array<ArrayBuffer>;
   readonly exifDate: Date;
   readonly exifLat: number;
   readonly exifLng: number;
@@ -80,7 +86,7 @@ interface CheckedPhoto {
 }
 
 /** Why the photograph cannot be sent as it is, and what to log (a warning, or an error). */
-interface RefusedPhoto {
+export interface RefusedPhoto {
   readonly ok: false;
   readonly failure: SendFailure;
   readonly reason: unknown;
@@ -88,22 +94,21 @@ interface RefusedPhoto {
 }
 
 /**
- * Reads the photograph and its EXIF block and checks its time and position against its fix. Reading may
- * fail too (a vanished file, tags of the wrong kind): the photograph is then unreadable.
+ * Checks the photograph's EXIF time and position, read from the head of its file, against its fix. Reading
+ * may fail too (a vanished file, tags of the wrong kind): the photograph is then unreadable.
  */
-async function readAndCheck(
+async function checkPhoto(
   photo: PhotoToSend,
-  services: Pick<SendPhotoServices, 'files' | 'exifReader'>,
+  opening: Promise<Blob>,
+  exifReader: ExifReader,
 ): Promise<CheckedPhoto | RefusedPhoto> {
   let file: Blob;
-  let bytes: Uint8Array<ArrayBuffer>;
   let exifDate: Date | null;
   let exifLat: number | null;
   let exifLng: number | null;
   try {
-    file = await services.files.read(photo.photoPath);
-    bytes = new Uint8Array(await file.arrayBuffer());
-    const tags = await services.exifReader.read(bytes);
+    file = await opening;
+    const tags = await exifReader.read(new Uint8Array(await file.slice(0, photoHeadBytes).arrayBuffer()));
     exifDate = parseExifDate(tags.dateTimeOriginal);
     exifLat = exifCoordinateDegrees(tags.gpsLatitude, tags.gpsLatitudeRef);
     exifLng = exifCoordinateDegrees(tags.gpsLongitude, tags.gpsLongitudeRef);
@@ -120,36 +125,120 @@ async function readAndCheck(
       warning: true,
     };
   }
-  return { ok: true, file, bytes, exifDate, exifLat, exifLng, fix };
+  return { ok: true, file, exifDate, exifLat, exifLng, fix };
+}
+
+/** The challenge the server gives, read; a time-out before it is there is the challenge's own. */
+async function fetchChallenge(
+  httpClient: HttpClient,
+  signal: AbortSignal | undefined,
+): Promise<PowChallenge> {
+  try {
+    const reply = await httpClient.get(challengePath, {
+      idleTimeoutMs: jsonRequestIdleTimeoutMs,
+      maxResponseBytes: maxJsonAnswerBytes,
+      ...(signal === undefined ? {} : { signal }),
+    });
+    return parsePowChallenge(reply.data);
+  } catch (error) {
+    throw new ChallengeFailure(error);
+  }
+}
+
+/** A challenge request that failed; `cause` says how. */
+class ChallengeFailure extends Error {
+  override readonly name = 'ChallengeFailure';
+  constructor(override readonly cause: unknown) {
+    super('The challenge could not be fetched');
+  }
+}
+
+/** A challenge asked for, and its solve begun as soon as the challenge and the photograph's check are in. */
+export interface ProofUnderWay {
+  readonly challenge: Promise<PowChallenge>;
+  /** Null when no solution was found, or the check refused the photograph (nothing was searched then). */
+  readonly solution: Promise<PowSolution | null>;
+  /** When the challenge was asked for (ms since the epoch): one kept too long is not used. */
+  readonly askedAt: number;
 }
 
 /**
- * The check "Enviar" makes before the photograph goes in the outbox, with no network: its SHA-512 when its
- * EXIF time and position agree with its fix, else why it can never be sent (logged as a send would).
+ * A send's work, begun ahead of its turn and side by side: the photograph checked from the head of its
+ * file, the whole file hashed (off the page's thread), and, for a send that goes now, the proof of work
+ * (`withProof`). The review begins it when it opens, "Enviar" adds the proof, and the send takes it
+ * (`sendPhoto`), so that by the photograph's turn only what truly waits on the server is left.
  */
-export async function checkBeforeQueue(
+export interface SendStart {
+  readonly checked: Promise<CheckedPhoto | RefusedPhoto>;
+  readonly sha512: Promise<string>;
+  /** Null until asked for: the send then asks itself. */
+  readonly proof: ProofUnderWay | null;
+  /** Lets go of it: a challenge request still under way is aborted. */
+  cancel(reason?: unknown): void;
+}
+
+/** Begins the check and the hash of the photograph; nothing it starts rejects unheard. */
+export function startSend(
   photo: PhotoToSend,
-  services: Pick<SendPhotoServices, 'files' | 'exifReader' | 'log'>,
-): Promise<
-  { readonly ok: true; readonly sha512: string } | { readonly ok: false; readonly failure: SendFailure }
-> {
-  const checked = await readAndCheck(photo, services);
-  if (checked.ok) return { ok: true, sha512: await sha512Hex(checked.bytes) };
-  if (checked.warning) services.log.warning(checked.reason);
-  else services.log.error(checked.reason);
-  return { ok: false, failure: checked.failure };
+  services: Pick<SendPhotoServices, 'files' | 'exifReader' | 'hashPhoto'>,
+): SendStart {
+  const opening = services.files.read(photo.photoPath);
+  const sha512 = opening.then((file) => services.hashPhoto(file));
+  sha512.catch(() => {});
+  return { checked: checkPhoto(photo, opening, services.exifReader), sha512, proof: null, cancel() {} };
+}
+
+/** `start` with its challenge asked for now, and solved once the challenge and the check are in. */
+export function withProof(
+  start: SendStart,
+  services: Pick<SendPhotoServices, 'httpClient' | 'solveProofOfWork' | 'now'>,
+  signal?: AbortSignal,
+): SendStart {
+  const requests = new AbortController();
+  const onAbort = () => requests.abort(signal?.reason);
+  if (signal?.aborted) onAbort();
+  else signal?.addEventListener('abort', onAbort, { once: true });
+  const challenge = fetchChallenge(services.httpClient, requests.signal);
+  const solution = Promise.all([challenge, start.checked]).then(([asked, checked]) =>
+    checked.ok ? services.solveProofOfWork(asked) : null,
+  );
+  challenge.catch(() => {});
+  solution.catch(() => {});
+  return {
+    ...start,
+    proof: { challenge, solution, askedAt: services.now().getTime() },
+    cancel(reason) {
+      signal?.removeEventListener('abort', onAbort);
+      requests.abort(reason);
+      start.cancel(reason);
+    },
+  };
 }
 
 /**
- * Reports the photograph: reads and hashes it, checks its EXIF time and position against the capture fix,
- * fetches and solves a proof-of-work challenge, and uploads the form. Every failure ends in `error` with
- * what happened in the log and its kind in the slots; a cancelled send goes back to `idle`; nothing is
- * thrown.
+ * The check "Enviar" makes before the photograph goes in the outbox, with no network: null when its EXIF
+ * time and position agree with its fix, else why it can never be sent (logged as a send would).
+ */
+export async function checkBeforeQueue(start: SendStart, log: Logger): Promise<SendFailure | null> {
+  const checked = await start.checked;
+  if (checked.ok) return null;
+  if (checked.warning) log.warning(checked.reason);
+  else log.error(checked.reason);
+  return checked.failure;
+}
+
+/**
+ * Reports the photograph: checks its EXIF time and position against the capture fix, hashes it, fetches and
+ * solves a proof-of-work challenge, and uploads the form. What was `begun` ahead is taken up, the rest begun
+ * at once side by side; the solve starts as soon as the challenge and the check are in, the upload as soon
+ * as the hash is. Every failure ends in `error` with what happened in the log and its kind in the slots; a
+ * cancelled send goes back to `idle`; nothing is thrown.
  */
 export async function sendPhoto(
   photo: PhotoToSend,
   services: SendPhotoServices,
   slots: SendPhotoSlots,
+  begun?: SendStart,
 ): Promise<void> {
   const { photoType, photoPath } = photo;
   const { log, signal } = services;
@@ -175,31 +264,45 @@ export async function sendPhoto(
     slots.move({ kind: 'sendFailed', failure, retryAfterMs });
   };
 
-  const checked = await readAndCheck(photo, services);
-  if (!checked.ok) {
-    fail(checked.reason, checked.warning, checked.failure);
-    return;
-  }
-  const { file, bytes, exifDate, exifLat, exifLng, fix } = checked;
-
-  // The hash is needed only for the form: it runs while the challenge is fetched and solved.
-  const hashing = sha512Hex(bytes);
-  hashing.catch(() => {});
-  // Until the challenge is there, a time-out is the challenge's: its bound is not the upload's.
-  let fetchingChallenge = true;
+  let start = begun ?? startSend(photo, services);
+  // A proof begun ahead is the send's from now: a cancel aborts its challenge request.
+  const onCancel = () => start.cancel(signal?.reason);
+  if (start.proof === null) start = withProof(start, services, signal);
+  else if (signal?.aborted) onCancel();
+  else signal?.addEventListener('abort', onCancel, { once: true });
+  const proof = start.proof!;
   try {
-    const reply = await services.httpClient.get(challengePath, {
-      idleTimeoutMs: jsonRequestIdleTimeoutMs,
-      maxResponseBytes: maxJsonAnswerBytes,
-      ...(signal === undefined ? {} : { signal }),
-    });
-    fetchingChallenge = false;
-    const challenge = parsePowChallenge(reply.data);
-    if (cancelled()) throw signal?.reason;
+    let checked: CheckedPhoto | RefusedPhoto;
+    try {
+      checked = await untilAborted(start.checked, signal);
+    } catch (error) {
+      // Only a cancel gets here: the check itself never fails.
+      fail(error, false, SendFailure.photoUnreadable);
+      return;
+    }
+    if (!checked.ok) {
+      fail(checked.reason, checked.warning, checked.failure);
+      return;
+    }
+    const { file, exifDate, exifLat, exifLng, fix } = checked;
+    let challenge: PowChallenge;
+    try {
+      challenge = await untilAborted(proof.challenge, signal);
+    } catch (error) {
+      const cause = error instanceof ChallengeFailure ? error.cause : error;
+      const failure = failureOfError(cause, services.isOnline());
+      fail(
+        cause,
+        false,
+        failure === SendFailure.timedOut ? SendFailure.challengeTimedOut : failure,
+        retryAfterMsOfError(cause, services.now().getTime()),
+      );
+      return;
+    }
     slots.move({ kind: 'challengeFetched' });
     let solution: PowSolution | null;
     try {
-      solution = await untilAborted(services.solveProofOfWork(challenge), signal);
+      solution = await untilAborted(proof.solution, signal);
     } catch (error) {
       fail(error, false, SendFailure.captchaUnsolved);
       return;
@@ -211,7 +314,14 @@ export async function sendPhoto(
     }
     slots.move({ kind: 'captchaSolved' });
     slots.setUploadProgress(0);
-    const sha512 = await hashing;
+    let sha512: string;
+    try {
+      sha512 = await untilAborted(start.sha512, signal);
+    } catch (error) {
+      if (cancelled()) throw error;
+      fail(error, false, SendFailure.photoUnreadable);
+      return;
+    }
     const form = buildUploadForm(
       {
         altcha: powPayload(challenge, solution),
@@ -241,13 +351,14 @@ export async function sendPhoto(
     const resultUrl = reportUrlOf(response.data);
     slots.move({ kind: 'reportReceived', resultUrl, sha512, at: services.now().getTime() });
   } catch (error) {
-    const failure = failureOfError(error, services.isOnline());
     fail(
       error,
       false,
-      failure === SendFailure.timedOut && fetchingChallenge ? SendFailure.challengeTimedOut : failure,
+      failureOfError(error, services.isOnline()),
       retryAfterMsOfError(error, services.now().getTime()),
     );
+  } finally {
+    signal?.removeEventListener('abort', onCancel);
   }
 }
 
@@ -325,23 +436,4 @@ async function uploadWatched(
     clock.clearTimeout(timer);
     signal?.removeEventListener('abort', onCancel);
   }
-}
-
-const hexDigits = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, '0'));
-
-function hexOf(bytes: Uint8Array): string {
-  let text = '';
-  for (const byte of bytes) text += hexDigits[byte];
-  return text;
-}
-
-/**
- * The SHA-512 of the bytes as 128 lowercase hexadecimal digits: WebCrypto where the page has it (a secure
- * context), else a WebAssembly implementation, fetched only then.
- */
-export async function sha512Hex(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
-  const subtle = globalThis.crypto?.subtle;
-  if (subtle !== undefined) return hexOf(new Uint8Array(await subtle.digest('SHA-512', bytes)));
-  const { sha512 } = await import('hash-wasm');
-  return sha512(bytes);
 }

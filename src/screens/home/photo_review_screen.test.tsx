@@ -346,8 +346,6 @@ describe('PhotoReviewScreen', () => {
     expect(ended).toEqual(['Guardada: se enviará sola cuando vuelva la conexión.']);
     expect(f.http.calls).toEqual([]);
     expect(keptRecord()?.step).toBe(RoadStep.waiting);
-    // Checked on the way in: its hash is kept with it.
-    expect(keptRecord()?.sha512).toMatch(/^[0-9a-f]{128}$/);
     expect(f.store.values.has('onScreen')).toBe(false);
   });
 

@@ -58,6 +58,8 @@ export function PhotoReviewScreen({ entryId, onDone }: PhotoReviewScreenProps) {
     powWorkers.warm();
     return () => powWorkers.shut();
   }, [powWorkers]);
+  // Its check and its hash begin while the photograph is looked at: "Enviar" finds them done.
+  use.effect(() => sender.prepare(entryId), [sender, entryId]);
 
   // Discarded elsewhere (another tab): nothing left to review.
   const gone = entry === undefined;
