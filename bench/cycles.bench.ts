@@ -6,7 +6,8 @@
 // which tells what the page keeps from what the renderer caches until memory runs short. Beside it, what the
 // page made and let go of per cycle (object addresses, workers, image bitmaps closed or handed to a canvas
 // that lets go of them, canvases, camera streams). `CYCLE_DISCARD=1` ends each cycle with "Descartar" instead
-// of sending, to tell the send's share from the capture's and the review's.
+// of sending, to tell the send's share from the capture's and the review's; `CYCLE_LARGE=1` films a grainy
+// 2560 × 1920 sky, whose photographs weigh about 4 MB, instead of the small clip.
 
 import { chromium } from '@playwright/test';
 import { photographCycle } from '../e2e/fixtures/photo/cycle.ts';
@@ -25,6 +26,7 @@ const cycles = 20;
 /** The first cycles start the workers, fill caches and compile code: left out of the slope. */
 const warmCycles = 2;
 const aimMbPerCycle = 0.2;
+const large = process.env.CYCLE_LARGE === '1';
 
 // Runs in the page before its scripts: counts what the page makes and lets go of, of the things a cycle may
 // keep (object addresses, workers, bitmaps, canvases). Kept as text: a transpiler's helpers would not exist
@@ -80,7 +82,7 @@ export default async function (): Promise<void> {
   const launch = e2eLaunchOptions([
     '--use-fake-device-for-media-stream',
     '--use-fake-ui-for-media-stream',
-    `--use-file-for-fake-video-capture=${ensureSkyClip()}`,
+    `--use-file-for-fake-video-capture=${ensureSkyClip(large ? { width: 2560, height: 1920, grain: 26 } : {})}`,
     browserTag,
   ]);
   const browser = await chromium.launch(launch);
