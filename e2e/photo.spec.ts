@@ -172,9 +172,11 @@ test.describe('the road of one photograph', () => {
     await page.getByRole('button', { name: 'Enviar' }).click();
     await expect(stepMessage(page)).toHaveText('¡Foto enviada!', { timeout: 30_000 });
     const steps = await probe<string[]>(page, '__steps');
-    expect(steps.slice(0, 2)).toEqual(['Obteniendo desafío...', 'Resolviendo captcha...']);
-    expect(steps.slice(2, -1).length).toBeGreaterThan(0);
-    for (const step of steps.slice(2, -1)) expect(step).toMatch(/^Subiendo foto\.\.\. \d{1,3}%$/);
+    // The search begins as the challenge comes and often ends within a frame: its step may never be drawn.
+    const solving = steps[1] === 'Resolviendo captcha...' ? 1 : 0;
+    expect(steps[0]).toBe('Obteniendo desafío...');
+    expect(steps.slice(1 + solving, -1).length).toBeGreaterThan(0);
+    for (const step of steps.slice(1 + solving, -1)) expect(step).toMatch(/^Subiendo foto\.\.\. \d{1,3}%$/);
     expect(steps.at(-1)).toBe('¡Foto enviada!');
     await page.screenshot({ path: testInfo.outputPath('4-sent.png'), animations: 'disabled' });
     await expectNoSeriousViolations(page, 'the sent review');
