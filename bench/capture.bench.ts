@@ -21,23 +21,21 @@ const median = (values: readonly number[]) => {
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 /**
- * One press, timed in the page: from the click to the review's photograph decoded and on screen. Written as
+ * One press, timed in the page: from the click to the review's photograph drawn on screen. Written as
  * text: the bench runner's transform would name the page's functions after helpers the page lacks.
  */
 const pressScript = `(async () => {
   const button = document.querySelector('button[aria-label="Capturar foto"]');
   const started = performance.now();
   button.click();
-  const image = await new Promise((resolve) => {
+  await new Promise((resolve) => {
     const observer = new MutationObserver(() => {
-      const found = document.querySelector('img[alt="Foto tomada"]');
-      if (found === null) return;
+      if (document.querySelector('[aria-label="Foto tomada"][data-shown="true"]') === null) return;
       observer.disconnect();
-      resolve(found);
+      resolve();
     });
     observer.observe(document.body, { childList: true, subtree: true, attributes: true });
   });
-  await image.decode();
   return performance.now() - started;
 })()`;
 

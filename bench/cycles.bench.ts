@@ -3,9 +3,11 @@
 // heap is collected and the renderers' resident memory read from /proc; the growth per cycle is the slope of
 // a straight line through the cycles after the first two, next to the same page left on the camera for as
 // long, collected and read the same way. Then twenty more with a memory-pressure purge before each reading,
-// which tells what the page keeps from what the renderer caches until memory runs short. Beside it, what the page made and let go of per cycle (object
-// addresses, workers, image bitmaps, canvases, camera streams). `CYCLE_DISCARD=1` ends each cycle with
-// "Descartar" instead of sending, to tell the send's share from the capture's and the review's.
+// which tells what the page keeps from what the renderer caches until memory runs short. Beside it, what the
+// page made and let go of per cycle (object addresses, workers, image bitmaps closed or handed to a canvas
+// that lets go of them, canvases, camera streams). `CYCLE_DISCARD=1` ends each cycle with "Descartar" instead
+// of sending, to tell the send's share from the capture's and the review's; `CYCLE_LARGE=1` films a grainy
+// 2560 × 1920 sky, whose photographs weigh about 4 MB, instead of the small clip.
 
 import { chromium } from '@playwright/test';
 import { photographCycle } from '../e2e/fixtures/photo/cycle.ts';
@@ -24,13 +26,14 @@ const cycles = 20;
 /** The first cycles start the workers, fill caches and compile code: left out of the slope. */
 const warmCycles = 2;
 const aimMbPerCycle = 0.2;
+const large = process.env.CYCLE_LARGE === '1';
 
 // Runs in the page before its scripts: counts what the page makes and lets go of, of the things a cycle may
 // keep (object addresses, workers, bitmaps, canvases). Kept as text: a transpiler's helpers would not exist
 // in the page.
 const countKeepers = `
   (() => {
-    const counts = { urlsMade: 0, urlsRevoked: 0, workersStarted: 0, workersEnded: 0, bitmapsMade: 0, bitmapsClosed: 0, canvasesMade: 0, canvasesCollected: 0, streamsOpened: 0, tracksStopped: 0 };
+    const counts = { urlsMade: 0, urlsRevoked: 0, workersStarted: 0, workersEnded: 0, bitmapsMade: 0, bitmapsClosed: 0, bitmapsHandedOver: 0, canvasesMade: 0, canvasesCollected: 0, streamsOpened: 0, tracksStopped: 0 };
     const collected = new FinalizationRegistry(() => { counts.canvasesCollected++; });
     window.__keepers = counts;
     const makeUrl = URL.createObjectURL.bind(URL);
@@ -44,6 +47,8 @@ const countKeepers = `
     };
     const makeBitmap = window.createImageBitmap.bind(window);
     window.createImageBitmap = async (...args) => { const bitmap = await makeBitmap(...args); counts.bitmapsMade++; const close = bitmap.close.bind(bitmap); bitmap.close = () => { counts.bitmapsClosed++; close(); }; return bitmap; };
+    const transfer = ImageBitmapRenderingContext.prototype.transferFromImageBitmap;
+    ImageBitmapRenderingContext.prototype.transferFromImageBitmap = function (bitmap) { if (bitmap !== null) counts.bitmapsHandedOver++; return transfer.call(this, bitmap); };
     const createElement = document.createElement.bind(document);
     document.createElement = (name, options) => { const element = createElement(name, options); if (String(name).toLowerCase() === 'canvas') { counts.canvasesMade++; collected.register(element, 0); } return element; };
     const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
@@ -62,6 +67,7 @@ type Keepers = Record<
   | 'workersEnded'
   | 'bitmapsMade'
   | 'bitmapsClosed'
+  | 'bitmapsHandedOver'
   | 'canvasesMade'
   | 'canvasesCollected'
   | 'streamsOpened'
@@ -76,7 +82,7 @@ export default async function (): Promise<void> {
   const launch = e2eLaunchOptions([
     '--use-fake-device-for-media-stream',
     '--use-fake-ui-for-media-stream',
-    `--use-file-for-fake-video-capture=${ensureSkyClip()}`,
+    `--use-file-for-fake-video-capture=${ensureSkyClip(large ? { width: 2560, height: 1920, grain: 26 } : {})}`,
     browserTag,
   ]);
   const browser = await chromium.launch(launch);
@@ -147,7 +153,7 @@ export default async function (): Promise<void> {
     console.log(
       `  per cycle: object addresses made ${per('urlsMade')}, revoked ${per('urlsRevoked')}; workers started ` +
         `${per('workersStarted')}, terminated ${per('workersEnded')}; image bitmaps made ${per('bitmapsMade')}, ` +
-        `closed ${per('bitmapsClosed')}; canvases made ${per('canvasesMade')}, collected ${per('canvasesCollected')}; ` +
+        `closed ${per('bitmapsClosed')}, handed to a canvas ${per('bitmapsHandedOver')}; canvases made ${per('canvasesMade')}, collected ${per('canvasesCollected')}; ` +
         `camera streams opened ${per('streamsOpened')}, tracks stopped ${per('tracksStopped')}`,
     );
     await context.close();

@@ -13,7 +13,7 @@
 // workers). That wait, measured at each press by a timer of 0 ms set there, is printed beside the figures.
 
 import { type Browser, chromium, type Page } from '@playwright/test';
-import { madrid } from '../e2e/fixtures/photo/phone.ts';
+import { fakeCameraArgs, phoneContext } from '../e2e/fixtures/photo/phone.ts';
 import { ensureSkyClip } from '../e2e/fixtures/photo/sky_clip.ts';
 import { e2eLaunchOptions } from '../e2e/support/launch_options.ts';
 import { servedBuild } from './served_build.ts';
@@ -210,23 +210,9 @@ async function oneRound(browser: Browser, page: Page) {
 
 export default async function (): Promise<void> {
   const served = await servedBuild(undefined, { challengesPerMinute: 100_000 });
-  const browser = await chromium.launch(
-    e2eLaunchOptions([
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${ensureSkyClip()}`,
-    ]),
-  );
+  const browser = await chromium.launch(e2eLaunchOptions(fakeCameraArgs(ensureSkyClip())));
   try {
-    const context = await browser.newContext({
-      isMobile: true,
-      hasTouch: true,
-      viewport: { width: 360, height: 800 },
-      screen: { width: 360, height: 800 },
-      geolocation: madrid,
-      permissions: ['geolocation', 'camera'],
-      locale: 'es-ES',
-    });
+    const context = await browser.newContext(phoneContext);
     const page = await context.newPage();
     await page.addInitScript(watchSend);
     await page.goto(served.url);

@@ -1,5 +1,5 @@
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
-import { expectLivePreview, temporaryFiles } from './fixtures/photo/phone.ts';
+import { expectLivePreview, expectPhotoShown, reviewPhoto, temporaryFiles } from './fixtures/photo/phone.ts';
 import { ensureSkyClip } from './fixtures/photo/sky_clip.ts';
 import { expectNoSeriousViolations } from './support/accessibility.ts';
 import { e2eLaunchOptions } from './support/launch_options.ts';
@@ -325,17 +325,15 @@ test.describe('layout on a phone', () => {
     await expect(captureButton(page)).toBeEnabled();
     await expectLivePreview(page);
     await captureButton(page).click();
-    const photo = page.getByRole('img', { name: 'Foto tomada' });
-    await expect
-      .poll(() => photo.evaluate((image: HTMLImageElement) => image.naturalWidth))
-      .toBeGreaterThan(0);
+    const photo = reviewPhoto(page);
+    await expectPhotoShown(page);
     await expect(page.getByRole('button', { name: 'Enviar' })).toBeVisible();
-    const drawn = await photo.evaluate((image: HTMLImageElement) => {
-      // Drawn with object-fit: contain, centred in its box.
-      const box = image.getBoundingClientRect();
-      const scale = Math.min(box.width / image.naturalWidth, box.height / image.naturalHeight);
-      const width = image.naturalWidth * scale;
-      const height = image.naturalHeight * scale;
+    const drawn = await photo.evaluate((picture: HTMLCanvasElement) => {
+      // Drawn with object-fit: contain, centred in its box; the canvas takes the picture's own size.
+      const box = picture.getBoundingClientRect();
+      const scale = Math.min(box.width / picture.width, box.height / picture.height);
+      const width = picture.width * scale;
+      const height = picture.height * scale;
       return { x: box.x + (box.width - width) / 2, y: box.y + (box.height - height) / 2, width, height };
     });
     const controls = await controlBoxes(page);

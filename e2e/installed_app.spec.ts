@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { type ReferenceServer, startReferenceServer } from '../server/app.ts';
 import { expectOneReportEach, markServer, takeAndKeep, waitForReports } from './fixtures/photo/outbox.ts';
-import { expectLivePreview } from './fixtures/photo/phone.ts';
+import { expectLivePreview, expectPhotoShown } from './fixtures/photo/phone.ts';
 import { buildClient } from './support/client_build.ts';
 import {
   type InstalledPhone,
@@ -161,9 +161,7 @@ test.describe('the installed app', () => {
     await expectLivePreview(page);
     await capture.click();
     await expect(page.getByRole('button', { name: 'Enviar' })).toBeVisible();
-    const photo = page.getByRole('img', { name: 'Foto tomada' });
-    const photoAddress = async () => photo.evaluate((image: HTMLImageElement) => image.naturalWidth);
-    await expect.poll(photoAddress).toBeGreaterThan(0);
+    await expectPhotoShown(page);
 
     // The review is kept; a link opened later lands on the update screen, the newer build not yet found.
     await page.goto(`${e2eOrigin}/update/android`);
@@ -179,7 +177,7 @@ test.describe('the installed app', () => {
       })
       .toBe('second build');
     await expect(page.getByRole('button', { name: 'Enviar' })).toBeVisible({ timeout: 20_000 });
-    await expect.poll(photoAddress).toBeGreaterThan(0);
+    await expectPhotoShown(page);
     expect(new URL(page.url()).pathname).toBe('/');
     await page.screenshot({ path: test.info().outputPath('review-after-switch.png') });
   });

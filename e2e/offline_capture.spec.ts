@@ -1,7 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { phoneWithCamera } from './fixtures/photo/phone.ts';
+import { phoneWithCamera, reviewPhoto } from './fixtures/photo/phone.ts';
 import { expectNoSeriousViolations } from './support/accessibility.ts';
 import { consoleLog } from './support/console_log.ts';
 import {
@@ -12,7 +12,6 @@ import {
   offlineCameraButton,
   offlineStatusText,
   openInstalled,
-  reviewImage,
   serverSilentStatusText,
   statusLine,
   takePhotoButton,
@@ -126,7 +125,7 @@ test('a send cut by the server going away while the phone is online blames the s
     'El servidor no responde. Reintenta en unos minutos.',
     { timeout: 10_000 },
   );
-  await expect(reviewImage(page)).toBeVisible();
+  await expect(reviewPhoto(page)).toBeVisible();
   await expect(statusLine(page)).toHaveText(serverSilentStatusText, { timeout: 10_000 });
   await page.screenshot({ path: testInfo.outputPath('send-cut-by-server.png'), animations: 'disabled' });
 });
@@ -161,7 +160,7 @@ test.describe('the installed app', () => {
     await expect(statusLine(page)).toHaveText(offlineStatusText);
     await page.screenshot({ path: testInfo.outputPath('2-offline-camera.png'), animations: 'disabled' });
     await captureToReview(page);
-    await expect(reviewImage(page)).toBeVisible();
+    await expect(reviewPhoto(page)).toBeVisible();
     await page.screenshot({ path: testInfo.outputPath('3-offline-review.png'), animations: 'disabled' });
 
     // "Descartar" goes back to the camera; closing it, to the idle view.

@@ -2,7 +2,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { releaseAdvicePath } from '../server/releases.ts';
 import type { LogRecord } from '../src/logging/index.ts';
 import { installPageProbes } from './fixtures/photo/page_probes.ts';
-import { expectLivePreview, phoneWithCamera } from './fixtures/photo/phone.ts';
+import { expectLivePreview, expectPhotoShown, phoneWithCamera, reviewPhoto } from './fixtures/photo/phone.ts';
 import { expectNoSeriousViolations } from './support/accessibility.ts';
 import { consoleLog } from './support/console_log.ts';
 import { expectClearOfControls, serverSilentStatusText, statusLine } from './support/offline.ts';
@@ -21,7 +21,6 @@ test.beforeEach(() => {
 
 const photoButton = (page: Page) => page.getByRole('button', { name: 'Tomar fotografía', exact: true });
 const captureButton = (page: Page) => page.getByRole('button', { name: 'Capturar foto' });
-const reviewImage = (page: Page) => page.getByRole('img', { name: 'Foto tomada' });
 const stepMessage = (page: Page) => page.locator('[data-testid="progress-overlay"] .vh-step-message');
 
 /** Opens the app and records every loading text it shows; returns its log records as they come. */
@@ -50,9 +49,7 @@ async function takePhoto(page: Page): Promise<void> {
   await expect(captureButton(page)).toBeEnabled();
   await expectLivePreview(page);
   await captureButton(page).click();
-  await expect
-    .poll(() => reviewImage(page).evaluate((i: HTMLImageElement) => i.naturalWidth))
-    .toBeGreaterThan(0);
+  await expectPhotoShown(page);
 }
 
 test.describe('the server goes away', () => {
@@ -64,14 +61,14 @@ test.describe('the server goes away', () => {
     await expect(photoButton(page)).toBeVisible({ timeout: 20_000 });
     await takePhoto(page);
     await page.getByRole('tab', { name: 'Solo estelas' }).click();
-    // A mark on the image element: only the same, never remounted, element still carries it later.
-    await reviewImage(page).evaluate((image) => {
+    // A mark on the photograph's element: only the same, never remounted, element still carries it later.
+    await reviewPhoto(page).evaluate((image) => {
       (image as unknown as { reviewMark: string }).reviewMark = 'before the outage';
     });
 
     await stop();
     await expect(statusLine(page)).toHaveText(serverSilentStatusText, { timeout: 10_000 });
-    await expect(reviewImage(page)).toBeVisible();
+    await expect(reviewPhoto(page)).toBeVisible();
     await expect(page.getByRole('button', { name: 'Enviar' })).toBeVisible();
     await expect(page.locator('[data-page-cover]')).toHaveCount(0);
     await expectClearOfControls(page, statusLine(page));
@@ -79,7 +76,7 @@ test.describe('the server goes away', () => {
     await expectNoSeriousViolations(page, 'the review with the server down');
     // Long enough for several failed connects and their back-offs.
     await page.waitForTimeout(4000);
-    await expect(reviewImage(page)).toBeVisible();
+    await expect(reviewPhoto(page)).toBeVisible();
 
     const back = server;
     await start();
@@ -87,7 +84,7 @@ test.describe('the server goes away', () => {
     await expect(statusLine(page)).toHaveCount(0, { timeout: 10_000 });
     await expect(page.getByRole('tab', { name: 'Solo estelas' })).toHaveAttribute('aria-selected', 'true');
     expect(
-      await reviewImage(page).evaluate((image) => (image as unknown as { reviewMark?: string }).reviewMark),
+      await reviewPhoto(page).evaluate((image) => (image as unknown as { reviewMark?: string }).reviewMark),
     ).toBe('before the outage');
     await page.screenshot({ path: testInfo.outputPath('2-review-back.png'), animations: 'disabled' });
     await expectNoSeriousViolations(page, 'the review back after the outage');

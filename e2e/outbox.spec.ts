@@ -20,12 +20,11 @@ import {
   uploadsSince,
   waitForReports,
 } from './fixtures/photo/outbox.ts';
-import { phoneWithCamera, temporaryFiles } from './fixtures/photo/phone.ts';
+import { phoneWithCamera, reviewPhoto, temporaryFiles } from './fixtures/photo/phone.ts';
 import { consoleLog } from './support/console_log.ts';
 import {
   offlineCameraButton,
   openInstalled,
-  reviewImage,
   serverSilentStatusText,
   statusLine,
   takePhotoButton,
@@ -243,7 +242,7 @@ test.describe('a server that cannot take photographs', () => {
     await takePhotoButton(page).click();
     const photo = await takePhoto(page);
     // Only the same, never remounted, image element still carries the mark later.
-    await reviewImage(page).evaluate((image) => {
+    await reviewPhoto(page).evaluate((image) => {
       (image as unknown as { reviewMark: string }).reviewMark = 'before the outage';
     });
 
@@ -251,7 +250,7 @@ test.describe('a server that cannot take photographs', () => {
     await expect(statusLine(page)).toHaveText(serverSilentStatusText, { timeout: 30_000 });
     await expect(page.getByRole('button', { name: 'Enviar' })).toBeVisible();
     expect(
-      await reviewImage(page).evaluate((image) => (image as unknown as { reviewMark?: string }).reviewMark),
+      await reviewPhoto(page).evaluate((image) => (image as unknown as { reviewMark?: string }).reviewMark),
     ).toBe('before the outage');
     await shot(page, '1-review-server-down');
 

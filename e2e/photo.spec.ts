@@ -1,4 +1,10 @@
-import { expectLivePreview, temporaryFiles } from './fixtures/photo/phone.ts';
+import {
+  expectLivePreview,
+  expectPhotoShown,
+  reviewPhoto,
+  shownPhotoColour,
+  temporaryFiles,
+} from './fixtures/photo/phone.ts';
 import './fixtures/photo/build_constants.ts';
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
@@ -70,12 +76,8 @@ async function takePhoto(page: Page): Promise<void> {
   // The preview shows frames before the shutter is pressed.
   await expectLivePreview(page);
   await captureButton(page).click();
-  await expect(page.getByRole('img', { name: 'Foto tomada' })).toBeVisible();
-  await expect
-    .poll(() =>
-      page.getByRole('img', { name: 'Foto tomada' }).evaluate((i: HTMLImageElement) => i.naturalWidth),
-    )
-    .toBeGreaterThan(0);
+  await expect(reviewPhoto(page)).toBeVisible();
+  await expectPhotoShown(page);
 }
 
 /**
@@ -154,11 +156,14 @@ test.describe('the road of one photograph', () => {
 
     await captureButton(page).click();
     await expect(page.getByRole('button', { name: 'Enviar' })).toBeVisible();
-    await expect
-      .poll(() =>
-        page.getByRole('img', { name: 'Foto tomada' }).evaluate((i: HTMLImageElement) => i.naturalWidth),
-      )
-      .toBeGreaterThan(0);
+    await expectPhotoShown(page);
+    // The clip's sky: deep blue overhead, paler to the horizon; a frame read in the wrong pixel format is not.
+    const [r, g, b] = await shownPhotoColour(page, 0.5, 0.05);
+    expect(b! - r!).toBeGreaterThan(100);
+    expect(b! - g!).toBeGreaterThan(50);
+    const [lowR, , lowB] = await shownPhotoColour(page, 0.1, 0.95);
+    expect(lowR!).toBeGreaterThan(r! + 80);
+    expect(lowB!).toBeGreaterThan(lowR!);
     const [photoName] = await temporaryFiles(page);
     expect(photoName).toMatch(/^\d{16}\.jpg$/);
     await page.screenshot({ path: testInfo.outputPath('3-review.png'), animations: 'disabled' });
@@ -167,9 +172,11 @@ test.describe('the road of one photograph', () => {
     await page.getByRole('button', { name: 'Enviar' }).click();
     await expect(stepMessage(page)).toHaveText('¡Foto enviada!', { timeout: 30_000 });
     const steps = await probe<string[]>(page, '__steps');
-    expect(steps.slice(0, 2)).toEqual(['Obteniendo desafío...', 'Resolviendo captcha...']);
-    expect(steps.slice(2, -1).length).toBeGreaterThan(0);
-    for (const step of steps.slice(2, -1)) expect(step).toMatch(/^Subiendo foto\.\.\. \d{1,3}%$/);
+    // The search begins as the challenge comes and often ends within a frame: its step may never be drawn.
+    const solving = steps[1] === 'Resolviendo captcha...' ? 1 : 0;
+    expect(steps[0]).toBe('Obteniendo desafío...');
+    expect(steps.slice(1 + solving, -1).length).toBeGreaterThan(0);
+    for (const step of steps.slice(1 + solving, -1)) expect(step).toMatch(/^Subiendo foto\.\.\. \d{1,3}%$/);
     expect(steps.at(-1)).toBe('¡Foto enviada!');
     await page.screenshot({ path: testInfo.outputPath('4-sent.png'), animations: 'disabled' });
     await expectNoSeriousViolations(page, 'the sent review');

@@ -1,7 +1,13 @@
 import './fixtures/photo/build_constants.ts';
 import { expect, type Page, test } from '@playwright/test';
 import type { LogRecord } from '../src/logging/index.ts';
-import { expectLivePreview, phoneWithCamera, temporaryFiles } from './fixtures/photo/phone.ts';
+import {
+  expectLivePreview,
+  expectPhotoShown,
+  phoneWithCamera,
+  reviewPhoto,
+  temporaryFiles,
+} from './fixtures/photo/phone.ts';
 import { expectNoSeriousViolations } from './support/accessibility.ts';
 import { consoleLog } from './support/console_log.ts';
 import { useRelayedReferenceServer } from './support/relay.ts';
@@ -31,9 +37,8 @@ async function openApp(page: Page): Promise<LogRecord[]> {
 
 /** The review is on screen with its photograph drawn. */
 async function expectReview(page: Page): Promise<void> {
-  const photo = page.getByRole('img', { name: 'Foto tomada' });
-  await expect(photo).toBeVisible({ timeout: 20_000 });
-  await expect.poll(() => photo.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
+  await expect(reviewPhoto(page)).toBeVisible({ timeout: 20_000 });
+  await expectPhotoShown(page);
 }
 
 /** "Tomar fotografía", the fix, a photograph: ends on the review. */

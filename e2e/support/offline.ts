@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, expect, type Locator, type Page } from '@playwright/test';
-import { expectLivePreview, madrid } from '../fixtures/photo/phone.ts';
+import { expectLivePreview, expectPhotoShown, madrid } from '../fixtures/photo/phone.ts';
 import { ensureSkyClip } from '../fixtures/photo/sky_clip.ts';
 import { e2eLaunchOptions } from './launch_options.ts';
 import { e2eOrigin } from './settings.ts';
@@ -22,17 +22,14 @@ export const offlineCameraButton = (page: Page): Locator =>
 export const takePhotoButton = (page: Page): Locator =>
   page.getByRole('button', { name: 'Tomar fotografía', exact: true });
 export const captureButton = (page: Page): Locator => page.getByRole('button', { name: 'Capturar foto' });
-export const reviewImage = (page: Page): Locator => page.getByRole('img', { name: 'Foto tomada' });
 
-/** From the open camera to the review of a photograph, its image decoded. */
+/** From the open camera to the review of a photograph, drawn. */
 export async function captureToReview(page: Page): Promise<void> {
   await expect(page.getByTestId('gps-indicator')).toContainText('40.4168, -3.7038', { timeout: 20_000 });
   await expect(captureButton(page)).toBeEnabled();
   await expectLivePreview(page);
   await captureButton(page).click();
-  await expect
-    .poll(() => reviewImage(page).evaluate((i: HTMLImageElement) => i.naturalWidth), { timeout: 20_000 })
-    .toBeGreaterThan(0);
+  await expectPhotoShown(page);
 }
 
 /** "Descartar" on a review never sent, and "Descartar" again where the app asks. */

@@ -70,10 +70,31 @@ async function encodeJpeg(
 }
 
 /**
- * A `getUserMedia` stream of the back camera. Photographs are the preview's frame (what the user sees),
- * cropped to the aspect ratio; with the flash on or automatic they come from `ImageCapture.takePhoto` so
- * that the flash fires.
+ * The video's current frame as a bitmap, turned into RGBA pixels by the frame itself. Drawing the video element
+ * (or a frame of it) in a canvas instead leaves the renderer a converted copy of each frame, kept in its cache
+ * until memory runs short: four bytes a pixel for every photograph taken. Undefined where frames cannot be
+ * converted that way, or carry a turn or a mirror that only drawing the element applies.
  */
+async function currentFrame(video: HTMLVideoElement): Promise<ImageBitmap | undefined> {
+  if (typeof VideoFrame !== 'function') return undefined;
+  const frame = new VideoFrame(video);
+  let pixels: ImageData;
+  try {
+    const { rotation = 0, flip = false } = frame as { rotation?: number; flip?: boolean };
+    const rect = frame.visibleRect;
+    if (rect === null || rotation !== 0 || flip) return undefined;
+    const rgba = { format: 'RGBA' as const };
+    // A browser that does not convert ignores the format and would copy its own planes.
+    if (frame.allocationSize(rgba) !== rect.width * rect.height * 4) return undefined;
+    const bytes = new Uint8ClampedArray(rect.width * rect.height * 4);
+    await frame.copyTo(bytes, rgba);
+    pixels = new ImageData(bytes, rect.width, rect.height);
+  } finally {
+    frame.close();
+  }
+  return createImageBitmap(pixels);
+}
+
 /** The EXIF writer, in a chunk of its own (fetched again after a failed fetch). */
 let jpegExif: Promise<typeof import('./jpeg_exif.ts')> | undefined;
 function loadJpegExif(): Promise<typeof import('./jpeg_exif.ts')> {
@@ -84,6 +105,11 @@ function loadJpegExif(): Promise<typeof import('./jpeg_exif.ts')> {
   return jpegExif;
 }
 
+/**
+ * A `getUserMedia` stream of the back camera. Photographs are the preview's frame (what the user sees),
+ * cropped to the aspect ratio; with the flash on or automatic they come from `ImageCapture.takePhoto` so
+ * that the flash fires.
+ */
 class BrowserCameraSession implements CameraSession {
   flashMode: CameraFlashMode = 'none';
   aspectRatio: CameraAspectRatio | undefined;
@@ -208,7 +234,15 @@ class BrowserCameraSession implements CameraSession {
         );
       });
     }
-    return encodeJpeg(this.video, this.video.videoWidth, this.video.videoHeight, this.aspectRatio);
+    const frame = await currentFrame(this.video);
+    if (frame === undefined) {
+      return encodeJpeg(this.video, this.video.videoWidth, this.video.videoHeight, this.aspectRatio);
+    }
+    try {
+      return await encodeJpeg(frame, frame.width, frame.height, this.aspectRatio);
+    } finally {
+      frame.close();
+    }
   }
 
   /**

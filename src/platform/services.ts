@@ -32,6 +32,8 @@ import type { OrientationService } from './orientation.ts';
 import { browserOrientationService } from './orientation.web.ts';
 import type { PackageOpener } from './package_opener.ts';
 import { browserPackageOpener } from './package_opener.web.ts';
+import type { PictureDrawer } from './picture_drawer.ts';
+import { browserPictureDrawer } from './picture_drawer.web.ts';
 import type { Preferences } from './preferences.ts';
 import { browserPreferences } from './preferences.web.ts';
 import type { ShareSheet } from './share_sheet.ts';
@@ -93,6 +95,14 @@ export const thumbnailMakerCapsuleManager = (use: CapsuleHandle) =>
 /** The thumbnail maker in force. */
 export const thumbnailMakerCapsule = (use: CapsuleHandle): ThumbnailMaker =>
   useManaged(use, thumbnailMakerCapsuleManager);
+
+/** "Picture drawer": the review's photograph, drawn on a bitmap canvas by default. */
+export const pictureDrawerCapsuleManager = (use: CapsuleHandle) =>
+  capsuleManager<PictureDrawer>(use, 'Picture drawer', { defaultValue: browserPictureDrawer });
+
+/** The picture drawer in force. */
+export const pictureDrawerCapsule = (use: CapsuleHandle): PictureDrawer =>
+  useManaged(use, pictureDrawerCapsuleManager);
 
 /** "Location service": the device's positions, the browser's by default. */
 export const locationServiceCapsuleManager = (use: CapsuleHandle) =>

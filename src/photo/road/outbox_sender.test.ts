@@ -115,6 +115,10 @@ async function startPage(page: Page): Promise<Outbox> {
   return outbox;
 }
 
+/** The fix of photograph `n`, where and when it was taken. */
+const fixAt = (n: number) =>
+  new GpsState(devicePosition(where.latitude, where.longitude, 5), new Date(baseTime + n * 1000));
+
 const stepOf = (page: Page, n: number) => entryOf(page.store.values.get(entryKey(idOf(n))))?.step;
 
 let page: Page;
@@ -169,8 +173,6 @@ describe('the outbox sender', () => {
     const outbox = await startPage(page);
     page.identify();
     await takePhotos(page, 1, 2);
-    const fixAt = (n: number) =>
-      new GpsState(devicePosition(where.latitude, where.longitude, 5), new Date(baseTime + n * 1000));
     const sender = page.graph.read(outboxSenderCapsule);
     const pressed = outbox.add(pathOf(1), fixAt(1));
     expect(await sender.enqueue(pressed.id)).toBe('sending');
@@ -186,6 +188,22 @@ describe('the outbox sender', () => {
     await run(5_000, () => stepOf(page, 2) === RoadStep.done);
     expect(page.http.callsTo(challengePath)).toHaveLength(3);
     expect(server.uploads).toHaveLength(2);
+  });
+
+  it('begins the check and the hash as the review opens: "Enviar" then reads the photograph no more', async () => {
+    const outbox = await startPage(page);
+    page.identify();
+    await takePhotos(page, 1);
+    const sender = page.graph.read(outboxSenderCapsule);
+    const entry = outbox.add(pathOf(1), fixAt(1));
+    const reads = vi.spyOn(page.files, 'read');
+    sender.prepare(entry.id);
+    sender.prepare(entry.id);
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(await sender.enqueue(entry.id)).toBe('sending');
+    await run(0, () => stepOf(page, 1) === RoadStep.done);
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(server.uploads).toHaveLength(1);
   });
 
   it('sends without the connection id once the device has been online for 30 s with no identified link', async () => {

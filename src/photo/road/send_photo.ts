@@ -193,7 +193,7 @@ export function withProof(
   start: SendStart,
   services: Pick<SendPhotoServices, 'httpClient' | 'solveProofOfWork' | 'now'>,
   signal?: AbortSignal,
-): SendStart {
+): SendStart & { readonly proof: ProofUnderWay } {
   const requests = new AbortController();
   const onAbort = () => requests.abort(signal?.reason);
   if (signal?.aborted) onAbort();
@@ -264,13 +264,13 @@ export async function sendPhoto(
     slots.move({ kind: 'sendFailed', failure, retryAfterMs });
   };
 
-  let start = begun ?? startSend(photo, services);
+  const start = begun ?? startSend(photo, services);
   // A proof begun ahead is the send's from now: a cancel aborts its challenge request.
   const onCancel = () => start.cancel(signal?.reason);
-  if (start.proof === null) start = withProof(start, services, signal);
+  let proof = start.proof;
+  if (proof === null) proof = withProof(start, services, signal).proof;
   else if (signal?.aborted) onCancel();
   else signal?.addEventListener('abort', onCancel, { once: true });
-  const proof = start.proof!;
   try {
     let checked: CheckedPhoto | RefusedPhoto;
     try {

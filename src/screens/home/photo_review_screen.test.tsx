@@ -113,13 +113,31 @@ async function sendUntilDone() {
 describe('PhotoReviewScreen', () => {
   it('shows the photograph with the type tabs, "Descartar" and "Enviar"', async () => {
     await openReview();
-    expect((screen.getByRole('img', { name: 'Foto tomada' }) as HTMLImageElement).src).toMatch(/^blob:/);
+    const shown = screen.getByRole('img', { name: 'Foto tomada' }) as HTMLCanvasElement;
+    expect([shown.dataset.shown, shown.width, shown.height]).toEqual(['true', 540, 960]);
+    expect(new Uint8Array(await f.pictures.drawn[0]!.arrayBuffer())).toEqual(photo);
     const tabs = screen.getAllByRole('tab');
     expect(tabs.map((tab) => [tab.textContent, tab.getAttribute('aria-selected')])).toEqual([
       ['\u2708\uFE0F + estelas', 'true'],
       ['Solo estelas', 'false'],
     ]);
     expect(button('Descartar')).toBeTruthy();
+    expect(button('Enviar')).toBeTruthy();
+  });
+
+  it('lets go of the drawn photograph when the review closes, and says why it is not shown', async () => {
+    const view = await openReview();
+    expect(f.pictures.released).toBe(0);
+    view.unmount();
+    expect(f.pictures.released).toBe(1);
+
+    f.pictures.failing = true;
+    await openReview();
+    expect(screen.getByRole('img', { name: 'Foto tomada' }).dataset.shown).toBe('false');
+    expect(f.log.records).toContainEqual({
+      level: 'warning',
+      text: 'Photo review screen: Photograph not shown: Error: Picture drawer: cannot decode',
+    });
     expect(button('Enviar')).toBeTruthy();
   });
 

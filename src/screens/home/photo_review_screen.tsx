@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef } from 'react';
 import { useCapsuleHandle } from '../../core/react/index.ts';
 import { logger } from '../../logging/index.ts';
 import { outboxCapsule, outboxEntriesBoxCapsule, outboxNotKeptBoxCapsule } from '../../photo/road/outbox.ts';
@@ -7,8 +7,7 @@ import { proofOfWorkWorkersCapsule } from '../../photo/road/pow_solver.ts';
 import { RoadStep } from '../../photo/road/road.ts';
 import { sendingNowBoxCapsule } from '../../photo/road/sending_now.ts';
 import { sharingLanguageChoiceCapsule } from '../../photo/sharing_language_choice.ts';
-import { backGestureCapsule, temporaryFilesCapsule } from '../../platform/services.ts';
-import type { TemporaryFiles } from '../../platform/temporary_files.ts';
+import { backGestureCapsule } from '../../platform/services.ts';
 import { ActionBar } from './action_bar.tsx';
 import { CheckList } from './check_list.tsx';
 import { DiscardQuestion } from './discard_question.tsx';
@@ -17,6 +16,7 @@ import { ProgressOverlay } from './progress_overlay.tsx';
 import { keptUnsentText, notKeptNotice, queuedText } from './road_texts.ts';
 import { useCheckLines } from './use_check_lines.ts';
 import { sentPhotoActions } from './use_done_actions.ts';
+import { useShownPhoto } from './use_shown_photo.ts';
 
 /** What the home screen hands to the review. */
 interface PhotoReviewScreenProps {
@@ -29,29 +29,6 @@ interface PhotoReviewScreenProps {
   onDone: (said?: string) => void;
 }
 
-/** An object address for the photograph while the view shows it. */
-function usePhotoAddress(files: TemporaryFiles, photoPath: string | undefined): string | undefined {
-  const [address, setAddress] = useState<string | undefined>(undefined);
-  useEffect(() => {
-    if (photoPath === undefined) return;
-    let current: string | undefined;
-    let disposed = false;
-    files.read(photoPath).then(
-      (file) => {
-        if (disposed) return;
-        current = URL.createObjectURL(file);
-        setAddress(current);
-      },
-      () => {},
-    );
-    return () => {
-      disposed = true;
-      if (current !== undefined) URL.revokeObjectURL(current);
-    };
-  }, [files, photoPath]);
-  return address;
-}
-
 /**
  * The photograph just taken, with "Descartar" and "Enviar"; while and after a send, the progress overlay with
  * the step's text and, once sent, opening, sharing, copying, saving and closing. The photograph is an entry of
@@ -59,7 +36,6 @@ function usePhotoAddress(files: TemporaryFiles, photoPath: string | undefined): 
  */
 export function PhotoReviewScreen({ entryId, onDone }: PhotoReviewScreenProps) {
   const use = useCapsuleHandle();
-  const files = use(temporaryFilesCapsule);
   const powWorkers = use(proofOfWorkWorkersCapsule);
   const backGesture = use(backGestureCapsule);
   const outbox = use(outboxCapsule);
@@ -71,7 +47,7 @@ export function PhotoReviewScreen({ entryId, onDone }: PhotoReviewScreenProps) {
   const sharingLanguage = use(sharingLanguageChoiceCapsule);
   const [asking, setAsking] = use.data(false);
   const { notice, show } = useNotice();
-  const photoAddress = usePhotoAddress(files, entry?.photoPath);
+  const photo = useShownPhoto(use, entry?.photoPath);
   const checkLines = useCheckLines(use, entry);
   const current = () => outbox.entry(entryId);
   const stepNow = () => current()?.step;
@@ -170,7 +146,13 @@ export function PhotoReviewScreen({ entryId, onDone }: PhotoReviewScreenProps) {
   const step = entry.step === RoadStep.waiting && !behindAnother ? RoadStep.fetchingChallenge : entry.step;
   return (
     <div className="vh-review" data-testid="review-view">
-      {photoAddress !== undefined && <img className="vh-review-photo" src={photoAddress} alt="Foto tomada" />}
+      <canvas
+        ref={photo.canvas}
+        className="vh-review-photo"
+        role="img"
+        aria-label="Foto tomada"
+        data-shown={photo.shown}
+      />
       {asking() ? (
         <DiscardQuestion onDiscard={discard} onKeep={() => setAsking(false)} />
       ) : step === RoadStep.review ? (

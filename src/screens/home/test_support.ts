@@ -30,6 +30,7 @@ import { FakeLocationService } from '../../platform/location.fake.ts';
 import { FakeLockService } from '../../platform/locks.fake.ts';
 import { FakeNetworkStatus } from '../../platform/network_status.fake.ts';
 import { FakeOrientationService } from '../../platform/orientation.fake.ts';
+import { FakePictureDrawer } from '../../platform/picture_drawer.fake.ts';
 import { FakePreferences } from '../../platform/preferences.fake.ts';
 import {
   backGestureCapsuleManager,
@@ -43,6 +44,7 @@ import {
   lockServiceCapsuleManager,
   networkStatusCapsuleManager,
   orientationServiceCapsuleManager,
+  pictureDrawerCapsuleManager,
   preferencesCapsuleManager,
   shareSheetCapsuleManager,
   storageRoomCapsuleManager,
@@ -100,7 +102,7 @@ export const testServer = 'http://server.test';
  * A graph for the home screen's views with every platform service a fake: camera (writing its photographs
  * to the in-memory temporary files), location, orientation (no sensor until the test emits), back gesture, HTTP (`FakeHttp` behind the authenticated
  * client, base address `testServer`), share sheet, clipboard, launcher, gallery, durable store, preferences, locks,
- * network status, storage room, thumbnails, the proof-of-work solver (`solve`, replaceable) and its workers
+ * network status, storage room, thumbnails, the review's pictures, the proof-of-work solver (`solve`, replaceable) and its workers
  * (`powWorkers`, counting warm-ups and shut-downs). The link is as the test sets it (`identify`); the log is
  * captured at every level.
  */
@@ -142,6 +144,7 @@ export function homeTestGraph(
     lifecycle: new FakeLifecycleService(),
     storageRoom: new FakeStorageRoom(),
     thumbnails: new FakeThumbnailMaker(),
+    pictures: new FakePictureDrawer(),
     solve: async (_: PowChallenge): Promise<PowSolution | null> => ({
       counter: 1,
       derivedKey: '00ff',
@@ -205,6 +208,7 @@ export function homeTestGraph(
   graph.read(lifecycleServiceCapsuleManager).overrideValue(fixture.lifecycle);
   graph.read(storageRoomCapsuleManager).overrideValue(fixture.storageRoom);
   graph.read(thumbnailMakerCapsuleManager).overrideValue(fixture.thumbnails);
+  graph.read(pictureDrawerCapsuleManager).overrideValue(fixture.pictures);
   graph.read(proofOfWorkSolverCapsuleManager).overrideValue((challenge) => fixture.solve(challenge));
   graph.read(proofOfWorkWorkersCapsuleManager).overrideValue(fixture.powWorkers);
   return fixture;
