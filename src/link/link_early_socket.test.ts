@@ -130,3 +130,24 @@ describe('the early socket', () => {
     expect(socket.server.links.filter((link) => link.identified)).toHaveLength(1);
   });
 });
+
+describe("the page's early script", () => {
+  it('cannot end its script element early, whatever the address says', () => {
+    const address = 'ws://127.0.0.1:9/ws</script><script>globalThis.escaped = true</script>';
+    const script = earlySocketScript(address);
+    expect(script).not.toMatch(/<\/script/i);
+    const opened: string[] = [];
+    const page: Page = {
+      WebSocket: class {
+        constructor(to: string) {
+          opened.push(to);
+        }
+        addEventListener() {}
+      },
+      setTimeout: () => 0,
+      Date,
+    };
+    runInContext(script, createContext(page));
+    expect(opened).toEqual([address]);
+  });
+});

@@ -37,10 +37,12 @@ export const earlySocketShelfLifeMs = 5000;
  * itself if nobody has taken it when its shelf life is over. Plain script text: it runs before any module.
  */
 export function earlySocketScript(address: string): string {
+  // As text inside a script element: a "<" could end the element early.
+  const literal = (value: string) => JSON.stringify(value).replaceAll('<', '\\u003c');
   return [
     '(() => {',
     '  try {',
-    `    const address = ${JSON.stringify(address)};`,
+    `    const address = ${literal(address)};`,
     '    const socket = new WebSocket(address);',
     "    socket.binaryType = 'arraybuffer';",
     '    const events = [];',
@@ -49,7 +51,7 @@ export function earlySocketScript(address: string): string {
     '    for (const type of types) socket.addEventListener(type, note);',
     '    let taken = false;',
     '    const stop = () => { taken = true; for (const type of types) socket.removeEventListener(type, note); };',
-    `    const name = ${JSON.stringify(earlySocketGlobal)};`,
+    `    const name = ${literal(earlySocketGlobal)};`,
     `    setTimeout(() => { if (!taken) { stop(); delete globalThis[name]; socket.close(); } }, ${earlySocketShelfLifeMs});`,
     '    globalThis[name] = { address, socket, events, openedAt: Date.now(), stop };',
     '  } catch {}',
