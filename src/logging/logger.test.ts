@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CapsuleGraph } from '../core/graph/index.ts';
 import { LogLevel } from './levels.ts';
 import { logger, logLevelThresholdCapsule } from './logger.ts';
-import { formatLine, parseLine } from './output.ts';
+import { type ConsoleHost, formatLine, laterConsoleSink, parseLine } from './output.ts';
 import { captureLog } from './testing.ts';
 
 const records = captureLog();
@@ -101,5 +101,66 @@ describe('logger', () => {
 
   it.each([LogLevel.off, LogLevel.nothing])('call at %s fails with "Bad usage -- "', (level) => {
     expect(() => loggerIn(new CapsuleGraph()).call('x', level)).toThrow(`Bad usage -- ${level.name}`);
+  });
+});
+
+describe('the console, a task later', () => {
+  /** A host whose timers and page leaving run only when the test says so. */
+  function host() {
+    const lines: string[] = [];
+    const timers: (() => void)[] = [];
+    const leaving: (() => void)[] = [];
+    const console: ConsoleHost = {
+      log: (line) => lines.push(line),
+      setTimeout: (run) => timers.push(run),
+      onLeave: (run) => leaving.push(run),
+    };
+    const runTimers = () => {
+      for (const run of timers.splice(0)) run();
+    };
+    return { lines, timers, leaving, console, runTimers };
+  }
+
+  it('writes the lines of one stretch of work after it, in their order, with one timer', () => {
+    const { lines, timers, console, runTimers } = host();
+    const write = laterConsoleSink(console);
+    write({ level: 'debug', text: 'Start common app: Starting' });
+    write({ level: 'info', text: 'Websocket state: connecting' });
+    write({ level: 'warning', text: 'Requesting focus' });
+    expect(lines).toEqual([]);
+    expect(timers).toHaveLength(1);
+    runTimers();
+    expect(lines.map(parseLine)).toEqual([
+      { level: 'debug', text: 'Start common app: Starting' },
+      { level: 'info', text: 'Websocket state: connecting' },
+      { level: 'warning', text: 'Requesting focus' },
+    ]);
+    write({ level: 'info', text: 'Websocket state: connected' });
+    runTimers();
+    expect(lines.at(-1)).toBe(formatLine('info', 'Websocket state: connected'));
+  });
+
+  it.each(['error', 'fatal'] as const)(
+    'writes an %s line at once, after the lines still waiting',
+    (level) => {
+      const { lines, console, runTimers } = host();
+      const write = laterConsoleSink(console);
+      write({ level: 'info', text: 'before' });
+      write({ level, text: 'broken' });
+      expect(lines.map(parseLine)).toEqual([
+        { level: 'info', text: 'before' },
+        { level, text: 'broken' },
+      ]);
+      runTimers();
+      expect(lines).toHaveLength(2);
+    },
+  );
+
+  it('writes what is waiting when the page is left, before its timer could run', () => {
+    const { lines, leaving, console } = host();
+    const write = laterConsoleSink(console);
+    write({ level: 'info', text: 'Update: reloading' });
+    for (const leave of leaving) leave();
+    expect(lines.map(parseLine)).toEqual([{ level: 'info', text: 'Update: reloading' }]);
   });
 });

@@ -26,7 +26,44 @@ export interface LogRecord {
 /** Where written lines go: the console by default; tests capture the records. */
 type LogSink = (record: LogRecord) => void;
 
-let sink: LogSink = (record) => console.log(formatLine(record.level, record.text));
+/** What the later console needs of its host: the console, a timer, and the page's leaving (none in a worker). */
+export interface ConsoleHost {
+  log(line: string): void;
+  setTimeout(run: () => void, ms: number): unknown;
+  onLeave?(run: () => void): void;
+}
+
+const browserConsoleHost: ConsoleHost = {
+  log: (line) => console.log(line),
+  setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
+  onLeave: (run) => globalThis.addEventListener?.('pagehide', run),
+};
+
+/**
+ * The console, written a task later: the lines of one stretch of work go out together after it, in their
+ * order, so that writing them (slow while a debugger listens, as it does in the field tests) does not hold up
+ * the work that wrote them, start-up first of all. An error or a fatal line goes out at once, after those
+ * still waiting; so does everything waiting when the page is left.
+ */
+export function laterConsoleSink(host: ConsoleHost = browserConsoleHost): LogSink {
+  const waiting: string[] = [];
+  let scheduled = false;
+  const flush = () => {
+    scheduled = false;
+    for (const line of waiting.splice(0)) host.log(line);
+  };
+  host.onLeave?.(flush);
+  return (record) => {
+    waiting.push(formatLine(record.level, record.text));
+    if (record.level === 'error' || record.level === 'fatal') flush();
+    else if (!scheduled) {
+      scheduled = true;
+      host.setTimeout(flush, 0);
+    }
+  };
+}
+
+let sink: LogSink = laterConsoleSink();
 
 /** Replaces the sink and returns the previous one. */
 export function setLogSink(next: LogSink): LogSink {
