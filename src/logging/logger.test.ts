@@ -124,16 +124,16 @@ describe('the console, a task later', () => {
   it('writes the lines of one stretch of work after it, in their order, with one timer', () => {
     const { lines, timers, console, runTimers } = host();
     const write = laterConsoleSink(console);
+    write({ level: 'trace', text: 'Websocket state listener: Connecting' });
     write({ level: 'debug', text: 'Start common app: Starting' });
     write({ level: 'info', text: 'Websocket state: connecting' });
-    write({ level: 'warning', text: 'Requesting focus' });
     expect(lines).toEqual([]);
     expect(timers).toHaveLength(1);
     runTimers();
     expect(lines.map(parseLine)).toEqual([
+      { level: 'trace', text: 'Websocket state listener: Connecting' },
       { level: 'debug', text: 'Start common app: Starting' },
       { level: 'info', text: 'Websocket state: connecting' },
-      { level: 'warning', text: 'Requesting focus' },
     ]);
     write({ level: 'info', text: 'Websocket state: connected' });
     runTimers();

@@ -39,11 +39,14 @@ const browserConsoleHost: ConsoleHost = {
   onLeave: (run) => globalThis.addEventListener?.('pagehide', run),
 };
 
+/** Levels written at once, after the lines still waiting: someone must see them, even if the page goes next. */
+const atOnce: ReadonlySet<WritableLevel> = new Set(['warning', 'error', 'fatal']);
+
 /**
  * The console, written a task later: the lines of one stretch of work go out together after it, in their
  * order, so that writing them (slow while a debugger listens, as it does in the field tests) does not hold up
- * the work that wrote them, start-up first of all. An error or a fatal line goes out at once, after those
- * still waiting; so does everything waiting when the page is left.
+ * the work that wrote them, start-up first of all. A warning, an error or a fatal line goes out at once, after
+ * those still waiting; so does everything waiting when the page is left.
  */
 export function laterConsoleSink(host: ConsoleHost = browserConsoleHost): LogSink {
   const waiting: string[] = [];
@@ -55,7 +58,7 @@ export function laterConsoleSink(host: ConsoleHost = browserConsoleHost): LogSin
   host.onLeave?.(flush);
   return (record) => {
     waiting.push(formatLine(record.level, record.text));
-    if (record.level === 'error' || record.level === 'fatal') flush();
+    if (atOnce.has(record.level)) flush();
     else if (!scheduled) {
       scheduled = true;
       host.setTimeout(flush, 0);
