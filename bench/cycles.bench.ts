@@ -145,7 +145,8 @@ export default async function (): Promise<void> {
       console.log(
         `  ${label}: renderer resident ${mb(rss)} per cycle (idle ${mb(perCycle(idle, 'rss'))})` +
           `${aim ? `; aim ≤ ${aimMbPerCycle} MB ${verdict}` : ''}; page's JS heap ${mb(perCycle(readings, 'heap'))} ` +
-          `(idle ${mb(perCycle(idle, 'heap'))}); resident after cycle 1 / ${cycles}: ${mb(readings[0]!.rss)} / ` +
+          `(idle ${mb(perCycle(idle, 'heap'))}); DOM nodes ${perCycle(readings, 'nodes').toFixed(1)}, listeners ` +
+          `${perCycle(readings, 'listeners').toFixed(1)}; resident after cycle 1 / ${cycles}: ${mb(readings[0]!.rss)} / ` +
           `${mb(readings.at(-1)!.rss)}`,
       );
     }
