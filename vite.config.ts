@@ -4,11 +4,16 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { buildSettings } from './scripts/build-settings.ts';
 import { compressServiceWorker } from './scripts/compress_service_worker.ts';
+import { earlySocketPage } from './scripts/early_socket_page.ts';
+import { eagerCompile, firstScreenPreload } from './scripts/first_screen_code.ts';
 import { wasmKernels } from './scripts/wasm_kernels.ts';
 import { serverPathPrefixes } from './src/protocol/index.ts';
 
 // Build settings are read once, here, and baked into the client as constants.
 const settings = buildSettings(process.env);
+
+/** The lazy code of the first screen: the app view and the home screen. */
+const firstScreenModules = ['src/app/app_root.tsx', 'src/screens/home/home.screen.tsx'];
 
 /** Paths the server answers itself: a navigation there must reach it, never get the app's page from cache. */
 const escaped = (path: string) => path.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
@@ -17,6 +22,12 @@ export default defineConfig({
   plugins: [
     react(),
     wasmKernels(),
+    // The link's socket starts opening as the page is read, while the app's code is on its way.
+    earlySocketPage(settings.server),
+    // The first screen's lazy code is fetched beside the entry, not after it has run.
+    firstScreenPreload(firstScreenModules),
+    // The entry's functions nearly all run before the link starts: compiled with the script, off the main thread.
+    eagerCompile(),
     VitePWA({
       // The app registers the worker itself and decides when a new version takes over.
       injectRegister: false,
@@ -74,10 +85,15 @@ export default defineConfig({
     __VELARION_INFO_LINK__: JSON.stringify(settings.infoLink),
     __VELARION_BUILD__: JSON.stringify(settings.buildId),
   },
-  build: { outDir: process.env.VELARION_OUT_DIR ?? 'dist', target: 'es2022' },
+  build: {
+    outDir: process.env.VELARION_OUT_DIR ?? 'dist',
+    target: 'es2022',
+    // Every browser the app runs in preloads modules itself.
+    modulePreload: { polyfill: false },
+  },
   worker: { format: 'es', plugins: () => [wasmKernels()] },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20_000,
   },

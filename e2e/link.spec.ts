@@ -32,8 +32,16 @@ test.describe('real-time link', () => {
     page,
   }, testInfo) => {
     const identified = server().nextIdentifiedLink(15_000);
+    const handshakesBefore = server().handshakes.length;
     const { records, texts } = await open(page);
     const link = await identified;
+    // The socket the page opened while its code was on its way is the link's: one handshake, taken over.
+    expect(
+      server()
+        .handshakes.slice(handshakesBefore)
+        .map((handshake) => handshake.outcome),
+    ).toEqual(['accepted']);
+    expect(await page.evaluate(() => '__velarionEarlySocket' in globalThis)).toBe(false);
     await expect
       .poll(() => records, { timeout: 10_000 })
       .toContainEqual({ level: 'info', text: 'Real time app state: Ready' });

@@ -25,20 +25,18 @@ export function compressServiceWorker(files: RegExp): Plugin {
       order: 'post',
       async handler() {
         const names = (await readdir(outDir)).filter((name) => files.test(name));
-        await Promise.all(
-          names.map(async (name) => {
-            const bytes = await readFile(join(outDir, name));
-            const [br, gz] = await Promise.all([
-              brotli(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
-              gzipped(bytes, { level: 9 }),
-            ]);
-            await Promise.all([
-              writeFile(join(outDir, `${name}.br`), br),
-              writeFile(join(outDir, `${name}.gz`), gz),
-            ]);
-          }),
-        );
+        await Promise.all(names.map((name) => writeCompressedSiblings(join(outDir, name))));
       },
     },
   };
+}
+
+/** Writes `path.br` and `path.gz` beside the file at `path`, compressed as the build compresses the rest. */
+export async function writeCompressedSiblings(path: string): Promise<void> {
+  const bytes = await readFile(path);
+  const [br, gz] = await Promise.all([
+    brotli(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+    gzipped(bytes, { level: 9 }),
+  ]);
+  await Promise.all([writeFile(`${path}.br`, br), writeFile(`${path}.gz`, gz)]);
 }

@@ -11,13 +11,15 @@ import { RawRequest, requestHead } from './test_support/raw_http.ts';
 let server: ReferenceServer;
 let clientDir: string;
 const firstPaintStyle = 'body{background:#000}';
+const earlyScript = 'globalThis.early = 1;';
 
 beforeAll(async () => {
   clientDir = await mkdtemp(join(tmpdir(), 'velarion-client-'));
   await mkdir(join(clientDir, 'assets'));
   await writeFile(
     join(clientDir, 'index.html'),
-    `<!doctype html><title>Velarion</title><style>${firstPaintStyle}</style>`,
+    `<!doctype html><title>Velarion</title><script>${earlyScript}</script><style>${firstPaintStyle}</style>` +
+      '<script type="module" src="/assets/app.js"></script>',
   );
   await writeFile(join(clientDir, 'assets', 'app.js'), 'console.log(1)');
   server = await startReferenceServer({ clientDir, pingPeriodMs: 0 });
@@ -101,6 +103,8 @@ describe('scripted answers', () => {
 
 describe('security headers', () => {
   const styleHash = `'sha256-${createHash('sha256').update(firstPaintStyle).digest('base64')}'`;
+  // The inline script only: the module script is the server's own file, allowed as 'self'.
+  const scriptHash = `'sha256-${createHash('sha256').update(earlyScript).digest('base64')}'`;
 
   it.each([
     ['the app page', '/'],
@@ -115,7 +119,7 @@ describe('security headers', () => {
     const response = await fetch(`${server.url}${path}`);
     await response.arrayBuffer();
     const policy = response.headers.get('content-security-policy') ?? '';
-    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval';");
+    expect(policy).toContain(`script-src 'self' 'wasm-unsafe-eval' ${scriptHash};`);
     expect(policy).toContain(`style-src 'self' ${styleHash};`);
     expect(policy).toContain("frame-ancestors 'none'");
     expect(policy).not.toMatch(/'unsafe-inline'|'unsafe-eval'|\*/);

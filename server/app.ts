@@ -29,6 +29,7 @@ import { ReportStore, type StoreFiles } from './reports.ts';
 import { type ScriptedAnswer, ServerScript } from './script.ts';
 import {
   appContentSecurityPolicy,
+  inlineScriptHashesOf,
   inlineStyleHashesOf,
   registerSecurityHeaders,
 } from './security_headers.ts';
@@ -305,8 +306,10 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
   const scheme = options.tls === undefined ? 'http' : 'https';
   const url = `${scheme}://${shownHost}:${port}`;
   publicAddress = configuredAddress ?? url;
+  const page = await appPage(options.clientDir);
   contentSecurityPolicy = appContentSecurityPolicy({
-    inlineStyleHashes: await appStyleHashes(options.clientDir),
+    inlineStyleHashes: page === undefined ? [] : inlineStyleHashesOf(page),
+    inlineScriptHashes: page === undefined ? [] : inlineScriptHashesOf(page),
     // The app may have been built for another spelling of this server than the page was opened by.
     serverOrigins: [
       ...new Set([
@@ -384,11 +387,10 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
 const authenticatedEvent = WebsocketCode.public.child(WebsocketInternalCode.authenticated.leaf);
 const unauthenticatedEvent = WebsocketCode.public.child(WebsocketInternalCode.unauthenticated.leaf);
 
-/** The hashes of the inline styles of the built client's page, when there is one. */
-async function appStyleHashes(clientDir: string | undefined): Promise<string[]> {
-  if (clientDir === undefined) return [];
-  const page = await readFile(join(clientDir, 'index.html'), 'utf8').catch(() => undefined);
-  return page === undefined ? [] : inlineStyleHashesOf(page);
+/** The built client's page, when there is one: its inline styles and scripts are allowed by their hashes. */
+async function appPage(clientDir: string | undefined): Promise<string | undefined> {
+  if (clientDir === undefined) return undefined;
+  return readFile(join(clientDir, 'index.html'), 'utf8').catch(() => undefined);
 }
 
 /** Answers a request from the script's queue when one is queued for it, after reading its body. */

@@ -32,6 +32,8 @@ export const permissionsPolicy = [
 export interface AppPolicySources {
   /** Hashes ('sha256-…') of the inline style elements of the app's page. */
   inlineStyleHashes: readonly string[];
+  /** Hashes ('sha256-…') of the inline scripts of the app's page (the one that opens the link early). */
+  inlineScriptHashes?: readonly string[];
   /**
    * Origins besides the page's own that the app may reach (`http://localhost:8080` when the page was opened
    * as 127.0.0.1, the public address): each is allowed for requests and, as ws or wss, for the link.
@@ -41,16 +43,16 @@ export interface AppPolicySources {
 
 /**
  * The `Content-Security-Policy` of the app and of every other answer: its own scripts, workers and styles
- * only; WebAssembly compiled from bytes (the proof-of-work kernels), but no other evaluation; photographs
+ * only, and the page's own inline ones by their hashes; WebAssembly compiled from bytes (the proof-of-work kernels), but no other evaluation; photographs
  * shown from blob addresses; never framed.
  */
 export function appContentSecurityPolicy(sources: AppPolicySources): string {
   const links = sources.serverOrigins.map((origin) => origin.replace(/^http/, 'ws'));
   const directives: [string, ...string[]][] = [
     ['default-src', "'self'"],
-    ['script-src', "'self'", "'wasm-unsafe-eval'"],
+    ['script-src', "'self'", "'wasm-unsafe-eval'", ...hashSources(sources.inlineScriptHashes ?? [])],
     ['worker-src', "'self'"],
-    ['style-src', "'self'", ...sources.inlineStyleHashes.map((hash) => `'${hash}'`)],
+    ['style-src', "'self'", ...hashSources(sources.inlineStyleHashes)],
     ['img-src', "'self'", 'blob:', 'data:'],
     ['media-src', "'self'", 'blob:'],
     ['connect-src', "'self'", ...new Set([...sources.serverOrigins, ...links])],
@@ -64,11 +66,20 @@ export function appContentSecurityPolicy(sources: AppPolicySources): string {
   return directives.map((directive) => directive.join(' ')).join('; ');
 }
 
+const hashSources = (hashes: readonly string[]) => hashes.map((hash) => `'${hash}'`);
+
+const cspHash = (text: string) => `sha256-${createHash('sha256').update(text).digest('base64')}`;
+
 /** The CSP hashes of the `<style>` elements of a page. */
 export function inlineStyleHashesOf(html: string): string[] {
-  return [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/gi)].map(
-    ([, text = '']) => `sha256-${createHash('sha256').update(text).digest('base64')}`,
-  );
+  return [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/gi)].map(([, text = '']) => cspHash(text));
+}
+
+/** The CSP hashes of the inline `<script>` elements of a page (those without a `src`). */
+export function inlineScriptHashesOf(html: string): string[] {
+  return [...html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/gi)]
+    .filter(([, attributes = '']) => !/\ssrc\s*=/i.test(attributes))
+    .map(([, , text = '']) => cspHash(text));
 }
 
 /**

@@ -8,7 +8,7 @@ import {
 import type { CapsuleHandle } from '../core/graph/index.ts';
 import { capsuleManager, useManager, useNullable } from '../core/managers/index.ts';
 import { LogLevel, logger } from '../logging/index.ts';
-import { websocketPath } from '../protocol/index.ts';
+import { websocketAddressOf, websocketPath } from '../protocol/index.ts';
 
 /** "Websocket connecting timeout": how long a handshake may take, in milliseconds. */
 export const websocketConnectingTimeoutCapsuleManager = (use: CapsuleHandle) =>
@@ -95,10 +95,7 @@ export const getRemoteWebsocketUriCapsule = (use: CapsuleHandle): (() => URL) =>
     const tls = wsTls?.() ?? (httpTls ?? httpTlsManager.throwNotSet())();
     const host = wsHost?.() ?? (httpHost ?? httpHostManager.throwNotSet())();
     const port = wsPort?.() ?? (httpPort ?? httpPortManager.throwNotSet())();
-    const uri = new URL(`${tls ? 'wss' : 'ws'}://localhost`);
-    uri.hostname = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
-    uri.port = String(port);
-    uri.pathname = path;
+    const uri = websocketAddressOf({ tls, host, port }, path);
     log.info(uri.href);
     return uri;
   };

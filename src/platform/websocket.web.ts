@@ -1,4 +1,5 @@
 import { clock } from '../core/helpers/index.ts';
+import { type EarlySocket, type EarlySocketEvent, takeEarlySocket } from './early_socket.ts';
 import {
   WebSocketChannelException,
   type WebsocketChannel,
@@ -14,11 +15,16 @@ interface WebSocketLike {
   binaryType: string;
   send(data: string): void;
   close(): void;
-  addEventListener(type: 'open' | 'message' | 'error' | 'close', listener: (event: unknown) => void): void;
+  addEventListener(type: (typeof socketEventTypes)[number], listener: (event: unknown) => void): void;
 }
 
 /** A constructor of sockets: the browser's `WebSocket`, or the `ws` class in Node. */
 type WebSocketConstructor = new (address: string) => WebSocketLike;
+
+const socketEventTypes = ['open', 'message', 'error', 'close'] as const;
+
+/** Hands over a socket the page opened to `address` before the app ran, or none (early_socket.ts). */
+type EarlySocketSource = (address: string) => EarlySocket | undefined;
 
 const connectingState = 0;
 
@@ -28,10 +34,18 @@ class SocketChannel implements WebsocketChannel, WebsocketSink {
   readonly done: Promise<void>;
   readonly stream: WebsocketEventStream;
   readonly sink: WebsocketSink = this;
-  private readonly socket: WebSocketLike;
   private opened = false;
 
-  constructor(Socket: WebSocketConstructor, address: string, report: (error: unknown) => void) {
+  /**
+   * Listens to `socket`, after handing its handlers the events it already had (`earlier`, in their order),
+   * so that a socket opened before the channel behaves as one opened by it.
+   */
+  constructor(
+    private readonly socket: WebSocketLike,
+    address: string,
+    report: (error: unknown) => void,
+    earlier: readonly EarlySocketEvent[] = [],
+  ) {
     this.stream = new WebsocketEventStream(report);
     let resolveReady!: () => void;
     let rejectReady!: (error: unknown) => void;
@@ -45,25 +59,26 @@ class SocketChannel implements WebsocketChannel, WebsocketSink {
     this.done = new Promise<void>((resolve) => {
       resolveDone = resolve;
     });
-    this.socket = new Socket(address);
     this.socket.binaryType = 'arraybuffer';
-    this.socket.addEventListener('open', () => {
-      this.opened = true;
-      resolveReady();
-    });
-    this.socket.addEventListener('message', (event) =>
-      this.stream.push({ kind: 'data', frame: frameOf(field(event, 'data')) }),
-    );
-    this.socket.addEventListener('error', (event) => {
-      const error = new WebSocketChannelException(errorText(event, address));
-      if (!this.opened) rejectReady(error);
-      else this.stream.push({ kind: 'error', error });
-    });
-    this.socket.addEventListener('close', () => {
-      if (!this.opened) rejectReady(new WebSocketChannelException(`Connection to ${address} was closed`));
-      else this.stream.push({ kind: 'done' });
-      resolveDone();
-    });
+    const handlers: Record<EarlySocketEvent['type'], (event: unknown) => void> = {
+      open: () => {
+        this.opened = true;
+        resolveReady();
+      },
+      message: (event) => this.stream.push({ kind: 'data', frame: frameOf(field(event, 'data')) }),
+      error: (event) => {
+        const error = new WebSocketChannelException(errorText(event, address));
+        if (!this.opened) rejectReady(error);
+        else this.stream.push({ kind: 'error', error });
+      },
+      close: () => {
+        if (!this.opened) rejectReady(new WebSocketChannelException(`Connection to ${address} was closed`));
+        else this.stream.push({ kind: 'done' });
+        resolveDone();
+      },
+    };
+    for (const { type, event } of earlier) handlers[type](event);
+    for (const type of socketEventTypes) this.socket.addEventListener(type, handlers[type]);
   }
 
   add(text: string): void {
@@ -110,16 +125,27 @@ function reportToPlatform(error: unknown): void {
     }, 0);
 }
 
-/** A client over the given socket class (the browser's `WebSocket` by default, resolved at connect time). */
+/**
+ * A client over the given socket class (the browser's `WebSocket` by default, resolved at connect time). The
+ * first connect asks `early` for a socket already opening to its address and, when there is one, takes it
+ * over instead of making one.
+ */
 export function createWebsocketClientService(
   Socket?: WebSocketConstructor,
   reportUnhandledError: (error: unknown) => void = reportToPlatform,
+  early?: EarlySocketSource,
 ): WebsocketClientService {
+  let earlyAsked = false;
   return {
     connect(address) {
+      const taken = earlyAsked ? undefined : early?.(address);
+      earlyAsked = true;
+      if (taken !== undefined) {
+        return new SocketChannel(taken.socket as WebSocketLike, address, reportUnhandledError, taken.events);
+      }
       const socketClass =
         Socket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket ?? missingWebSocket();
-      return new SocketChannel(socketClass, address, reportUnhandledError);
+      return new SocketChannel(new socketClass(address), address, reportUnhandledError);
     },
     reportUnhandledError,
   };
@@ -129,5 +155,9 @@ function missingWebSocket(): never {
   throw new Error('This platform has no WebSocket');
 }
 
-/** The browser's WebSocket client. */
-export const browserWebsocketClientService: WebsocketClientService = createWebsocketClientService();
+/** The browser's WebSocket client; its first connect takes over the page's early socket. */
+export const browserWebsocketClientService: WebsocketClientService = createWebsocketClientService(
+  undefined,
+  reportToPlatform,
+  (address) => takeEarlySocket(address, clock.now()),
+);

@@ -25,7 +25,9 @@ export {
   photoUploadPath,
   reportPathPrefix,
   robotsPath,
+  type ServerEndpoint,
   serverPathPrefixes,
+  websocketAddressOf,
   websocketPath,
 } from './paths.ts';
 export {

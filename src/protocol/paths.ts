@@ -19,6 +19,22 @@ export const reportPathPrefix = '/reports/';
 /** The path of the real-time link. */
 export const websocketPath = '/ws';
 
+/** Where a server is reached: its host (an IPv6 address bare or in brackets), its port, and whether over TLS. */
+export interface ServerEndpoint {
+  readonly tls: boolean;
+  readonly host: string;
+  readonly port: number;
+}
+
+/** The link's address on a server: "wss" over TLS, else "ws"; the text leaves out a scheme's default port. */
+export function websocketAddressOf({ tls, host, port }: ServerEndpoint, path = websocketPath): URL {
+  const uri = new URL(`${tls ? 'wss' : 'ws'}://localhost`);
+  uri.hostname = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+  uri.port = String(port);
+  uri.pathname = path;
+  return uri;
+}
+
 /** GET: the page saying what Velarion is and how a report is checked; share messages link to it. */
 export const infoPagePath = '/info';
 

@@ -4,6 +4,7 @@ import {
   type ReferenceServerOptions,
   startReferenceServer,
 } from '../../../server/app.ts';
+import type { EarlySocket } from '../../platform/early_socket.ts';
 import type { WebsocketChannel, WebsocketClientService } from '../../platform/websocket.ts';
 import { createWebsocketClientService } from '../../platform/websocket.web.ts';
 import { LinkHarness, type LinkHarnessOptions } from './link_harness.ts';
@@ -14,7 +15,12 @@ export class CountingWebsocketService implements WebsocketClientService {
   readonly channels: WebsocketChannel[] = [];
   /** Subscriptions made and not yet cancelled. */
   liveSubscriptions = 0;
-  private readonly inner = createWebsocketClientService(WebSocket, (error) => this.reported.push(error));
+  private readonly inner: WebsocketClientService;
+
+  /** `early`: hands over a socket opened before the link, as the page's early socket is (early_socket.ts). */
+  constructor(early?: (address: string) => EarlySocket | undefined) {
+    this.inner = createWebsocketClientService(WebSocket, (error) => this.reported.push(error), early);
+  }
 
   connect(address: string): WebsocketChannel {
     const channel = this.inner.connect(address);
@@ -54,9 +60,10 @@ export interface SocketLink {
 export async function startSocketLink(
   options: Omit<LinkHarnessOptions, 'service'> = {},
   serverOptions: ReferenceServerOptions = {},
+  early?: (address: string) => EarlySocket | undefined,
 ): Promise<SocketLink> {
   const server = await startReferenceServer({ host: '127.0.0.1', port: 0, record: true, ...serverOptions });
-  const service = new CountingWebsocketService();
+  const service = new CountingWebsocketService(early);
   const link = new LinkHarness({ ...options, service, host: '127.0.0.1', port: server.port, tls: false });
   return {
     server,
