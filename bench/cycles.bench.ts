@@ -136,16 +136,18 @@ export default async function (): Promise<void> {
       `${cycles} photograph cycles (${(collected.cycleMs / 1000).toFixed(1)} s each), growth per cycle over cycles ` +
         `${warmCycles + 1}–${cycles}, beside the page left idle on the camera as long:`,
     );
-    for (const [label, { readings, idle }, aim] of [
-      ['after a forced collection', collected, false],
-      ['after a memory-pressure purge and a forced collection', purged, true],
+    // Both readings are held to the aim: what the page keeps, and what its renderer holds until memory runs short.
+    for (const [label, { readings, idle }] of [
+      ['after a forced collection', collected],
+      ['after a memory-pressure purge and a forced collection', purged],
     ] as const) {
       const rss = perCycle(readings, 'rss');
       const verdict = rss <= aimMbPerCycle * 1024 * 1024 ? '(met)' : '(MISSED)';
       console.log(
         `  ${label}: renderer resident ${mb(rss)} per cycle (idle ${mb(perCycle(idle, 'rss'))})` +
-          `${aim ? `; aim ≤ ${aimMbPerCycle} MB ${verdict}` : ''}; page's JS heap ${mb(perCycle(readings, 'heap'))} ` +
-          `(idle ${mb(perCycle(idle, 'heap'))}); resident after cycle 1 / ${cycles}: ${mb(readings[0]!.rss)} / ` +
+          `; aim ≤ ${aimMbPerCycle} MB ${verdict}; page's JS heap ${mb(perCycle(readings, 'heap'))} ` +
+          `(idle ${mb(perCycle(idle, 'heap'))}); DOM nodes ${perCycle(readings, 'nodes').toFixed(1)}, listeners ` +
+          `${perCycle(readings, 'listeners').toFixed(1)}; resident after cycle 1 / ${cycles}: ${mb(readings[0]!.rss)} / ` +
           `${mb(readings.at(-1)!.rss)}`,
       );
     }

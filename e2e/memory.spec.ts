@@ -15,10 +15,10 @@ const cycles = 20;
 /** The first cycles start the workers, fill caches and compile code: left out of the slope. */
 const warmCycles = 2;
 /**
- * Measured on this machine at 0.3–1.6 MB per cycle with these photographs; a photograph kept per cycle is
- * 4 MB, its decoded copy 8 MB or more.
+ * Measured on this machine at 0.3–0.6 MB per cycle with these photographs, busy or not; one photograph's file
+ * kept per cycle is 4 MB, a decoded copy of it 8 MB, the hashing worker's reads left in it about 1.3 MB more.
  */
-const boundMbPerCycle = 3;
+const boundMbPerCycle = 1.5;
 
 test.use({
   ...phoneContext,

@@ -59,6 +59,9 @@ export interface MemoryReading {
   readonly rss: number;
   /** The page's JS heap in use. */
   readonly heap: number;
+  /** The page's DOM nodes alive, and its event listeners. */
+  readonly nodes: number;
+  readonly listeners: number;
 }
 
 /**
@@ -72,7 +75,8 @@ export async function collectAndRead(session: CDPSession, purge: boolean): Promi
   await session.send('HeapProfiler.collectGarbage');
   await session.send('HeapProfiler.collectGarbage');
   const { usedSize } = await session.send('Runtime.getHeapUsage');
-  return { rss: rendererRss(rendererPids()), heap: usedSize };
+  const { nodes, jsEventListeners } = await session.send('Memory.getDOMCounters');
+  return { rss: rendererRss(rendererPids()), heap: usedSize, nodes, listeners: jsEventListeners };
 }
 
 /** Least-squares slope of `values` against their index: the growth per step. */

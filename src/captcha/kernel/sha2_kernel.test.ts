@@ -110,6 +110,13 @@ describe.each(hashes)('the %s kernel', (hash) => {
     }
   });
 
+  it('refuses to search once set up again for a newer challenge, which searches as a first one would', async () => {
+    const c = { hash, salt: bytes(16), nonce: bytes(16), cost: 1 };
+    const older = await createSha2SearchKernel(hash, parametersOf(c, 'ffff', 8), c.salt, c.nonce);
+    await expectStopAt({ ...c, salt: bytes(40), cost: 2 }, 7, 3, 5, 6);
+    expect(() => older.search(0, 1, 1)).toThrow('set up again');
+  });
+
   it.each([
     ['an odd prefix in upper case', 'A', 32],
     ['an even prefix longer than the key', 'ab'.repeat(9), 8],

@@ -27,7 +27,7 @@ export async function createSha2SearchKernel(
   nonce: Uint8Array,
 ): Promise<SearchKernel> {
   const shape = hash === 'SHA-256' ? sha256Shape : sha512Shape;
-  const instance = await WebAssembly.instantiate(await compiledKernel(shape));
+  const { instance, isCurrent } = await freshInstance(shape);
   const memory = instance.exports.memory as WebAssembly.Memory;
   const runSearch = instance.exports.search as (groups: number) => number;
   const view = new DataView(memory.buffer);
@@ -116,6 +116,7 @@ export async function createSha2SearchKernel(
     keyLength,
     key,
     search(firstCounter, step, groups) {
+      if (!isCurrent()) throw new Error('SHA-2 kernel: set up again for a newer challenge');
       lanesOf(
         at.counter,
         Array.from({ length: lanes }, (_, lane) => BigInt((firstCounter + lane * step) >>> 0)),
@@ -136,6 +137,38 @@ export async function createSha2SearchKernel(
 }
 
 const compiled = new Map<number, Promise<WebAssembly.Module>>();
+
+/** A family's one instance in this thread, its memory as instantiated, and how often it was set up. */
+interface KernelInstance {
+  readonly instance: WebAssembly.Instance;
+  readonly pristine: Uint8Array;
+  setUps: number;
+}
+const instances = new Map<number, Promise<KernelInstance>>();
+
+/**
+ * The family's instance with its memory back as instantiated. One per thread, set up again for each
+ * challenge: an instance per challenge would leave its memory, and the far larger address space the engine
+ * reserves around it, in a warm worker that seldom collects its garbage, until a new instance finds no room.
+ * A kernel is good until the next set-up of its family in the thread; searches there run one at a time.
+ */
+async function freshInstance(shape: Sha2Shape) {
+  let made = instances.get(shape.bits);
+  if (!made) {
+    made = compiledKernel(shape)
+      .then((module) => WebAssembly.instantiate(module))
+      .then((instance) => {
+        const memory = instance.exports.memory as WebAssembly.Memory;
+        return { instance, pristine: new Uint8Array(memory.buffer).slice(), setUps: 0 };
+      });
+    made.catch(() => instances.delete(shape.bits));
+    instances.set(shape.bits, made);
+  }
+  const kernel = await made;
+  const setUp = ++kernel.setUps;
+  new Uint8Array((kernel.instance.exports.memory as WebAssembly.Memory).buffer).set(kernel.pristine);
+  return { instance: kernel.instance, isCurrent: () => kernel.setUps === setUp };
+}
 
 /** The kernel module of a family, compiled once per thread. */
 function compiledKernel(shape: Sha2Shape): Promise<WebAssembly.Module> {

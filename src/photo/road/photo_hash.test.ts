@@ -27,6 +27,23 @@ describe('workerPhotoHasher', () => {
     expect(started).toHaveLength(1);
   });
 
+  it('lets its worker go once nothing is left to hash, and starts another for the next photograph', async () => {
+    const ended: BackgroundWorker[] = [];
+    const hasher = workerPhotoHasher(() => {
+      const worker = startNode();
+      const terminate = () => {
+        ended.push(worker);
+        worker.terminate();
+      };
+      return { ...worker, terminate };
+    });
+    const first = [hasher.hash(new Blob([bytesOf(70_000)])), hasher.hash(new Blob([bytesOf(5)]))];
+    expect(await Promise.all(first)).toEqual([sha512Of(bytesOf(70_000)), sha512Of(bytesOf(5))]);
+    expect([started.length, ended.length]).toEqual([1, 1]);
+    expect(await hasher.hash(new Blob([bytesOf(6)]))).toBe(sha512Of(bytesOf(6)));
+    expect([started.length, ended]).toEqual([2, started]);
+  });
+
   it('hashes in the page where no worker can be started', async () => {
     const hasher = workerPhotoHasher(() => {
       throw new ReferenceError('Worker is not defined');
