@@ -7,7 +7,7 @@
 // page made and let go of per cycle (object addresses, workers, image bitmaps closed or handed to a canvas
 // that lets go of them, canvases, camera streams). `CYCLE_DISCARD=1` ends each cycle with "Descartar" instead
 // of sending, to tell the send's share from the capture's and the review's; `CYCLE_LARGE=1` films a grainy
-// 2560 × 1920 sky, whose photographs weigh about 4 MB, instead of the small clip.
+// 2560 × 1920 sky with the phone held sideways, whose photographs weigh about 3 MB, instead of the small clip.
 
 import { chromium } from '@playwright/test';
 import { photographCycle } from '../e2e/fixtures/photo/cycle.ts';
@@ -90,8 +90,8 @@ export default async function (): Promise<void> {
     const context = await browser.newContext({
       isMobile: true,
       hasTouch: true,
-      viewport: { width: 360, height: 800 },
-      screen: { width: 360, height: 800 },
+      viewport: large ? { width: 800, height: 360 } : { width: 360, height: 800 },
+      screen: large ? { width: 800, height: 360 } : { width: 360, height: 800 },
       geolocation: madrid,
       permissions: ['geolocation', 'camera'],
       locale: 'es-ES',

@@ -7,7 +7,7 @@ import { useReferenceServer } from './support/reference_server.ts';
 import { browserTag, collectAndRead, growthPerStep, type MemoryReading } from './support/renderer_memory.ts';
 import { e2eOrigin } from './support/settings.ts';
 
-// A day in the field in one page: photographs of about 4 MB taken, reviewed, sent and closed one after the
+// A day in the field in one page: photographs of about 3 MB taken, reviewed, sent and closed one after the
 // other must not make the renderer grow with each. What one photograph left behind (its file's bytes, a
 // decoded copy, a canvas, the camera's frames) would weigh megabytes per cycle.
 
@@ -15,13 +15,16 @@ const cycles = 20;
 /** The first cycles start the workers, fill caches and compile code: left out of the slope. */
 const warmCycles = 2;
 /**
- * Measured on this machine at 0.3–0.6 MB per cycle with these photographs, busy or not; one photograph's file
- * kept per cycle is 4 MB, a decoded copy of it 8 MB, the hashing worker's reads left in it about 1.3 MB more.
+ * Measured on this machine at −0.1 to 0.3 MB per cycle; a photograph's bytes kept per cycle show as 3 MB, a
+ * decoded copy as 8 MB or more.
  */
 const boundMbPerCycle = 1.5;
 
 test.use({
   ...phoneContext,
+  // Held sideways, the phone takes 4:3 photographs at the camera's full 2560 × 1920: about 3 MB of grainy sky.
+  viewport: { width: 800, height: 360 },
+  screen: { width: 800, height: 360 },
   launchOptions: e2eLaunchOptions([
     ...fakeCameraArgs(ensureSkyClip({ width: 2560, height: 1920, grain: 26 })),
     browserTag,
