@@ -5,7 +5,7 @@ import { defineConfig } from 'vitest/config';
 import { buildSettings } from './scripts/build-settings.ts';
 import { compressServiceWorker } from './scripts/compress_service_worker.ts';
 import { earlySocketPage } from './scripts/early_socket_page.ts';
-import { eagerCompile, firstScreenPreload } from './scripts/first_screen_code.ts';
+import { eagerCompile, firstScreenPreload, pageFetchedImports } from './scripts/first_screen_code.ts';
 import { wasmKernels } from './scripts/wasm_kernels.ts';
 import { serverPathPrefixes } from './src/protocol/index.ts';
 
@@ -89,7 +89,7 @@ export default defineConfig({
     outDir: process.env.VELARION_OUT_DIR ?? 'dist',
     target: 'es2022',
     // Every browser the app runs in preloads modules itself.
-    modulePreload: { polyfill: false },
+    modulePreload: { polyfill: false, resolveDependencies: pageFetchedImports(firstScreenModules) },
   },
   worker: { format: 'es', plugins: () => [wasmKernels()] },
   test: {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { earlyLinkAddress } from './early_socket_page.ts';
-import { firstScreenFiles } from './first_screen_code.ts';
+import { firstScreenFiles, pageFetchedImports } from './first_screen_code.ts';
 
 // What the built page asks for beside its entry, and where its early socket goes.
 
@@ -51,6 +51,20 @@ describe('first screen files', () => {
     ['a module with no chunk', 'src/gone.tsx'],
   ])('refuse %s, so a renamed screen fails the build instead of losing its preload', (_, module) => {
     expect(() => firstScreenFiles(bundle, [module])).toThrow(/No lazy chunk/);
+  });
+});
+
+describe('the preload list of a dynamic import', () => {
+  const resolve = pageFetchedImports(['src/app/app_root.tsx', 'src/screens/home/home.screen.tsx']);
+  it.each([
+    ['the app view: the page asks for it', ['assets/app_root-B_p-Vc_7.js', 'assets/react-C7l.js'], []],
+    ['the home screen, a name with a dot', ['assets/home.screen-B644.js', 'assets/screen-Bfs.js'], []],
+    ['another screen keeps its list', ['assets/camera_widget-Cw.js', 'assets/react-C7l.js'], null],
+    ['a name that only begins like a first-screen chunk', ['assets/app_root_extra-Q1.js'], null],
+    ['a chunk named like one, but of another kind', ['assets/home.screen-B644.css'], null],
+    ['nothing to preload', [], null],
+  ])('%s', (_, dependencies, expected) => {
+    expect(resolve('assets/index-X.js', dependencies)).toEqual(expected ?? dependencies);
   });
 });
 

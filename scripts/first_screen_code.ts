@@ -5,7 +5,7 @@
 // script in the page, so the browser asks for the entry first.
 
 import { readFile, writeFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 import { writeCompressedSiblings } from './compress_service_worker.ts';
 
@@ -132,3 +132,21 @@ export function eagerCompile(modules: readonly string[] = []): Plugin {
 
 /** V8's mark of a file whose functions are all called while the page loads. */
 const eagerCompileMark = '//# allFunctionsCalledOnLoad';
+
+/**
+ * Vite's `modulePreload.resolveDependencies`: a dynamic import of the chunk of one of `modules` preloads none
+ * of its scripts, since the page's links already ask for them, so the app view's import writes no links into
+ * the page first (at start that work would delay the link's connect). Vite still adds the style sheets the
+ * chunk needs: the links it writes for them are what apply them. Every other import keeps its list, so its
+ * chunk's imports are fetched beside it.
+ */
+export function pageFetchedImports(modules: readonly string[]) {
+  const chunkNames = modules.map((module) => basename(module).replace(/\.[^.]+$/, ''));
+  const isChunkOf = (file: string, name: string) =>
+    new RegExp(`^${name.replaceAll('.', '\\.')}-[\\w-]+\\.js$`).test(basename(file));
+  return (_host: string, dependencies: string[]): string[] => {
+    const [imported] = dependencies;
+    const pageFetched = imported !== undefined && chunkNames.some((name) => isChunkOf(imported, name));
+    return pageFetched ? [] : dependencies;
+  };
+}

@@ -5,6 +5,7 @@ import { clock } from '../core/helpers/time.ts';
 import { type StartFunction, startApp } from '../core/startup/index.ts';
 import { bootWebsocketConnectionCapsule } from '../link/index.ts';
 import { outboxSenderStarterCapsule } from '../photo/road/outbox_sender_start.ts';
+import { openBuildRecordCapsule } from '../releases/index.ts';
 import { appOverrideRequestsCapsule } from './app_overrides.ts';
 import { captureCodePrefetchCapsule } from './capture_code.ts';
 import { preloadHomeScreen } from './routes.tsx';
@@ -22,12 +23,13 @@ const appStartCapsule = (use: CapsuleHandle): StartFunction =>
   });
 
 /**
- * During the link's fixed waits: fetches the home screen's code and begins the outbox's first restore, so
- * that the home screen shows complete as soon as the link is ready; the outbox's sender starts once the app is
- * ready, and the capture's code follows once the home screen is idle.
+ * During the link's fixed waits: fetches the home screen's code, opens the storage its first render reads and
+ * begins the outbox's first restore, so that the home screen shows complete as soon as the link is ready; the
+ * outbox's sender starts once the app is ready, and the capture's code follows once the home screen is idle.
  */
 function prepareHomeScreen(graph: CapsuleGraph): void {
   preloadHomeScreen();
+  graph.read(openBuildRecordCapsule)();
   graph.subscribe(captureCodePrefetchCapsule, () => {});
   graph.subscribe(outboxSenderStartCapsule, () => {});
   import('../screens/home/home.screen.tsx').then(

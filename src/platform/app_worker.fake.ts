@@ -35,6 +35,8 @@ export class FakeAppWorker implements AppWorker {
     this.applied++;
   }
 
+  openBuildRecord(): void {}
+
   recordRunningBuild(buildId: string): boolean {
     const before = this.lastBuild;
     this.lastBuild = buildId;

@@ -32,4 +32,9 @@ export interface AppWorker {
    * true once for each new build, false on a first install and on later starts of the same build.
    */
   recordRunningBuild(buildId: string): boolean;
+  /**
+   * Opens the record `recordRunningBuild` reads, without changing it, so that its first call (the home
+   * screen's first render) does not wait for the storage to open.
+   */
+  openBuildRecord(): void;
 }

@@ -61,6 +61,13 @@ export const browserAppWorker: AppWorker = {
     workbox.addEventListener('controlling', () => window.location.reload());
     workbox.messageSkipWaiting();
   },
+  openBuildRecord() {
+    try {
+      localStorage.getItem(buildKey);
+    } catch {
+      // Storage refused: `recordRunningBuild` says so itself.
+    }
+  },
   recordRunningBuild(buildId) {
     try {
       const before = localStorage.getItem(buildKey);

@@ -30,6 +30,12 @@ export const appUpdatedNoticeBoxCapsule = (use: CapsuleHandle): StateBox<boolean
   return lazyStateBox(use, () => worker.recordRunningBuild(builtInBuildId));
 };
 
+/** Opens the record behind `appUpdatedNoticeBoxCapsule` ahead of the home screen's first render. */
+export const openBuildRecordCapsule = (use: CapsuleHandle): (() => void) => {
+  const worker = useManaged(use, appWorkerCapsuleManager);
+  return () => worker.openBuildRecord();
+};
+
 /** A new version that waits: found as the page started, or while it ran. */
 type Waiting = 'none' | 'atLaunch' | 'whileRunning';
 
