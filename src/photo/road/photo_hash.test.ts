@@ -27,28 +27,21 @@ describe('workerPhotoHasher', () => {
     expect(started).toHaveLength(1);
   });
 
-  it('lets its worker go once nothing is left to hash, and starts another for the next photograph', async () => {
-    const ended: BackgroundWorker[] = [];
-    const hasher = workerPhotoHasher(() => {
-      const worker = startNode();
-      const terminate = () => {
-        ended.push(worker);
-        worker.terminate();
-      };
-      return { ...worker, terminate };
-    });
-    const first = [hasher.hash(new Blob([bytesOf(70_000)])), hasher.hash(new Blob([bytesOf(5)]))];
-    expect(await Promise.all(first)).toEqual([sha512Of(bytesOf(70_000)), sha512Of(bytesOf(5))]);
-    expect([started.length, ended.length]).toEqual([1, 1]);
-    expect(await hasher.hash(new Blob([bytesOf(6)]))).toBe(sha512Of(bytesOf(6)));
-    expect([started.length, ended]).toEqual([2, started]);
+  it('keeps its one worker from photograph to photograph, its read buffer reused across sizes', async () => {
+    const hasher = workerPhotoHasher(startNode);
+    for (const length of [600_001, 3, 262_144, 1_000_000, 0]) {
+      expect(await hasher.hash(new Blob([bytesOf(length)]))).toBe(sha512Of(bytesOf(length)));
+    }
+    expect(started).toHaveLength(1);
   });
 
   it('hashes in the page where no worker can be started', async () => {
     const hasher = workerPhotoHasher(() => {
       throw new ReferenceError('Worker is not defined');
     });
-    expect(await hasher.hash(new Blob([bytesOf(1000)]))).toBe(sha512Of(bytesOf(1000)));
+    const sizes = [1000, 300_000, 7];
+    const hashes = await Promise.all(sizes.map((length) => hasher.hash(new Blob([bytesOf(length)]))));
+    expect(hashes).toEqual(sizes.map((length) => sha512Of(bytesOf(length))));
   });
 
   it('answers in the page what a failed worker was asked, and starts a fresh one for the next', async () => {

@@ -32,13 +32,6 @@ export function workerPhotoHasher(start: () => BackgroundWorker): PhotoHasher {
     const request = pending.get(id);
     if (request === undefined) return;
     pending.delete(id);
-    // A worker left idle seldom collects its garbage: what it read of each photograph would stay in its
-    // memory and pile up with the next ones. It goes once nothing is left to hash; the next photograph
-    // starts another.
-    if (pending.size === 0 && worker !== null) {
-      worker.terminate();
-      worker = null;
-    }
     if (typeof sha512 === 'string') request.resolve(sha512);
     else request.reject(new Error(error ?? 'The photograph could not be hashed'));
   };
