@@ -14,6 +14,7 @@ import {
   started,
   timed,
   waitAsyncValueCapsules,
+  whenIdle,
   withMinimumDelay,
 } from './index.ts';
 import { clear } from './silent.ts';
@@ -221,5 +222,53 @@ describe('utilities', () => {
     });
     await Promise.all([slow, fast]);
     expect(order).toEqual(['a start', 'a end', 'b']);
+  });
+});
+
+describe('whenIdle', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  /** A page whose frames and idle moments the test runs by hand. */
+  function pageWithFrames() {
+    const frames: (() => void)[] = [];
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: () => void) => frames.push(callback));
+    vi.stubGlobal('requestIdleCallback', (callback: () => void) => idle.push(callback));
+    const run = (queue: (() => void)[]) => {
+      for (const callback of queue.splice(0)) callback();
+    };
+    return { drawFrame: () => run(frames), beIdle: () => run(idle) };
+  }
+
+  it('waits for the next frame before the idle moment, and runs once', () => {
+    vi.useFakeTimers();
+    const page = pageWithFrames();
+    const action = vi.fn();
+    whenIdle(action, 2000);
+    page.beIdle();
+    expect(action).not.toHaveBeenCalled();
+    page.drawFrame();
+    expect(action).not.toHaveBeenCalled();
+    page.beIdle();
+    expect(action).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(2000);
+    expect(action).toHaveBeenCalledTimes(1);
+  });
+
+  it('runs after the time limit on a page that draws no frames, and not again after', () => {
+    vi.useFakeTimers();
+    const page = pageWithFrames();
+    const action = vi.fn();
+    whenIdle(action, 2000);
+    vi.advanceTimersByTime(1999);
+    expect(action).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(action).toHaveBeenCalledTimes(1);
+    page.drawFrame();
+    page.beIdle();
+    expect(action).toHaveBeenCalledTimes(1);
   });
 });

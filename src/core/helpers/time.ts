@@ -64,12 +64,25 @@ export async function withMinimumDelay<T>(operation: Promise<T>, minimumMs = 550
 }
 
 /**
- * Runs `action` at the page's next idle moment (after the frame being drawn), or after `timeoutMs` at the
- * latest; where there is no idle callback, in the next task.
+ * Runs `action` at the first idle moment after the next frame, or after `timeoutMs` at the latest (a hidden
+ * page draws no frames); where there is no idle callback, in the next task. An idle callback asked for at
+ * once could run in what is left of the current idle period, before the frame that shows what was just
+ * rendered: work meant to leave that frame alone would then delay it.
  */
 export function whenIdle(action: () => void, timeoutMs = 2000): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(action, { timeout: timeoutMs });
-  else clock.setTimeout(action, 0);
+  if (typeof requestIdleCallback !== 'function' || typeof requestAnimationFrame !== 'function') {
+    clock.setTimeout(action, 0);
+    return;
+  }
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    clock.clearTimeout(latest);
+    action();
+  };
+  const latest = clock.setTimeout(once, timeoutMs);
+  requestAnimationFrame(() => requestIdleCallback(once, { timeout: timeoutMs }));
 }
 
 /** Runs `action` in a deferred step (right after the current one) and completes as it did. */
